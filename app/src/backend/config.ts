@@ -1,0 +1,34 @@
+import type { Backend } from "./contract";
+import { seedDemo } from "./memory/demo_content";
+import { MemoryBackend, MemoryServer } from "./memory/memory_backend";
+
+/** What the app is told at start-up: which backend to use and where it is. */
+export interface StartupConfig {
+  backend: "memory" | "tavuri";
+  /** For the in-process backend: demo content, with the demo patient's sign-in. */
+  demo?: { email: string; password: string };
+  /** For Tavuri server: its base URL; "" means the origin that served the app. */
+  url?: string;
+}
+
+export async function loadConfig(url = "/config.json"): Promise<StartupConfig> {
+  const response = await fetch(url, { cache: "no-store" });
+  if (!response.ok) throw new Error(`The start-up configuration could not be loaded (${response.status}).`);
+  const config = (await response.json()) as StartupConfig;
+  if (config.backend !== "memory" && config.backend !== "tavuri") {
+    throw new Error(`The start-up configuration names an unknown backend "${String(config.backend)}".`);
+  }
+  return config;
+}
+
+export async function startBackend(config: StartupConfig): Promise<Backend> {
+  switch (config.backend) {
+    case "memory": {
+      const server = new MemoryServer();
+      if (config.demo) seedDemo(server, config.demo);
+      return new MemoryBackend(server);
+    }
+    case "tavuri":
+      throw new Error("This build has no client for Tavuri server yet.");
+  }
+}

@@ -1,0 +1,90 @@
+import type { Timestamp } from "./timestamp";
+
+/** What a document can hold. */
+export type Value = string | number | boolean | null | Timestamp | Value[] | { [key: string]: Value };
+export type DocData = { [key: string]: Value };
+
+/** A document of a collection read: its id (the last segment of its path) and its fields. */
+export interface Doc {
+  id: string;
+  data: DocData;
+}
+
+export type Unsubscribe = () => void;
+
+export interface Account {
+  uid: string;
+  email: string;
+}
+
+/**
+ * E-mail and password accounts. Every call fails with an Error whose message is a readable sentence.
+ */
+export interface Accounts {
+  /** Delivers the current state soon after subscribing, then after every sign-in, creation and sign-out. */
+  onAuthStateChanged(listener: (account: Account | null) => void): Unsubscribe;
+  /** The signed-in account, read at once. */
+  readonly currentAccount: Account | null;
+  signIn(email: string, password: string): Promise<Account>;
+  /** Creates the account and signs it in. */
+  createAccount(email: string, password: string): Promise<Account>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  /** Removes the signed-in account itself (used to undo a registration that failed half-way). */
+  deleteCurrentAccount(): Promise<void>;
+}
+
+/**
+ * Documents addressed by paths such as "users/UID" or "consultation/ID/message/MID". Every read and every
+ * live delivery is in ascending document id.
+ */
+export interface Documents {
+  /** The document's fields, or null when it does not exist. */
+  get(path: string): Promise<DocData | null>;
+  /** Creates the document, or sets the given keys and keeps every other stored key. */
+  setMerge(path: string, data: DocData): Promise<void>;
+  /** Sets only the given keys; fails when the document does not exist. */
+  update(path: string, fields: DocData): Promise<void>;
+  /** Adds a document under a fresh id and gives that id. */
+  add(collectionPath: string, data: DocData): Promise<string>;
+  /** A fresh document id (20 alphanumeric characters) for a document that is written later in one write. */
+  newId(): string;
+  getAll(collectionPath: string): Promise<Doc[]>;
+  /** Documents whose field equals the value; a map value is compared key for key, whatever the key order. */
+  where(collectionPath: string, field: string, value: Value): Promise<Doc[]>;
+  /** The whole current set soon after subscribing, then the whole set again after every change. */
+  onSnapshot(
+    collectionPath: string,
+    listener: (docs: Doc[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+}
+
+export interface FileRef {
+  path: string;
+}
+
+export interface Files {
+  upload(path: string, file: Blob): Promise<FileRef>;
+  downloadUrl(ref: FileRef): Promise<string>;
+}
+
+export interface Backend {
+  accounts: Accounts;
+  documents: Documents;
+  files: Files;
+}
+
+/** A picture taken with the camera or chosen from the gallery. */
+export interface PickedImage {
+  file: File;
+  /** A URL through which the picture can be shown before it is uploaded. */
+  previewUrl: string;
+}
+
+export type ImageSourceKind = "camera" | "gallery";
+
+/** The device's camera and gallery; null when the person cancelled. */
+export interface ImageSource {
+  pick(source: ImageSourceKind): Promise<PickedImage | null>;
+}

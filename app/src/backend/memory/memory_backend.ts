@@ -1,0 +1,349 @@
+import type {
+  Account,
+  Accounts,
+  Backend,
+  Doc,
+  DocData,
+  Documents,
+  FileRef,
+  Files,
+  Unsubscribe,
+  Value,
+} from "../contract";
+import { randomDocumentId } from "../ids";
+import { checkCollectionPath, parseDocumentPath } from "../paths";
+import { assertStorable, copyValue, valuesEqual } from "../values";
+
+/** Every operation name that a fault or a pause can be set on. */
+export type MemoryOp =
+  | "accounts.signIn"
+  | "accounts.createAccount"
+  | "accounts.sendPasswordResetEmail"
+  | "accounts.signOut"
+  | "accounts.deleteCurrentAccount"
+  | "documents.get"
+  | "documents.setMerge"
+  | "documents.update"
+  | "documents.add"
+  | "documents.getAll"
+  | "documents.where"
+  | "files.upload"
+  | "files.downloadUrl";
+
+interface StoredAccount {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+type CollectionListener = () => void;
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Lets the caller's code run to its next await first, as a network answer would. */
+function later(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The shared state of an in-process backend: accounts, documents and files. Several clients (one per
+ * simulated device) can share one server. Tests may inject failures and pauses and read the call log.
+ */
+export class MemoryServer {
+  private readonly accounts = new Map<string, StoredAccount>();
+  private readonly collections = new Map<string, Map<string, DocData>>();
+  private readonly listeners = new Map<string, Set<CollectionListener>>();
+  private readonly faults = new Map<MemoryOp, string[]>();
+  private readonly pauses = new Map<MemoryOp, Array<Promise<void>>>();
+  readonly files = new Map<string, Blob>();
+  /** Password-reset requests that were accepted, in order. */
+  readonly outbox: string[] = [];
+  /** Every call made by any client, in order, with the path or e-mail it was about. */
+  readonly log: Array<{ op: MemoryOp; target: string }> = [];
+
+  /** The next `count` calls of `op` fail with `message`. */
+  failNext(op: MemoryOp, message: string, count = 1): void {
+    const list = this.faults.get(op) ?? [];
+    for (let i = 0; i < count; i++) list.push(message);
+    this.faults.set(op, list);
+  }
+
+  /** The next call of `op` waits until the returned function is called. */
+  pauseNext(op: MemoryOp): () => void {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const list = this.pauses.get(op) ?? [];
+    list.push(gate);
+    this.pauses.set(op, list);
+    return release;
+  }
+
+  calls(op: MemoryOp): string[] {
+    return this.log.filter((c) => c.op === op).map((c) => c.target);
+  }
+
+  /** Called at the start of every operation: records it, waits like a network call, applies faults. */
+  async enter(op: MemoryOp, target: string): Promise<void> {
+    this.log.push({ op, target });
+    const gate = this.pauses.get(op)?.shift();
+    await later();
+    if (gate) await gate;
+    const fault = this.faults.get(op)?.shift();
+    if (fault !== undefined) throw new Error(fault);
+  }
+
+  // Accounts
+
+  findAccount(email: string): StoredAccount | undefined {
+    return this.accounts.get(email.toLowerCase());
+  }
+
+  addAccount(email: string, password: string, uid = randomDocumentId()): StoredAccount {
+    if (!EMAIL_PATTERN.test(email)) throw new Error("The email address is badly formatted.");
+    if (this.findAccount(email)) throw new Error("The email address is already in use by another account.");
+    if (password.length < 6) throw new Error("Password should be at least 6 characters.");
+    const account = { uid, email, password };
+    this.accounts.set(email.toLowerCase(), account);
+    return account;
+  }
+
+  removeAccount(uid: string): void {
+    for (const [key, a] of this.accounts) if (a.uid === uid) this.accounts.delete(key);
+  }
+
+  // Documents
+
+  private collection(path: string, create: boolean): Map<string, DocData> | undefined {
+    let c = this.collections.get(path);
+    if (!c && create) {
+      c = new Map();
+      this.collections.set(path, c);
+    }
+    return c;
+  }
+
+  readDoc(path: string): DocData | null {
+    const { collection, id } = parseDocumentPath(path);
+    const doc = this.collection(collection, false)?.get(id);
+    return doc ? copyValue(doc) : null;
+  }
+
+  /** Writes a document: merged into the stored one, or replacing it. */
+  writeDoc(path: string, data: DocData, mode: "merge" | "update" | "create"): void {
+    assertStorable(data, "document");
+    const { collection, id } = parseDocumentPath(path);
+    const docs = this.collection(collection, true) as Map<string, DocData>;
+    const stored = docs.get(id);
+    if (mode === "update" && !stored) throw new Error(`No document to update: ${path}`);
+    if (mode === "create" && stored) throw new Error(`The document ${path} already exists.`);
+    docs.set(id, { ...(stored ?? {}), ...copyValue(data) });
+    this.changed(collection);
+  }
+
+  listDocs(collectionPath: string, match?: (data: DocData) => boolean): Doc[] {
+    checkCollectionPath(collectionPath);
+    const docs = this.collection(collectionPath, false);
+    if (!docs) return [];
+    return [...docs.keys()]
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .map((id) => ({ id, data: docs.get(id) as DocData }))
+      .filter((d) => !match || match(d.data))
+      .map((d) => ({ id: d.id, data: copyValue(d.data) }));
+  }
+
+  listen(collectionPath: string, listener: CollectionListener): Unsubscribe {
+    checkCollectionPath(collectionPath);
+    const set = this.listeners.get(collectionPath) ?? new Set();
+    set.add(listener);
+    this.listeners.set(collectionPath, set);
+    return () => set.delete(listener);
+  }
+
+  private changed(collectionPath: string): void {
+    for (const l of [...(this.listeners.get(collectionPath) ?? [])]) l();
+  }
+
+  /** Seeds a document directly, without a client or a log entry. */
+  seed(path: string, data: DocData): void {
+    this.writeDoc(path, data, "merge");
+  }
+}
+
+class MemoryAccounts implements Accounts {
+  private account: Account | null = null;
+  private readonly listeners = new Set<(account: Account | null) => void>();
+
+  constructor(private readonly server: MemoryServer) {}
+
+  get currentAccount(): Account | null {
+    return this.account;
+  }
+
+  onAuthStateChanged(listener: (account: Account | null) => void): Unsubscribe {
+    this.listeners.add(listener);
+    let live = true;
+    setTimeout(() => {
+      if (live && this.listeners.has(listener)) listener(this.account);
+    }, 0);
+    return () => {
+      live = false;
+      this.listeners.delete(listener);
+    };
+  }
+
+  private setAccount(account: Account | null): void {
+    this.account = account;
+    for (const l of [...this.listeners]) l(account);
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    await this.server.enter("accounts.signIn", email);
+    const stored = this.server.findAccount(email);
+    if (!stored || stored.password !== password)
+      throw new Error("The e-mail address or the password is wrong.");
+    const account = { uid: stored.uid, email: stored.email };
+    this.setAccount(account);
+    return account;
+  }
+
+  async createAccount(email: string, password: string): Promise<Account> {
+    await this.server.enter("accounts.createAccount", email);
+    const stored = this.server.addAccount(email, password);
+    const account = { uid: stored.uid, email: stored.email };
+    this.setAccount(account);
+    return account;
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.server.enter("accounts.sendPasswordResetEmail", email);
+    if (!EMAIL_PATTERN.test(email)) throw new Error("The email address is badly formatted.");
+    // Accepted whether or not the address has an account, so the answer reveals nothing.
+    this.server.outbox.push(email);
+  }
+
+  async signOut(): Promise<void> {
+    await this.server.enter("accounts.signOut", this.account?.email ?? "");
+    this.setAccount(null);
+  }
+
+  async deleteCurrentAccount(): Promise<void> {
+    await this.server.enter("accounts.deleteCurrentAccount", this.account?.email ?? "");
+    if (!this.account) throw new Error("Nobody is signed in.");
+    this.server.removeAccount(this.account.uid);
+    this.setAccount(null);
+  }
+
+  /** Signs an existing account in at once, as a remembered sign-in would at start-up. */
+  restore(email: string): void {
+    const stored = this.server.findAccount(email);
+    if (!stored) throw new Error(`No account ${email}`);
+    this.account = { uid: stored.uid, email: stored.email };
+  }
+}
+
+class MemoryDocuments implements Documents {
+  constructor(private readonly server: MemoryServer) {}
+
+  async get(path: string): Promise<DocData | null> {
+    await this.server.enter("documents.get", path);
+    return this.server.readDoc(path);
+  }
+
+  async setMerge(path: string, data: DocData): Promise<void> {
+    await this.server.enter("documents.setMerge", path);
+    this.server.writeDoc(path, data, "merge");
+  }
+
+  async update(path: string, fields: DocData): Promise<void> {
+    await this.server.enter("documents.update", path);
+    this.server.writeDoc(path, fields, "update");
+  }
+
+  async add(collectionPath: string, data: DocData): Promise<string> {
+    await this.server.enter("documents.add", collectionPath);
+    const id = randomDocumentId();
+    this.server.writeDoc(`${checkCollectionPath(collectionPath)}/${id}`, data, "create");
+    return id;
+  }
+
+  newId(): string {
+    return randomDocumentId();
+  }
+
+  async getAll(collectionPath: string): Promise<Doc[]> {
+    await this.server.enter("documents.getAll", collectionPath);
+    return this.server.listDocs(collectionPath);
+  }
+
+  async where(collectionPath: string, field: string, value: Value): Promise<Doc[]> {
+    await this.server.enter("documents.where", `${collectionPath}?${field}`);
+    assertStorable(value);
+    return this.server.listDocs(collectionPath, (data) => field in data && valuesEqual(data[field], value));
+  }
+
+  onSnapshot(
+    collectionPath: string,
+    listener: (docs: Doc[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    let live = true;
+    let pending = false;
+    const deliver = () => {
+      // Changes made in one turn arrive as one delivery of the set as it then stands.
+      if (pending) return;
+      pending = true;
+      setTimeout(() => {
+        pending = false;
+        if (live) listener(this.server.listDocs(collectionPath));
+      }, 0);
+    };
+    let stop: Unsubscribe;
+    try {
+      stop = this.server.listen(collectionPath, deliver);
+    } catch (e) {
+      setTimeout(() => onError?.(e as Error), 0);
+      return () => {};
+    }
+    deliver();
+    return () => {
+      live = false;
+      stop();
+    };
+  }
+}
+
+let fileVersion = 0;
+
+class MemoryFiles implements Files {
+  constructor(private readonly server: MemoryServer) {}
+
+  async upload(path: string, file: Blob): Promise<FileRef> {
+    await this.server.enter("files.upload", path);
+    this.server.files.set(path, file);
+    return { path };
+  }
+
+  async downloadUrl(ref: FileRef): Promise<string> {
+    await this.server.enter("files.downloadUrl", ref.path);
+    const file = this.server.files.get(ref.path);
+    if (!file) throw new Error(`No file at ${ref.path}.`);
+    if (typeof URL.createObjectURL === "function") return URL.createObjectURL(file);
+    fileVersion += 1;
+    return `memory://files/${encodeURIComponent(ref.path)}?v=${fileVersion}`;
+  }
+}
+
+/** One client of a MemoryServer: its own sign-in state over the shared data. */
+export class MemoryBackend implements Backend {
+  readonly accounts: MemoryAccounts;
+  readonly documents: MemoryDocuments;
+  readonly files: MemoryFiles;
+
+  constructor(readonly server: MemoryServer = new MemoryServer()) {
+    this.accounts = new MemoryAccounts(server);
+    this.documents = new MemoryDocuments(server);
+    this.files = new MemoryFiles(server);
+  }
+}

@@ -1,0 +1,81 @@
+import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { enUS } from "date-fns/locale";
+import type { ReactNode } from "react";
+import { type Services, ServicesProvider } from "./backend/backend_context";
+import { LandingPage } from "./pages/landing_page";
+import { MainPage } from "./pages/main_page";
+import { MainFrameScopes, UserScope, useUserProvider } from "./provider/scopes";
+import { LoadingPage } from "./ui/loading_spinner";
+import { StackNavigator } from "./ui/navigator";
+import { useObserve } from "./ui/observe";
+import { SnackHost } from "./ui/snack_host";
+import { theme } from "./ui/theme";
+
+export const APP_TITLE = "Tavuri";
+
+// Every route name of the signed-out flow leads to the landing page.
+const landingRoute = () => <LandingPage />;
+// The main frame's route table has one entry, "/".
+const mainRoute = () => <MainPage />;
+
+/**
+ * Decides what the whole window shows: the spinner until the first sign-in state is handled, the
+ * signed-out flow while there is no profile, otherwise the main frame with its state holders.
+ */
+export function SignInGate() {
+  const user = useObserve(useUserProvider());
+  if (user.loading) return <LoadingPage />;
+  if (user.currentProfile === null) {
+    return <StackNavigator key="signed-out" initial={<LandingPage />} onGenerateRoute={landingRoute} />;
+  }
+  return (
+    <MainFrameScopes key="main-frame">
+      <StackNavigator initial={<MainPage />} onGenerateRoute={mainRoute} />
+    </MainFrameScopes>
+  );
+}
+
+/** Phone-width column, centred on wide screens. */
+function PhoneFrame({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ bgcolor: "#eceff1", minHeight: "100dvh" }}>
+      <Box
+        sx={{
+          maxWidth: 430,
+          mx: "auto",
+          minHeight: "100dvh",
+          bgcolor: "#fff",
+          position: "relative",
+          boxShadow: { sm: "0 0 24px rgba(0,0,0,0.12)" },
+          pt: "env(safe-area-inset-top)",
+          pb: "env(safe-area-inset-bottom)",
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+export function MyApp({ services }: { services: Services }) {
+  return (
+    <ServicesProvider services={services}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+          <SnackHost>
+            <UserScope>
+              <PhoneFrame>
+                <SignInGate />
+              </PhoneFrame>
+            </UserScope>
+          </SnackHost>
+        </LocalizationProvider>
+      </ThemeProvider>
+    </ServicesProvider>
+  );
+}

@@ -1,0 +1,44 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { PrimaryButton, SecondaryButton } from "../ui/buttons";
+import { useNavigator } from "../ui/navigator";
+import { LoginPage } from "./login_page";
+import { RegisterPage } from "./register_page";
+
+export const BG_DOCTOR = "/assets/images/bg_doctor.png";
+export const APP_ICON = "/assets/icons/icon.png";
+
+/** The welcome screen of the signed-out flow. */
+export function LandingPage() {
+  const nav = useNavigator();
+  return (
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        minHeight: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "space-between",
+        bgcolor: "#fff",
+        backgroundImage: `url(${BG_DOCTOR})`,
+        backgroundSize: "cover",
+        backgroundPosition: "center",
+        p: 3,
+      }}
+    >
+      <Box>
+        <Box component="img" src={APP_ICON} alt="Tavuri" sx={{ width: 120, height: 120, display: "block" }} />
+        <Typography variant="h5" component="h1" sx={{ maxWidth: 240, mt: 1 }}>
+          Consultation with Doctors is Easier and More Flexible
+        </Typography>
+      </Box>
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, pb: 2 }}>
+        <PrimaryButton onClick={() => nav.push(<RegisterPage />)}>Get Started</PrimaryButton>
+        <SecondaryButton onClick={() => nav.push(<LoginPage />)} sx={{ bgcolor: "rgba(255,255,255,0.9)" }}>
+          Sign In
+        </SecondaryButton>
+      </Box>
+    </Box>
+  );
+}

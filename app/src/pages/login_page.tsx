@@ -1,0 +1,101 @@
+import Box from "@mui/material/Box";
+import Link from "@mui/material/Link";
+import Typography from "@mui/material/Typography";
+import { type FormEvent, useRef, useState } from "react";
+import { useBackend } from "../backend/backend_context";
+import { PrimaryButton } from "../ui/buttons";
+import { LoadingSpinner } from "../ui/loading_spinner";
+import { useNavigator } from "../ui/navigator";
+import { dismissKeyboard, FormField, useRequiredFields } from "../ui/required_field";
+import { useSnack } from "../ui/snack_host";
+import { ForgotPasswordPage } from "./forgot_password_page";
+import { APP_ICON } from "./landing_page";
+import { RegisterPage } from "./register_page";
+
+export const SIGN_IN_FAILED = "Incorrect Email or Password";
+
+/**
+ * Signs an existing account in. On success nothing navigates from here: the sign-in gate follows the new
+ * sign-in state and shows the main frame.
+ */
+export function LoginPage() {
+  const { accounts } = useBackend();
+  const nav = useNavigator();
+  const snack = useSnack();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const { errors, validate } = useRequiredFields<"email" | "password">();
+
+  const signIn = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (busy || !validate({ email, password })) return;
+    setBusy(true);
+    try {
+      // Sent exactly as typed: the service decides what a trailing space means.
+      await accounts.signIn(email, password);
+    } catch {
+      snack(SIGN_IN_FAILED);
+    }
+    setBusy(false);
+  };
+
+  return (
+    <Box component="main" sx={{ flex: 1, overflowY: "auto", p: 3 }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={signIn}
+        sx={{ display: "flex", flexDirection: "column", gap: 2 }}
+      >
+        <Box component="img" src={APP_ICON} alt="Tavuri" sx={{ width: 120, height: 120 }} />
+        <Typography variant="h5" component="h1">
+          Sign in and start consulting
+        </Typography>
+        <FormField
+          label="Email"
+          type="email"
+          inputMode="email"
+          autoCapitalize="none"
+          autoComplete="email"
+          enterKeyHint="next"
+          value={email}
+          onChange={setEmail}
+          errorText={errors.email}
+          onSubmitEditing={() => passwordRef.current?.focus()}
+        />
+        <FormField
+          label="Password"
+          type="password"
+          autoComplete="current-password"
+          enterKeyHint="done"
+          value={password}
+          onChange={setPassword}
+          errorText={errors.password}
+          inputRef={passwordRef}
+          onSubmitEditing={dismissKeyboard}
+        />
+        <Link
+          component="button"
+          type="button"
+          onClick={() => nav.push(<ForgotPasswordPage />)}
+          sx={{ alignSelf: "flex-start", color: "#616161", fontSize: 12, minHeight: 44 }}
+        >
+          Forgot My Password
+        </Link>
+        <Box sx={{ display: "flex", justifyContent: "center", minHeight: 50 }}>
+          {busy ? <LoadingSpinner /> : <PrimaryButton type="submit">Sign In</PrimaryButton>}
+        </Box>
+        <Link
+          component="button"
+          type="button"
+          onClick={() => nav.push(<RegisterPage />)}
+          sx={{ alignSelf: "center", color: "#616161", minHeight: 44 }}
+        >
+          Create New Account
+        </Link>
+      </Box>
+    </Box>
+  );
+}

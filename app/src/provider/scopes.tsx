@@ -1,0 +1,49 @@
+import type { ReactNode } from "react";
+import { useBackend } from "../backend/backend_context";
+import { createScopeKey, HolderScope, useHolder } from "../ui/scope";
+import { ConsultationProvider } from "./consultation_provider";
+import { DiaryProvider } from "./diary_provider";
+import { GroupProvider } from "./group_provider";
+import { MenuProvider } from "./menu_provider";
+import { UserProvider } from "./user_provider";
+
+const userKey = createScopeKey<UserProvider>("UserProvider");
+const menuKey = createScopeKey<MenuProvider>("MenuProvider");
+const diaryKey = createScopeKey<DiaryProvider>("DiaryProvider");
+const groupKey = createScopeKey<GroupProvider>("GroupProvider");
+const consultationKey = createScopeKey<ConsultationProvider>("ConsultationProvider");
+
+export const useUserProvider = () => useHolder(userKey);
+export const useMenuProvider = () => useHolder(menuKey);
+export const useDiaryProvider = () => useHolder(diaryKey);
+export const useGroupProvider = () => useHolder(groupKey);
+export const useConsultationProvider = () => useHolder(consultationKey);
+
+/** `UserProvider` for the whole run of the app. */
+export function UserScope({ children }: { children: ReactNode }) {
+  const backend = useBackend();
+  return (
+    <HolderScope scopeKey={userKey} create={() => new UserProvider(backend)}>
+      {children}
+    </HolderScope>
+  );
+}
+
+/**
+ * The state holders that only a signed-in person needs: each is created on its first look-up and disposed
+ * when the main frame goes (at sign-out), so every sign-in starts them afresh.
+ */
+export function MainFrameScopes({ children }: { children: ReactNode }) {
+  const backend = useBackend();
+  return (
+    <HolderScope scopeKey={menuKey} create={() => new MenuProvider(backend)}>
+      <HolderScope scopeKey={diaryKey} create={() => new DiaryProvider(backend)}>
+        <HolderScope scopeKey={groupKey} create={() => new GroupProvider(backend)}>
+          <HolderScope scopeKey={consultationKey} create={() => new ConsultationProvider(backend)}>
+            {children}
+          </HolderScope>
+        </HolderScope>
+      </HolderScope>
+    </HolderScope>
+  );
+}

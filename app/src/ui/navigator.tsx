@@ -1,0 +1,148 @@
+import Box from "@mui/material/Box";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+
+export interface NavigatorApi {
+  push(page: ReactNode): void;
+  /** Pushes the page that the navigator makes for a route name. */
+  pushNamed(name: string): void;
+  pop(): void;
+  /** Puts a page in place of the top one. */
+  replace(page: ReactNode): void;
+  readonly depth: number;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+const PageActiveContext = createContext(true);
+
+interface Entry {
+  key: number;
+  page: ReactNode;
+}
+
+let navigatorCounter = 0;
+
+interface HistoryMark {
+  tavuriNavigator: number;
+  depth: number;
+}
+
+function markOf(state: unknown): HistoryMark | null {
+  const s = state as Partial<HistoryMark> | null;
+  return s && typeof s.tavuriNavigator === "number" && typeof s.depth === "number"
+    ? (s as HistoryMark)
+    : null;
+}
+
+/**
+ * A stack of full-screen pages. Pages below the top stay mounted but hidden, so what was typed there
+ * survives. Each push adds a browser history entry, so the browser's back button pops as the app bar's
+ * back arrow does.
+ */
+export function StackNavigator({
+  initial,
+  onGenerateRoute,
+}: {
+  initial: ReactNode;
+  onGenerateRoute: (name: string) => ReactNode;
+}) {
+  const id = useRef(0);
+  if (id.current === 0) {
+    navigatorCounter += 1;
+    id.current = navigatorCounter;
+  }
+  const nextKey = useRef(1);
+  const [stack, setStack] = useState<Entry[]>(() => [{ key: 0, page: initial }]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+  // Pops that we caused ourselves through history.back() and must not apply twice.
+  const ownBacks = useRef(0);
+
+  useEffect(() => {
+    // A new navigator owns the current history entry; entries of earlier navigators lead nowhere.
+    window.history.replaceState({ tavuriNavigator: id.current, depth: 0 }, "");
+    const onPop = (e: PopStateEvent) => {
+      if (ownBacks.current > 0) {
+        ownBacks.current -= 1;
+        return;
+      }
+      const mark = markOf(e.state);
+      const depth = stackRef.current.length - 1;
+      if (mark && mark.tavuriNavigator === id.current && mark.depth < depth) {
+        setStack((s) => s.slice(0, mark.depth + 1));
+        return;
+      }
+      // Back from this navigator's first page, or into another navigator's entries: stay where we are.
+      window.history.pushState({ tavuriNavigator: id.current, depth }, "");
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, []);
+
+  const push = useCallback((page: ReactNode) => {
+    const key = nextKey.current++;
+    const depth = stackRef.current.length;
+    window.history.pushState({ tavuriNavigator: id.current, depth }, "");
+    setStack((s) => [...s, { key, page }]);
+  }, []);
+
+  const pop = useCallback(() => {
+    if (stackRef.current.length <= 1) return;
+    const mark = markOf(window.history.state);
+    if (mark && mark.tavuriNavigator === id.current && mark.depth === stackRef.current.length - 1) {
+      ownBacks.current += 1;
+      window.history.back();
+    }
+    stackRef.current = stackRef.current.slice(0, -1);
+    setStack(stackRef.current);
+  }, []);
+
+  const replace = useCallback((page: ReactNode) => {
+    const key = nextKey.current++;
+    setStack((s) => [...s.slice(0, -1), { key, page }]);
+  }, []);
+
+  const pushNamed = useCallback((name: string) => push(onGenerateRoute(name)), [push, onGenerateRoute]);
+
+  const api = useMemo<NavigatorApi>(
+    () => ({ push, pop, replace, pushNamed, depth: stack.length - 1 }),
+    [push, pop, replace, pushNamed, stack.length],
+  );
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      {stack.map((entry, i) => {
+        const active = i === stack.length - 1;
+        return (
+          <PageActiveContext.Provider key={entry.key} value={active}>
+            <Box
+              aria-hidden={active ? undefined : true}
+              sx={{ display: active ? "flex" : "none", flexDirection: "column", minHeight: "100dvh" }}
+            >
+              {entry.page}
+            </Box>
+          </PageActiveContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+export function useNavigator(): NavigatorApi {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error("useNavigator is used outside a StackNavigator.");
+  return nav;
+}
+
+/** Whether the calling page is the top page of its navigator (and so the one on screen). */
+export function usePageActive(): boolean {
+  return useContext(PageActiveContext);
+}

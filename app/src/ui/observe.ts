@@ -1,0 +1,9 @@
+import { useCallback, useSyncExternalStore } from "react";
+import type { ChangeNotifier } from "../provider/change_notifier";
+
+/** Rebuilds the calling component on every notification of the state holder, and returns the holder. */
+export function useObserve<T extends ChangeNotifier>(holder: T): T {
+  const subscribe = useCallback((onChange: () => void) => holder.addListener(onChange), [holder]);
+  useSyncExternalStore(subscribe, () => holder.version);
+  return holder;
+}

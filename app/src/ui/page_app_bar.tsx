@@ -1,0 +1,57 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { useNavigator } from "./navigator";
+
+/**
+ * The title bar of a pushed page: a back arrow when there is a page below, the title centred, and optional
+ * actions at the right end. White with black text and icons unless a colour is given.
+ */
+export function PageAppBar({
+  title,
+  actions,
+  background,
+  foreground,
+}: {
+  title: string;
+  actions?: ReactNode;
+  background?: string;
+  foreground?: string;
+}) {
+  const nav = useNavigator();
+  const colours = background ? { backgroundColor: background, color: foreground ?? "#fff" } : undefined;
+  return (
+    <AppBar sx={colours}>
+      <Toolbar sx={{ position: "relative", minHeight: 56, px: 1 }}>
+        {nav.depth > 0 && (
+          <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: "inherit" }}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{
+            position: "absolute",
+            left: 56,
+            right: 56,
+            textAlign: "center",
+            fontSize: 20,
+            fontWeight: 600,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+            pointerEvents: "none",
+          }}
+        >
+          {title}
+        </Typography>
+        <Box sx={{ ml: "auto", display: "flex", alignItems: "center", zIndex: 1 }}>{actions}</Box>
+      </Toolbar>
+    </AppBar>
+  );
+}
