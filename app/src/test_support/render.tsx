@@ -1,0 +1,135 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { render, screen, waitFor } from "@testing-library/react";
+import { enUS } from "date-fns/locale";
+import type { ReactNode } from "react";
+import { type Services, ServicesProvider } from "../backend/backend_context";
+import type { DocData, ImageSource, ImageSourceKind, PickedImage } from "../backend/contract";
+import { MemoryBackend, MemoryServer } from "../backend/memory/memory_backend";
+import { Timestamp } from "../backend/timestamp";
+import { MyApp } from "../my_app";
+import { MainFrameScopes, UserScope, useUserProvider } from "../provider/scopes";
+import { StackNavigator } from "../ui/navigator";
+import { useObserve } from "../ui/observe";
+import { SnackHost } from "../ui/snack_host";
+import { theme } from "../ui/theme";
+
+/** An image source whose answers the test decides: queue a file, or null for a cancel. */
+export class FakeImageSource implements ImageSource {
+  readonly asked: ImageSourceKind[] = [];
+  private readonly answers: Array<PickedImage | null> = [];
+
+  willReturn(name: string | null, type = "image/png"): void {
+    if (name === null) {
+      this.answers.push(null);
+      return;
+    }
+    const file = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], name, { type });
+    this.answers.push({ file, previewUrl: `blob:preview/${name}` });
+  }
+
+  async pick(source: ImageSourceKind): Promise<PickedImage | null> {
+    this.asked.push(source);
+    return this.answers.shift() ?? null;
+  }
+}
+
+export function profileDoc(
+  overrides: Partial<Record<string, string>> & { dateOfBirth?: Timestamp } = {},
+): DocData {
+  return {
+    dateOfBirth: overrides.dateOfBirth ?? Timestamp.fromDate(new Date(1990, 2, 7)),
+    gender: "F",
+    name: "Ayu Lestari",
+    email: "ayu@example.com",
+    phone_number: "0812345678",
+    education: "not needed",
+    profession: "patient",
+    address: "not needed",
+    placeOfBirth: "Bandung",
+    photo_path: "",
+    ...overrides,
+  } as DocData;
+}
+
+/**
+ * A store with one account and its profile document. `signedIn` makes the client start signed in, as a
+ * remembered sign-in would.
+ */
+export function setup(options: { profile?: DocData; signedIn?: boolean; server?: MemoryServer } = {}) {
+  const server = options.server ?? new MemoryServer();
+  const profile = options.profile ?? profileDoc();
+  const email = profile.email as string;
+  const account = server.addAccount(email, "secret123");
+  server.seed(`users/${account.uid}`, profile);
+  const backend = new MemoryBackend(server);
+  if (options.signedIn !== false) backend.accounts.restore(email);
+  const imageSource = new FakeImageSource();
+  const services: Services = { backend, imageSource };
+  return { server, backend, uid: account.uid, email, imageSource, services };
+}
+
+/** Adds a doctor's or nurse's account and profile; gives the uid. */
+export function addStaff(
+  server: MemoryServer,
+  name: string,
+  profession = "Doctor",
+  extra: Partial<Record<string, string>> = {},
+) {
+  const email = `${name.toLowerCase().replace(/[^a-z]+/g, ".")}@clinic.example`;
+  const account = server.addAccount(email, "secret123");
+  server.seed(`users/${account.uid}`, profileDoc({ name, email, profession, ...extra }));
+  return account.uid;
+}
+
+/** The whole app, from start-up. */
+export function renderApp(services: Services) {
+  return render(<MyApp services={services} />);
+}
+
+function Shell({ services, children }: { services: Services; children: ReactNode }) {
+  return (
+    <ServicesProvider services={services}>
+      <ThemeProvider theme={theme}>
+        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+          <SnackHost>
+            <UserScope>{children}</UserScope>
+          </SnackHost>
+        </LocalizationProvider>
+      </ThemeProvider>
+    </ServicesProvider>
+  );
+}
+
+function WhenProfileLoaded({ children }: { children: ReactNode }) {
+  const user = useObserve(useUserProvider());
+  return user.currentProfile ? children : <span>waiting for the profile</span>;
+}
+
+/**
+ * One page of the main frame, on its own navigator, with the signed-in person's profile loaded and the
+ * main-frame state holders in scope. Pages pushed from it land on the same navigator.
+ */
+export async function renderPage(page: ReactNode, services: Services) {
+  const result = render(
+    <Shell services={services}>
+      <WhenProfileLoaded>
+        <MainFrameScopes>
+          <StackNavigator initial={page} onGenerateRoute={() => page} />
+        </MainFrameScopes>
+      </WhenProfileLoaded>
+    </Shell>,
+  );
+  await waitFor(() => expect(screen.queryByText("waiting for the profile")).not.toBeInTheDocument());
+  return result;
+}
+
+/** One page of the signed-out flow, on its own navigator. */
+export function renderSignedOutPage(page: ReactNode, services: Services) {
+  return render(
+    <Shell services={services}>
+      <StackNavigator initial={page} onGenerateRoute={() => page} />
+    </Shell>,
+  );
+}
