@@ -18,7 +18,7 @@ import { theme } from "./ui/theme";
 export const APP_TITLE = "Tavuri";
 
 // Every route name of the signed-out flow leads to the landing page.
-const landingRoute = () => <LandingPage />;
+export const signedOutRoute = (_name: string) => <LandingPage />;
 // The main frame's route table has one entry, "/".
 const mainRoute = () => <MainPage />;
 
@@ -30,7 +30,7 @@ export function SignInGate() {
   const user = useObserve(useUserProvider());
   if (user.loading) return <LoadingPage />;
   if (user.currentProfile === null) {
-    return <StackNavigator key="signed-out" initial={<LandingPage />} onGenerateRoute={landingRoute} />;
+    return <StackNavigator key="signed-out" initial={<LandingPage />} onGenerateRoute={signedOutRoute} />;
   }
   return (
     <MainFrameScopes key="main-frame">

@@ -55,7 +55,7 @@ export function LoginPage() {
         </Typography>
         <FormField
           label="Email"
-          type="email"
+          // A text input with the e-mail keyboard: type="email" would strip spaces that were typed.
           inputMode="email"
           autoCapitalize="none"
           autoComplete="email"

@@ -35,11 +35,9 @@ export class FakeImageSource implements ImageSource {
   }
 }
 
-export function profileDoc(
-  overrides: Partial<Record<string, string>> & { dateOfBirth?: Timestamp } = {},
-): DocData {
+export function profileDoc(overrides: { [key: string]: string | Timestamp } = {}): DocData {
   return {
-    dateOfBirth: overrides.dateOfBirth ?? Timestamp.fromDate(new Date(1990, 2, 7)),
+    dateOfBirth: Timestamp.fromDate(new Date(1990, 2, 7)),
     gender: "F",
     name: "Ayu Lestari",
     email: "ayu@example.com",

@@ -1,0 +1,99 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import { MemoryBackend, MemoryServer } from "./backend/memory/memory_backend";
+import { signedOutRoute } from "./my_app";
+import { FakeImageSource, renderApp, setup } from "./test_support/render";
+import { StackNavigator } from "./ui/navigator";
+
+const LANDING = "Consultation with Doctors is Easier and More Flexible";
+const NAME = "Ayu Lestari";
+
+/** Notes whether a text was ever on screen while the test ran. */
+function everShown(text: string) {
+  let seen = false;
+  const check = () => {
+    if (document.body.textContent?.includes(text)) seen = true;
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  return () => {
+    check();
+    observer.disconnect();
+    return seen;
+  };
+}
+
+async function browserBack() {
+  await act(async () => {
+    window.history.back();
+    await new Promise((r) => setTimeout(r, 30));
+  });
+}
+
+describe("sign-in gate", () => {
+  it("signed out at a cold start: the spinner, then the landing page", async () => {
+    const { services } = setup({ signedIn: false });
+    renderApp(services);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(await screen.findByText(LANDING)).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+  });
+
+  it("a remembered sign-in goes from the spinner straight to the main frame", async () => {
+    const { services } = setup();
+    const landingShown = everShown(LANDING);
+    renderApp(services);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(await screen.findAllByText(NAME)).not.toHaveLength(0);
+    expect(landingShown()).toBe(false);
+  });
+
+  it("an account without a profile document does not leave the spinner up", async () => {
+    const server = new MemoryServer();
+    server.addAccount("half@example.com", "secret123");
+    const backend = new MemoryBackend(server);
+    backend.accounts.restore("half@example.com");
+    renderApp({ backend, imageSource: new FakeImageSource() });
+    expect(await screen.findByText(LANDING)).toBeInTheDocument();
+  });
+
+  it("switches to the main frame after a sign-in, and back does not return to the signed-out pages", async () => {
+    const user = userEvent.setup();
+    const { services, email } = setup({ signedIn: false });
+    renderApp(services);
+    await user.click(await screen.findByRole("button", { name: "Sign In" }));
+    await user.type(screen.getByLabelText("Email"), email);
+    await user.type(screen.getByLabelText("Password"), "secret123");
+    await user.click(screen.getByRole("button", { name: "Sign In" }));
+    expect(await screen.findAllByText(NAME)).not.toHaveLength(0);
+    expect(screen.queryByText("Sign in and start consulting")).not.toBeInTheDocument();
+
+    await browserBack();
+    await browserBack();
+    expect(screen.queryByText(LANDING)).not.toBeInTheDocument();
+    expect(screen.queryByText("Sign in and start consulting")).not.toBeInTheDocument();
+    expect(screen.getAllByText(NAME)).not.toHaveLength(0);
+  });
+
+  it("a sign-out shows a fresh landing page; back does not lead into the main frame; a new sign-in works", async () => {
+    const { services, backend, email } = setup();
+    renderApp(services);
+    await screen.findAllByText(NAME);
+    await act(() => backend.accounts.signOut());
+    expect(await screen.findByText(LANDING)).toBeInTheDocument();
+    expect(screen.queryByText(NAME)).not.toBeInTheDocument();
+    await browserBack();
+    expect(screen.getByText(LANDING)).toBeInTheDocument();
+    expect(screen.queryByText(NAME)).not.toBeInTheDocument();
+
+    await act(() => backend.accounts.signIn(email, "secret123"));
+    await waitFor(() => expect(screen.queryByText(LANDING)).not.toBeInTheDocument());
+    expect(screen.getAllByText(NAME)).not.toHaveLength(0);
+  });
+
+  it.each(["/", "/main", "login", "no such route"])("the signed-out route %j is the landing page", (name) => {
+    render(<StackNavigator initial={signedOutRoute(name)} onGenerateRoute={() => null} />);
+    expect(screen.getByText(LANDING)).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,94 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { describe, expect, it } from "vitest";
+import { StackNavigator, useNavigator } from "./navigator";
+
+function Form({ name }: { name: string }) {
+  const nav = useNavigator();
+  const [text, setText] = useState("");
+  return (
+    <div>
+      <h1>{name}</h1>
+      <input aria-label={`${name} input`} value={text} onChange={(e) => setText(e.target.value)} />
+      <button type="button" onClick={() => nav.push(<Form name={`${name}+`} />)}>
+        push
+      </button>
+      <button type="button" onClick={() => nav.replace(<Form name={`${name}*`} />)}>
+        replace
+      </button>
+      <button type="button" onClick={() => nav.pushNamed("anything")}>
+        named
+      </button>
+      <button type="button" onClick={() => nav.pop()}>
+        pop
+      </button>
+    </div>
+  );
+}
+
+// Pages below the top are hidden: role queries see only the page on screen.
+const btn = (name: string) => screen.getByRole("button", { name });
+const heading = () => screen.getByRole("heading").textContent;
+
+async function browserBack() {
+  await act(async () => {
+    window.history.back();
+    await new Promise((r) => setTimeout(r, 20));
+  });
+}
+
+describe("StackNavigator", () => {
+  it("keeps the pages below mounted, so what was typed there survives a push and a pop", async () => {
+    const user = userEvent.setup();
+    render(
+      <StackNavigator initial={<Form name="A" />} onGenerateRoute={(n) => <Form name={`route ${n}`} />} />,
+    );
+    await user.type(screen.getByRole("textbox", { name: "A input" }), "typed");
+    await user.click(btn("push"));
+    expect(heading()).toBe("A+");
+    await user.click(btn("pop"));
+    expect(heading()).toBe("A");
+    expect(screen.getByRole("textbox", { name: "A input" })).toHaveValue("typed");
+  });
+
+  it("replaces the top page, and builds named routes through its route table", async () => {
+    const user = userEvent.setup();
+    render(
+      <StackNavigator initial={<Form name="A" />} onGenerateRoute={(n) => <Form name={`route ${n}`} />} />,
+    );
+    await user.click(btn("push"));
+    await user.click(btn("replace"));
+    expect(heading()).toBe("A+*");
+    await user.click(btn("pop"));
+    expect(heading()).toBe("A");
+    await user.click(btn("named"));
+    expect(heading()).toBe("route anything");
+  });
+
+  it("pops with the browser's back button, and stays on its first page when there is nothing below", async () => {
+    const user = userEvent.setup();
+    render(<StackNavigator initial={<Form name="A" />} onGenerateRoute={() => null} />);
+    await user.click(btn("push"));
+    await user.click(btn("push"));
+    expect(heading()).toBe("A++");
+    await browserBack();
+    expect(heading()).toBe("A+");
+    await browserBack();
+    expect(heading()).toBe("A");
+    await browserBack();
+    expect(heading()).toBe("A");
+  });
+
+  it("an app-bar pop and a later browser back do not pop twice", async () => {
+    const user = userEvent.setup();
+    render(<StackNavigator initial={<Form name="A" />} onGenerateRoute={() => null} />);
+    await user.click(btn("push"));
+    await user.click(btn("push"));
+    await user.click(btn("pop"));
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(heading()).toBe("A+");
+    await browserBack();
+    expect(heading()).toBe("A");
+  });
+});
