@@ -1,0 +1,208 @@
+/**
+ * What crosses the wire between the app's Tavuri client and Tavuri server. Both sides import this file, so
+ * a change here changes both at once.
+ *
+ * Values travel as JSON. JSON has no timestamp, so a timestamp is the one-key object
+ * `{"$timestamp": {"seconds": S, "nanoseconds": N}}`. A map that itself has a key starting with "$" travels
+ * wrapped as `{"$map": {...}}`, so a stored map can never be mistaken for a timestamp (or the reverse).
+ */
+import type { DocData, Value } from "../app/src/backend/contract";
+import { Timestamp } from "../app/src/backend/timestamp";
+
+export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
+export type WireMap = { [key: string]: WireValue };
+
+const TIMESTAMP_KEY = "$timestamp";
+const MAP_KEY = "$map";
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+export function encodeValue(value: Value): WireValue {
+  if (value instanceof Timestamp) {
+    return { [TIMESTAMP_KEY]: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
+  }
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (isPlainObject(value)) {
+    const out: WireMap = {};
+    let escaped = false;
+    for (const [k, v] of Object.entries(value)) {
+      if (k.startsWith("$")) escaped = true;
+      out[k] = encodeValue(v as Value);
+    }
+    return escaped ? { [MAP_KEY]: out } : out;
+  }
+  return value;
+}
+
+export function encodeData(data: DocData): WireMap {
+  const out: WireMap = {};
+  for (const [k, v] of Object.entries(data)) out[k] = encodeValue(v);
+  return out;
+}
+
+/** Thrown for input that is not a value of the wire format; its message is a readable sentence. */
+export class WireError extends Error {}
+
+const MAX_DEPTH = 32;
+
+export function decodeValue(wire: unknown, where = "value", depth = 0): Value {
+  if (depth > MAX_DEPTH) throw new WireError(`The ${where} is nested too deeply.`);
+  if (wire === null || typeof wire === "string" || typeof wire === "boolean") return wire;
+  if (typeof wire === "number") {
+    if (!Number.isFinite(wire)) throw new WireError(`The ${where} is not a finite number.`);
+    return wire;
+  }
+  if (Array.isArray(wire)) return wire.map((v, i) => decodeValue(v, `${where}[${i}]`, depth + 1));
+  if (isPlainObject(wire)) {
+    const keys = Object.keys(wire);
+    if (keys.some((k) => k.startsWith("$"))) {
+      if (keys.length === 1 && keys[0] === TIMESTAMP_KEY) return decodeTimestamp(wire[TIMESTAMP_KEY], where);
+      if (keys.length === 1 && keys[0] === MAP_KEY && isPlainObject(wire[MAP_KEY])) {
+        return decodeEntries(wire[MAP_KEY], where, depth);
+      }
+      throw new WireError(`The ${where} has a key starting with "$" that is not a wrapped map or timestamp.`);
+    }
+    return decodeEntries(wire, where, depth);
+  }
+  throw new WireError(`The ${where} is not a value that can be stored.`);
+}
+
+function decodeEntries(obj: Record<string, unknown>, where: string, depth: number): { [k: string]: Value } {
+  const out: { [k: string]: Value } = {};
+  for (const [k, v] of Object.entries(obj)) {
+    out[k] = decodeValue(v, where === "document" ? `field "${k}"` : `${where}.${k}`, depth + 1);
+  }
+  return out;
+}
+
+function decodeTimestamp(raw: unknown, where: string): Timestamp {
+  if (isPlainObject(raw)) {
+    const keys = Object.keys(raw).sort().join(",");
+    const { seconds, nanoseconds } = raw;
+    if (keys === "nanoseconds,seconds" && typeof seconds === "number" && typeof nanoseconds === "number") {
+      try {
+        return new Timestamp(seconds, nanoseconds);
+      } catch {
+        // falls through to the readable error below
+      }
+    }
+  }
+  throw new WireError(
+    `The ${where} is not a valid timestamp (whole seconds and 0 to 999999999 nanoseconds).`,
+  );
+}
+
+/** A document's fields from the wire; anything but a map of values is refused. */
+export function decodeData(wire: unknown): DocData {
+  if (!isPlainObject(wire) || Object.keys(wire).some((k) => k.startsWith("$"))) {
+    throw new WireError("The document must be a map of fields.");
+  }
+  return decodeEntries(wire, "document", 0);
+}
+
+// ---- HTTP: every call is a POST of JSON to /api/..., answered with JSON. A failure answers 4xx or 5xx
+// with `{ "error": "A readable sentence." }`.
+
+export interface ErrorAnswer {
+  error: string;
+}
+
+/** Sign-in and account creation answer with the account and its session token. */
+export interface SessionAnswer {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+export interface CredentialsRequest {
+  email: string;
+  password: string;
+}
+
+export interface AccountAnswer {
+  uid: string;
+  email: string;
+}
+
+export interface PathRequest {
+  path: string;
+}
+
+export interface WriteRequest {
+  path: string;
+  data: WireMap;
+}
+
+export interface AddAnswer {
+  id: string;
+}
+
+export interface GetAnswer {
+  data: WireMap | null;
+}
+
+export interface WhereRequest {
+  path: string;
+  field: string;
+  value: WireValue;
+}
+
+export interface WireDoc {
+  id: string;
+  data: WireMap;
+}
+
+export interface DocsAnswer {
+  docs: WireDoc[];
+}
+
+export interface FileAnswer {
+  path: string;
+}
+
+export interface UrlAnswer {
+  /** Relative to the server's origin: "/files/TOKEN". */
+  url: string;
+}
+
+export const API = {
+  createAccount: "/api/accounts/create",
+  signIn: "/api/accounts/sign-in",
+  signOut: "/api/accounts/sign-out",
+  me: "/api/accounts/me",
+  deleteAccount: "/api/accounts/delete",
+  passwordReset: "/api/accounts/password-reset",
+  get: "/api/documents/get",
+  setMerge: "/api/documents/set-merge",
+  update: "/api/documents/update",
+  add: "/api/documents/add",
+  getAll: "/api/documents/list",
+  where: "/api/documents/where",
+  /** multipart/form-data: a text field `path`, then the file. */
+  upload: "/api/files/upload",
+  downloadUrl: "/api/files/url",
+  live: "/api/live",
+} as const;
+
+// ---- Live: one WebSocket per app at API.live. The first message from the client is `auth`; the server
+// answers `ready` or closes. Subscriptions are numbered by the client.
+
+export type ClientMessage =
+  | { type: "auth"; token: string }
+  | { type: "subscribe"; sub: number; path: string }
+  | { type: "unsubscribe"; sub: number };
+
+/**
+ * `snapshot` carries the whole current set (first delivery, and after every resubscription); `changes`
+ * carries only what changed since, a null `data` meaning the document left the set.
+ */
+export type ServerMessage =
+  | { type: "ready"; uid: string }
+  | { type: "snapshot"; sub: number; docs: WireDoc[] }
+  | { type: "changes"; sub: number; changes: Array<{ id: string; data: WireMap | null }> }
+  | { type: "error"; sub?: number; error: string };
+
+/** Close code sent when the token is missing, wrong or expired. */
+export const CLOSE_UNAUTHORIZED = 4001;
