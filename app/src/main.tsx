@@ -3,17 +3,39 @@ import { loadConfig, startBackend } from "./backend/config";
 import { WebImageSource } from "./backend/web_image_source";
 import { APP_TITLE, MyApp } from "./my_app";
 
+export const OFFLINE_START_TEXT =
+  "You are offline. Tavuri needs the network to open your account; it opens by itself when the connection is back.";
+
+function showStartFailure(root: HTMLElement, text: string): void {
+  root.textContent = "";
+  const p = document.createElement("p");
+  p.setAttribute("role", "alert");
+  p.style.cssText = "font-family: Quicksand, sans-serif; padding: 24px; max-width: 430px; margin: 0 auto;";
+  p.textContent = text;
+  root.appendChild(p);
+}
+
 async function main(): Promise<void> {
   document.title = APP_TITLE;
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
+  if (import.meta.env.PROD && "serviceWorker" in navigator) {
+    navigator.serviceWorker.register("/sw.js").catch(() => {
+      // Without the worker the app still runs; it only cannot open offline.
+    });
+  }
   try {
     // The backend is up before anything of the UI exists.
     const backend = await startBackend(await loadConfig());
     createRoot(root).render(<MyApp services={{ backend, imageSource: new WebImageSource() }} />);
   } catch (e) {
-    root.textContent = `Tavuri could not start: ${(e as Error).message}`;
-    root.setAttribute("role", "alert");
+    if (!navigator.onLine || e instanceof TypeError) {
+      // Opened from the kept shell without a network: say so, and start once the network is back.
+      showStartFailure(root, OFFLINE_START_TEXT);
+      window.addEventListener("online", () => window.location.reload(), { once: true });
+      return;
+    }
+    showStartFailure(root, `Tavuri could not start: ${(e as Error).message}`);
   }
 }
 

@@ -12,6 +12,7 @@ import { MainFrameScopes, UserScope, useUserProvider } from "./provider/scopes";
 import { LoadingPage } from "./ui/loading_spinner";
 import { StackNavigator } from "./ui/navigator";
 import { useObserve } from "./ui/observe";
+import { OfflineBanner } from "./ui/offline_banner";
 import { SnackHost } from "./ui/snack_host";
 import { theme } from "./ui/theme";
 
@@ -70,6 +71,7 @@ export function MyApp({ services }: { services: Services }) {
           <SnackHost>
             <UserScope>
               <PhoneFrame>
+                <OfflineBanner />
                 <SignInGate />
               </PhoneFrame>
             </UserScope>
