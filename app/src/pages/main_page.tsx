@@ -1,16 +1,47 @@
+import HomeIcon from "@mui/icons-material/Home";
+import MessageIcon from "@mui/icons-material/Message";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
-import { useUserProvider } from "../provider/scopes";
+import { useState } from "react";
+import { HomePage } from "./home_page";
+import { MessagePage } from "./message_page";
 
-// Placeholder until the main frame with its tabs is built.
+const BAR = "#1A237E";
+const SELECTED = "#03A9F4";
+
+const TABS = [
+  { label: "Home", icon: <HomeIcon />, screen: () => <HomePage /> },
+  { label: "Message", icon: <MessageIcon />, screen: () => <MessagePage /> },
+];
+
+/** The main frame: the selected tab's screen above the bottom bar. Only that screen exists. */
 export function MainPage() {
-  const user = useUserProvider();
+  const [selected, setSelected] = useState(0);
   return (
-    <Box component="main" sx={{ p: 2 }}>
-      <Typography variant="h5" component="h1">
-        Home
-      </Typography>
-      <Typography>{user.currentProfile?.name}</Typography>
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
+      <Box sx={{ flex: 1 }}>{TABS[selected].screen()}</Box>
+      <BottomNavigation
+        component="nav"
+        aria-label="Main"
+        value={selected}
+        onChange={(_e, index: number) => setSelected(index)}
+        sx={{ position: "sticky", bottom: 0, zIndex: 2, height: 64, bgcolor: BAR }}
+      >
+        {TABS.map((t) => (
+          <BottomNavigationAction
+            key={t.label}
+            label={t.label}
+            aria-label={t.label}
+            icon={t.icon}
+            sx={{
+              color: "#fff",
+              "& .MuiSvgIcon-root": { fontSize: 32 },
+              "&.Mui-selected": { color: SELECTED },
+            }}
+          />
+        ))}
+      </BottomNavigation>
     </Box>
   );
 }

@@ -1,0 +1,187 @@
+import ImageNotSupportedIcon from "@mui/icons-material/ImageNotSupported";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import { grey } from "@mui/material/colors";
+import List from "@mui/material/List";
+import ListItemAvatar from "@mui/material/ListItemAvatar";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import { type ReactElement, useState } from "react";
+import type { MenuModel } from "../model/menu/menu_model";
+import type { UserModel } from "../model/user/user_model";
+import { useMenuProvider, useUserProvider } from "../provider/scopes";
+import { LoadingSpinner } from "../ui/loading_spinner";
+import { type NavigatorApi, useNavigator } from "../ui/navigator";
+import { useObserve } from "../ui/observe";
+import { ProfileAvatar } from "../ui/profile_avatar";
+import { CommunityPage } from "./community_page";
+import { DetailMenuPage } from "./detail_menu_page";
+import { DoctorProfilePage } from "./doctor_profile_page";
+import { LiveConsultationPage } from "./live_consultation_page";
+import { ProfilePage } from "./profile_page";
+import { SurveyPage } from "./survey_page";
+
+export const QUESTION = "Who do you want to consult with today?";
+export const NO_DOCTOR = "No Doctor or Nurse yet";
+
+/** The page a topic card opens: three exact, case-sensitive titles lead to features, the rest to details. */
+export function pageForTopic(menu: MenuModel): ReactElement {
+  switch (menu.title) {
+    case "Survey":
+      return <SurveyPage />;
+    case "Community":
+      return <CommunityPage />;
+    case "Live Consultation":
+      return <LiveConsultationPage />;
+    default:
+      return <DetailMenuPage menu={menu} />;
+  }
+}
+
+/** Opens the card's page on the navigator that holds the card. */
+export function _handleMenuOnTap(nav: NavigatorApi, menu: MenuModel): void {
+  nav.push(pageForTopic(menu));
+}
+
+function ProfileLine({ profile, onClick }: { profile: UserModel; onClick: () => void }) {
+  return (
+    <ListItemButton onClick={onClick} sx={{ px: 0, borderRadius: 2 }}>
+      <ListItemAvatar sx={{ mr: 2 }}>
+        <ProfileAvatar
+          photoPath={profile.photo_path}
+          radius={32}
+          iconSize={32}
+          iconColor={grey[300]}
+          background={grey[500]}
+          alt={`Photo of ${profile.name}`}
+        />
+      </ListItemAvatar>
+      <ListItemText primary={profile.name} secondary={profile.profession} />
+    </ListItemButton>
+  );
+}
+
+function TopicPicture({ url }: { url: string }) {
+  const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, width: "100%", display: "flex", alignItems: "center" }}>
+      {state === "loading" && <LoadingSpinner size={32} label="Loading picture" />}
+      {state === "failed" && (
+        <ImageNotSupportedIcon aria-hidden sx={{ mx: "auto", color: grey[500], fontSize: 32 }} />
+      )}
+      {state !== "failed" && (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          onLoad={() => setState("shown")}
+          onError={() => setState("failed")}
+          sx={{
+            display: state === "shown" ? "block" : "none",
+            width: "100%",
+            height: "100%",
+            objectFit: "contain",
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function TopicGrid() {
+  const menus = useObserve(useMenuProvider());
+  const nav = useNavigator();
+  const topics = menus.menu;
+  if (topics.length === 0) {
+    return (
+      <Box sx={{ py: 2 }}>
+        <LoadingSpinner label="Loading topics" />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="ul"
+      aria-label="Health topics"
+      sx={{
+        listStyle: "none",
+        m: 0,
+        p: 0,
+        display: "grid",
+        gridTemplateColumns: "repeat(3, 1fr)",
+        gap: "4px",
+      }}
+    >
+      {topics.map((t, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the store decides the order; titles may repeat
+        <Box component="li" key={i} sx={{ aspectRatio: "1 / 1", minWidth: 0 }}>
+          <Card sx={{ height: "100%" }}>
+            <CardActionArea
+              onClick={() => _handleMenuOnTap(nav, t)}
+              sx={{ height: "100%", p: 1, display: "flex", flexDirection: "column", gap: 1 }}
+            >
+              <TopicPicture url={t.img_url} />
+              <Typography
+                sx={{
+                  flex: 1,
+                  minHeight: 0,
+                  display: "flex",
+                  alignItems: "center",
+                  textAlign: "center",
+                  fontSize: 13,
+                  fontWeight: 500,
+                  lineHeight: 1.2,
+                  overflow: "hidden",
+                  overflowWrap: "anywhere",
+                }}
+              >
+                {t.title}
+              </Typography>
+            </CardActionArea>
+          </Card>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function DoctorList() {
+  const user = useObserve(useUserProvider());
+  const nav = useNavigator();
+  const doctors = user.listDoctor;
+  if (doctors.length === 0) {
+    return <Typography sx={{ textAlign: "center", py: 2 }}>{NO_DOCTOR}</Typography>;
+  }
+  return (
+    <List disablePadding aria-label="Doctors and nurses">
+      {doctors.map((d, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: profiles carry no id; the load's order is fixed
+        <li key={i}>
+          <ProfileLine profile={d} onClick={() => nav.push(<DoctorProfilePage profile={d} />)} />
+        </li>
+      ))}
+    </List>
+  );
+}
+
+/** The home tab: the person's own line, the topic grid and the doctors and nurses. */
+export function HomePage() {
+  const user = useObserve(useUserProvider());
+  const nav = useNavigator();
+  const profile = user.currentProfile;
+  return (
+    <Box component="main" sx={{ px: 2, pt: "calc(env(safe-area-inset-top) + 8px)", pb: 2 }}>
+      {profile && <ProfileLine profile={profile} onClick={() => nav.push(<ProfilePage />)} />}
+      <Typography variant="h6" component="h1" sx={{ width: 240, mt: 2, mb: 2 }}>
+        {QUESTION}
+      </Typography>
+      <TopicGrid />
+      <Typography variant="h6" component="h2" sx={{ mt: 2, mb: 1 }}>
+        Doctors
+      </Typography>
+      <DoctorList />
+    </Box>
+  );
+}
