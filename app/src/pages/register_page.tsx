@@ -1,11 +1,84 @@
 import Box from "@mui/material/Box";
+import { useState } from "react";
+import { PrimaryButton } from "../ui/buttons";
+import { formatDayMonthYear } from "../ui/dates";
+import type { Gender } from "../ui/gender_choice";
+import { useNavigator } from "../ui/navigator";
 import { PageAppBar } from "../ui/page_app_bar";
+import { type ProfileField, ProfileFormFields } from "../ui/profile_form_fields";
+import { useRequiredFields } from "../ui/required_field";
+import { useSnack } from "../ui/snack_host";
+import { dismissOnTapOutside } from "../ui/tap_outside";
+import { AccountConfirmationPage, type Registration } from "./account_confirmation_page";
 
-// Placeholder until the registration form is built.
+export const NO_DATE_OF_BIRTH = "You must fill Date of Birth";
+export const NO_GENDER = "You must select Gender";
+
+/**
+ * The first registration step: sign-in e-mail and password and the personal data, all required. Nothing
+ * is sent from here; the values go on, exactly as typed, to the confirmation page.
+ */
 export function RegisterPage() {
+  const nav = useNavigator();
+  const snack = useSnack();
+  const [values, setValues] = useState<Record<ProfileField, string>>({
+    name: "",
+    email: "",
+    password: "",
+    phone: "",
+    place: "",
+  });
+  const [dateOfBirth, setDateOfBirth] = useState<Date | null>(null);
+  const [gender, setGender] = useState<Gender | null>(null);
+  const { errors, validate } = useRequiredFields<ProfileField>();
+
+  const onContinue = () => {
+    if (!validate(values)) return;
+    if (dateOfBirth === null) {
+      snack(NO_DATE_OF_BIRTH);
+      return;
+    }
+    if (gender === null) {
+      snack(NO_GENDER);
+      return;
+    }
+    const registration: Registration = {
+      dateOfBirth,
+      gender,
+      name: values.name,
+      email: values.email,
+      password: values.password,
+      phoneNumber: values.phone,
+      education: "not needed",
+      profession: "patient",
+      address: "not needed",
+      placeOfBirth: values.place,
+    };
+    nav.push(<AccountConfirmationPage registration={registration} />);
+  };
+
   return (
-    <Box>
+    <>
       <PageAppBar title="Register" />
-    </Box>
+      <Box
+        component="main"
+        onPointerDown={dismissOnTapOutside}
+        sx={{ flex: 1, overflowY: "auto", px: 3, py: 2, display: "flex", flexDirection: "column", gap: 2 }}
+      >
+        <ProfileFormFields
+          lines={["name", "email", "password", "phone"]}
+          values={values}
+          errors={errors}
+          onChange={(f, text) => setValues((v) => ({ ...v, [f]: text }))}
+          dateText={dateOfBirth === null ? "Date of Birth" : formatDayMonthYear(dateOfBirth)}
+          onPickDate={setDateOfBirth}
+          gender={gender}
+          onGender={setGender}
+        />
+        <Box sx={{ display: "flex", justifyContent: "center", py: 2 }}>
+          <PrimaryButton onClick={onContinue}>Continue</PrimaryButton>
+        </Box>
+      </Box>
+    </>
   );
 }

@@ -1,0 +1,142 @@
+import Box from "@mui/material/Box";
+import Link from "@mui/material/Link";
+import Typography from "@mui/material/Typography";
+import { useRef, useState } from "react";
+import { useBackend } from "../backend/backend_context";
+import type { PickedImage } from "../backend/contract";
+import { Timestamp } from "../backend/timestamp";
+import { UserModel } from "../model/user/user_model";
+import { useUserProvider } from "../provider/scopes";
+import { PrimaryButton } from "../ui/buttons";
+import { useGetImage } from "../ui/image_source_dialog";
+import { LoadingSpinner } from "../ui/loading_spinner";
+import { PageAppBar } from "../ui/page_app_bar";
+import { PhotoAvatar } from "../ui/photo_avatar";
+import { uploadProfilePhoto } from "../ui/photo_upload";
+import { useSnack } from "../ui/snack_host";
+
+export const NO_PHOTO_PICKED = "You must select one picture to upload or you can just skip";
+
+/** What the registration form hands on, exactly as typed. */
+export interface Registration {
+  /** Local midnight of the picked day. */
+  dateOfBirth: Date;
+  gender: string;
+  name: string;
+  email: string;
+  password: string;
+  phoneNumber: string;
+  education: string;
+  profession: string;
+  address: string;
+  placeOfBirth: string;
+}
+
+/** The new profile document: the ten keys of a profile, never the password. */
+function profileDocument(r: Registration, photoPath: string) {
+  return new UserModel(
+    Timestamp.fromDate(r.dateOfBirth),
+    r.gender,
+    r.name,
+    r.email,
+    r.phoneNumber,
+    r.education,
+    r.profession,
+    r.address,
+    r.placeOfBirth,
+    photoPath,
+  ).toJson();
+}
+
+/**
+ * The second registration step: an optional photo, then the account, the photo and the profile document.
+ * Nothing navigates from here on success: the sign-in gate switches to the main frame once the profile
+ * is read.
+ */
+export function AccountConfirmationPage({ registration }: { registration: Registration }) {
+  const { accounts, documents, files } = useBackend();
+  const user = useUserProvider();
+  const snack = useSnack();
+  const [photo, setPhoto] = useState<PickedImage | null>(null);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const { getImage, dialog } = useGetImage("Ambil Gambar Dari", "Tutup");
+
+  const addPhoto = async () => {
+    const picked = await getImage();
+    if (picked) setPhoto(picked);
+  };
+
+  /** Creates the account, then the rest; an account left without its profile is removed again. */
+  const create = async (upload: File | null) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    let created = false;
+    try {
+      const account = await accounts.createAccount(registration.email, registration.password);
+      created = true;
+      const photoPath = upload ? await uploadProfilePhoto(files, account.uid, upload) : "";
+      await documents.setMerge(`users/${account.uid}`, profileDocument(registration, photoPath));
+      void user.getUser();
+    } catch (e) {
+      if (created) {
+        // Without this the address stays taken by an account nobody can finish, and a retry fails.
+        await accounts.deleteCurrentAccount().catch(() => {});
+      }
+      snack((e as Error).message);
+    }
+    running.current = false;
+    setBusy(false);
+  };
+
+  const _uploadAndContinue = () => {
+    if (photo === null) {
+      snack(NO_PHOTO_PICKED);
+      return;
+    }
+    void create(photo.file);
+  };
+
+  // A picked photo is ignored here: nothing is uploaded.
+  const _skipUpload = () => void create(null);
+
+  return (
+    <>
+      <PageAppBar title="Upload Photo" />
+      <Box
+        component="main"
+        sx={{ flex: 1, overflowY: "auto", px: 3, py: 4, display: "flex", flexDirection: "column" }}
+      >
+        <PhotoAvatar
+          photoUrl={photo?.previewUrl ?? ""}
+          alt={registration.name}
+          onAdd={() => void addPhoto()}
+          onRemove={() => setPhoto(null)}
+        />
+        <Typography variant="h6" component="p" sx={{ textAlign: "center", mt: 2, overflowWrap: "anywhere" }}>
+          {registration.name}
+        </Typography>
+        <Typography sx={{ textAlign: "center", color: "#616161" }}>patient</Typography>
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 4, mt: 6 }}>
+          {busy ? (
+            <LoadingSpinner />
+          ) : (
+            <>
+              <PrimaryButton onClick={_uploadAndContinue}>Upload And Continue</PrimaryButton>
+              <Link
+                component="button"
+                type="button"
+                onClick={_skipUpload}
+                sx={{ color: "#616161", minHeight: 44, fontSize: 16 }}
+              >
+                Skip for this
+              </Link>
+            </>
+          )}
+        </Box>
+      </Box>
+      {dialog}
+    </>
+  );
+}

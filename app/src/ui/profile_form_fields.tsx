@@ -1,0 +1,79 @@
+import Box from "@mui/material/Box";
+import { useRef } from "react";
+import { PlaceAndDateRow } from "./date_of_birth_field";
+import { type Gender, GenderChoice } from "./gender_choice";
+import { FormField } from "./required_field";
+
+export type ProfileField = "name" | "email" | "password" | "phone" | "place";
+type LineField = Exclude<ProfileField, "place">;
+
+// How each line field asks for its keyboard. Not type="email": browsers strip its spaces, and the address
+// goes on exactly as typed.
+const LINES: Record<LineField, { label: string } & Record<string, string>> = {
+  name: { label: "Full Name", autoCapitalize: "words", autoComplete: "name" },
+  email: { label: "Email", inputMode: "email", autoCapitalize: "none", autoComplete: "email" },
+  password: { label: "Password", type: "password", autoComplete: "new-password" },
+  phone: { label: "Phone Number", type: "tel", inputMode: "tel", autoComplete: "tel" },
+};
+
+/**
+ * The personal-data part of the registration and profile-edit forms: the line fields in the given order
+ * (the first takes the focus, Enter moves to the next), then place and date of birth, then gender.
+ */
+export function ProfileFormFields({
+  lines,
+  values,
+  errors,
+  onChange,
+  dateText,
+  onPickDate,
+  gender,
+  onGender,
+}: {
+  lines: LineField[];
+  values: Record<string, string>;
+  errors: Partial<Record<ProfileField, string>>;
+  onChange: (field: ProfileField, text: string) => void;
+  dateText: string;
+  onPickDate: (day: Date) => void;
+  gender: string | null;
+  onGender: (g: Gender) => void;
+}) {
+  const refs = useRef<Partial<Record<ProfileField, HTMLInputElement | null>>>({});
+  const order: ProfileField[] = [...lines, "place"];
+  const focusAfter = (f: ProfileField) => refs.current[order[order.indexOf(f) + 1]]?.focus();
+  return (
+    <>
+      {lines.map((f, i) => {
+        const { label, ...keyboard } = LINES[f];
+        return (
+          <FormField
+            key={f}
+            label={label}
+            autoFocus={i === 0}
+            enterKeyHint="next"
+            {...keyboard}
+            inputRef={(el: HTMLInputElement | null) => {
+              refs.current[f] = el;
+            }}
+            value={values[f]}
+            onChange={(text) => onChange(f, text)}
+            errorText={errors[f]}
+            onSubmitEditing={() => focusAfter(f)}
+          />
+        );
+      })}
+      <PlaceAndDateRow
+        placeRef={(el: HTMLInputElement | null) => {
+          refs.current.place = el;
+        }}
+        place={{ value: values.place, onChange: (text) => onChange("place", text), errorText: errors.place }}
+        dateText={dateText}
+        onPickDate={onPickDate}
+      />
+      <Box>
+        <GenderChoice value={gender} onChange={onGender} />
+      </Box>
+    </>
+  );
+}
