@@ -1,7 +1,116 @@
 import Box from "@mui/material/Box";
+import { grey } from "@mui/material/colors";
+import Divider from "@mui/material/Divider";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { useBackend } from "../backend/backend_context";
+import type { DocData } from "../backend/contract";
+import { Timestamp } from "../backend/timestamp";
+import { ConsultationModel } from "../model/consultation/consultation_model";
+import { convertEach } from "../model/convert";
 import type { UserModel } from "../model/user/user_model";
+import { useUserProvider } from "../provider/scopes";
+import { PrimaryButton } from "../ui/buttons";
+import { LoadingSpinner } from "../ui/loading_spinner";
+import { useNavigator } from "../ui/navigator";
+import { PageAppBar } from "../ui/page_app_bar";
+import { ProfileAvatar } from "../ui/profile_avatar";
+import { useSnack } from "../ui/snack_host";
+import { ConsultationPage } from "./consultation_page";
 
-// Placeholder until this page is built.
+/** One labelled block: the label above the value. */
+export function buildDescription(value: string, label: string) {
+  return (
+    <Box sx={{ mx: 2, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+      <Typography variant="subtitle1" component="h3" sx={{ color: grey[700] }}>
+        {label}
+      </Typography>
+      <Typography sx={{ mt: 1, overflowWrap: "anywhere" }}>{value}</Typography>
+    </Box>
+  );
+}
+
+/** A doctor's or nurse's profile, from which a consultation with them starts. */
 export function DoctorProfilePage({ profile }: { profile: UserModel }) {
-  return <Box component="main">{profile.name}</Box>;
+  const backend = useBackend();
+  const user = useUserProvider();
+  const nav = useNavigator();
+  const snack = useSnack();
+  const [starting, setStarting] = useState(false);
+
+  const _startConsultation = async () => {
+    setStarting(true);
+    let room: ConsultationModel;
+    try {
+      const me = user.currentProfile;
+      const uid = backend.accounts.currentAccount?.uid;
+      if (me === null || uid === undefined) throw new Error("Nobody is signed in.");
+      // Only the person's own consultations are read; the partner is recognised by their stored name.
+      const own = await backend.documents.where("consultation", "created_by", uid);
+      const existing = convertEach(own, ConsultationModel.fromJson).find(
+        (c) => c.created_by === uid && c.consultation_with.name === profile.name,
+      );
+      if (existing) {
+        room = existing;
+      } else {
+        // The id is chosen first, so the document is written once and never lacks its own id.
+        const id = backend.documents.newId();
+        const doc: DocData = {
+          consultation_with: profile.toJson(),
+          created_at: Timestamp.now(),
+          created_by: uid,
+          sender_profile: me.toJson(),
+          consultation_id: id,
+        };
+        await backend.documents.setMerge(`consultation/${id}`, doc);
+        room = ConsultationModel.fromJson(doc);
+      }
+    } catch (e) {
+      snack((e as Error).message);
+      setStarting(false);
+      return;
+    }
+    setStarting(false);
+    nav.push(<ConsultationPage consultation={room} />);
+  };
+
+  return (
+    <Box component="main" sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
+      <PageAppBar title="Doctor Profile" />
+      <Box sx={{ pt: "env(safe-area-inset-top)", flex: 1, overflowY: "auto" }}>
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+          <Box
+            sx={{
+              alignSelf: "center",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              mt: 2,
+            }}
+          >
+            <ProfileAvatar photoPath={profile.photo_path} radius={64} iconSize={88} alt={profile.name} />
+            <Typography variant="h6" component="h2" sx={{ mt: 2, textAlign: "center" }}>
+              {profile.name}
+            </Typography>
+            <Typography variant="subtitle1" sx={{ color: grey[700] }}>
+              {profile.profession}
+            </Typography>
+          </Box>
+          <Box sx={{ height: 32 }} />
+          {buildDescription(profile.phone_number, "Phone")}
+          {buildDescription(profile.email, "Email")}
+          <Box sx={{ height: 8 }} />
+          <Divider flexItem />
+          <Box sx={{ height: 32 }} />
+          <Box sx={{ alignSelf: "stretch", display: "flex", justifyContent: "center", pb: 4 }}>
+            {starting ? (
+              <LoadingSpinner label="Starting the consultation" />
+            ) : (
+              <PrimaryButton onClick={() => void _startConsultation()}>Start Consultation</PrimaryButton>
+            )}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
 }

@@ -1,6 +1,50 @@
 import Box from "@mui/material/Box";
+import List from "@mui/material/List";
+import ListItemAvatar from "@mui/material/ListItemAvatar";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import { useUserProvider } from "../provider/scopes";
+import { LoadingSpinner } from "../ui/loading_spinner";
+import { useNavigator } from "../ui/navigator";
+import { useObserve } from "../ui/observe";
+import { PageAppBar } from "../ui/page_app_bar";
+import { ProfileAvatar } from "../ui/profile_avatar";
+import { DoctorProfilePage } from "./doctor_profile_page";
 
-// Placeholder until this page is built.
+/** The directory of every doctor and nurse, each leading to their profile. */
 export function LiveConsultationPage() {
-  return <Box component="main">LiveConsultationPage</Box>;
+  const user = useObserve(useUserProvider());
+  const nav = useNavigator();
+  const doctors = user.listDoctor;
+  return (
+    <Box component="main" sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
+      <PageAppBar title="Live Consultation" />
+      <Box sx={{ m: 2, flex: 1, overflowY: "auto" }}>
+        <Typography variant="h5" component="h2" sx={{ mt: 2, mb: 1 }}>
+          Doctor and Nurse
+        </Typography>
+        {doctors.length === 0 ? (
+          <Box sx={{ py: 4 }}>
+            <LoadingSpinner />
+          </Box>
+        ) : (
+          <List disablePadding>
+            {doctors.map((d) => (
+              <ListItemButton
+                key={d.email}
+                onClick={() => nav.push(<DoctorProfilePage profile={d} />)}
+                sx={{ px: 0, gap: 2 }}
+              >
+                <ListItemAvatar>
+                  <ProfileAvatar photoPath={d.photo_path} radius={32} iconSize={32} alt={d.name} />
+                </ListItemAvatar>
+                <ListItemText primary={d.name} secondary={d.profession} />
+              </ListItemButton>
+            ))}
+          </List>
+        )}
+      </Box>
+    </Box>
+  );
 }

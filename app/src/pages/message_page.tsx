@@ -1,6 +1,95 @@
 import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
+import List from "@mui/material/List";
+import ListItemAvatar from "@mui/material/ListItemAvatar";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import { Fragment, useState } from "react";
+import { useConsultationProvider, useUserProvider } from "../provider/scopes";
+import { SecondaryButton } from "../ui/buttons";
+import { LoadingSpinner } from "../ui/loading_spinner";
+import { useNavigator } from "../ui/navigator";
+import { useObserve } from "../ui/observe";
+import { ProfileAvatar } from "../ui/profile_avatar";
+import { ConsultationPage } from "./consultation_page";
 
-// Placeholder until this page is built.
+export const NO_MESSAGE_TEXT = "There is no message yet, please start a consultation with a doctor or nurse";
+
+/** The "Message" tab: every consultation of the signed-in person, each opening its room. */
 export function MessagePage() {
-  return <Box component="main">MessagePage</Box>;
+  const user = useUserProvider();
+  const provider = useObserve(useConsultationProvider());
+  const nav = useNavigator();
+
+  const loadMessage = () => {
+    const profile = user.currentProfile;
+    if (profile !== null) void provider.getConsultation(profile);
+  };
+  // Loaded when the tab is created (each switch to it creates it afresh), before its first build.
+  useState(loadMessage);
+
+  const me = user.currentProfile;
+  const centred = {
+    flex: 1,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    minHeight: "60dvh",
+  };
+
+  if (provider.loading) {
+    return (
+      <Box sx={centred}>
+        <LoadingSpinner />
+      </Box>
+    );
+  }
+  if (provider.loadError !== null) {
+    return (
+      <Box sx={{ ...centred, flexDirection: "column", gap: 2, textAlign: "center" }}>
+        <Typography role="alert" sx={{ width: "60%" }}>
+          {provider.loadError}
+        </Typography>
+        <SecondaryButton onClick={loadMessage}>Try again</SecondaryButton>
+      </Box>
+    );
+  }
+  const list = provider.consultation;
+  if (list.length === 0) {
+    return (
+      <Box sx={centred}>
+        <Typography sx={{ width: "60%", textAlign: "center" }}>{NO_MESSAGE_TEXT}</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, overflowY: "auto" }}>
+      <Typography variant="h6" component="h1" sx={{ px: 2, pt: 2, pb: 1 }}>
+        Messages
+      </Typography>
+      <List disablePadding>
+        {list.map((c, i) => {
+          const other = c.partnerOf(me);
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: one consultation can be listed twice; the list is rebuilt whole
+            <Fragment key={`${c.consultation_id}-${i}`}>
+              <ListItemButton onClick={() => nav.push(<ConsultationPage consultation={c} />)} sx={{ gap: 2 }}>
+                <ListItemAvatar>
+                  <ProfileAvatar
+                    photoPath={c.consultation_with.photo_path}
+                    radius={32}
+                    iconSize={32}
+                    alt={other.name}
+                  />
+                </ListItemAvatar>
+                <ListItemText primary={other.name} secondary={other.profession} />
+              </ListItemButton>
+              <Divider sx={{ borderBottomWidth: 1 }} />
+            </Fragment>
+          );
+        })}
+      </List>
+    </Box>
+  );
 }

@@ -1,9 +1,152 @@
-import type { Backend } from "../backend/contract";
+import type { Backend, DocData, Unsubscribe } from "../backend/contract";
+import { ConsultationModel } from "../model/consultation/consultation_model";
+import { convertEach } from "../model/convert";
+import type { MessageModel } from "../model/message/message_model";
+import type { UserModel } from "../model/user/user_model";
+import { MessageTimeline, type TranscriptRow } from "../ui/chat/message_timeline";
 import { ChangeNotifier } from "./change_notifier";
 
-// Placeholder until this state holder is built; the scope in scopes.tsx already creates and disposes it.
+/**
+ * An id read from a stored document becomes one segment of a path. One holding "/" (or "." or "..")
+ * would address another document or collection, so it is refused.
+ */
+export function checkSegment(id: string, what: string): string {
+  if (id === "" || id === "." || id === ".." || id.includes("/")) {
+    throw new Error(`"${id}" is not a valid ${what}.`);
+  }
+  return id;
+}
+
+const messagesOf = (consultationId: string) =>
+  `consultation/${checkSegment(consultationId, "consultation id")}/message`;
+
+/**
+ * The signed-in person's consultations for the inbox, and the live messages of the consultation room
+ * opened last.
+ */
 export class ConsultationProvider extends ChangeNotifier {
-  constructor(readonly backend: Backend) {
+  /** Set while `getConsultation` runs. */
+  loading = true;
+  /** The failure of the last load, shown by the inbox instead of a spinner that never ends. */
+  loadError: string | null = null;
+  private list: readonly ConsultationModel[] = [];
+  private loadCall = 0;
+
+  private readonly timeline = new MessageTimeline();
+  private subscription: Unsubscribe | null = null;
+  private openId: string | null = null;
+
+  constructor(private readonly backend: Backend) {
     super();
+  }
+
+  /** The consultations the person started, then those others started with them. */
+  get consultation(): readonly ConsultationModel[] {
+    return this.list;
+  }
+
+  /** The messages of the open consultation, oldest first. */
+  get message(): readonly MessageModel[] {
+    return this.timeline.messages;
+  }
+
+  get transcript(): readonly TranscriptRow[] {
+    return this.timeline.rows;
+  }
+
+  /** The consultation whose messages `message` holds. */
+  get openConsultationId(): string | null {
+    return this.openId;
+  }
+
+  /**
+   * Loads the list again. Only the latest call fills it: an earlier one that finishes later changes
+   * nothing. A failure clears the loading flag too, so the inbox can say so.
+   */
+  async getConsultation(profile: UserModel): Promise<void> {
+    const call = ++this.loadCall;
+    this.list = [];
+    this.loading = true;
+    this.loadError = null;
+    let list: ConsultationModel[] = [];
+    let error: string | null = null;
+    try {
+      const uid = this.backend.accounts.currentAccount?.uid;
+      if (uid === undefined) throw new Error("Nobody is signed in.");
+      const own = await this.backend.documents.where("consultation", "created_by", uid);
+      const withMe = await this.backend.documents.where(
+        "consultation",
+        "consultation_with",
+        profile.toJson(),
+      );
+      // Someone else's malformed document must not hide every other consultation, so it is left out.
+      list = [
+        ...convertEach(own, ConsultationModel.fromJson),
+        ...convertEach(withMe, ConsultationModel.fromJson),
+      ];
+    } catch (e) {
+      error = (e as Error).message;
+    }
+    if (call !== this.loadCall || this.disposed) return;
+    this.list = list;
+    this.loadError = error;
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Follows the messages of one consultation, ending the subscription of the room before. The subscription is made before
+   * the returned promise settles; nothing waits for a delivery.
+   * Renewing the same consultation keeps its messages until the new subscription delivers.
+   */
+  async getConsultationMessage(consultationId: string): Promise<void> {
+    const path = messagesOf(consultationId);
+    this.subscription?.();
+    this.subscription = null;
+    if (consultationId !== this.openId) this.timeline.clear();
+    this.openId = consultationId;
+    if (this.disposed) return;
+    let first = true;
+    const stop = this.backend.documents.onSnapshot(
+      path,
+      (docs) => {
+        if (this.subscription !== stop) return;
+        // The first delivery always notifies: the room may still show what the previous room left.
+        if (this.timeline.apply(docs) || first) this.notifyListeners();
+        first = false;
+      },
+      () => {
+        // The list stays as it was; the next room or send subscribes again.
+      },
+    );
+    this.subscription = stop;
+  }
+
+  /** Writes the message under its own id, merging into one of that id, then renews the subscription. */
+  async sendConsultationMessage(consultationId: string, messageMap: DocData): Promise<void> {
+    const id = messageMap.message_id;
+    if (typeof id !== "string") throw new Error("The message has no id.");
+    await this.backend.documents.setMerge(
+      `${messagesOf(consultationId)}/${checkSegment(id, "message id")}`,
+      messageMap,
+    );
+    await this.getConsultationMessage(consultationId);
+  }
+
+  /** Changes only the text of a sent message, then renews the subscription. */
+  async updateConsultationMessage(consultationId: string, messageId: string, message: string): Promise<void> {
+    await this.backend.documents.update(
+      `${messagesOf(consultationId)}/${checkSegment(messageId, "message id")}`,
+      {
+        message,
+      },
+    );
+    await this.getConsultationMessage(consultationId);
+  }
+
+  override dispose(): void {
+    this.subscription?.();
+    this.subscription = null;
+    super.dispose();
   }
 }

@@ -1,9 +1,77 @@
-import type { Backend } from "../backend/contract";
+import type { Backend, Unsubscribe } from "../backend/contract";
+import type { Timestamp } from "../backend/timestamp";
+import type { MessageModel } from "../model/message/message_model";
+import { MessageTimeline, type TranscriptRow } from "../ui/chat/message_timeline";
 import { ChangeNotifier } from "./change_notifier";
+import { checkSegment } from "./consultation_provider";
 
-// Placeholder until this state holder is built; the scope in scopes.tsx already creates and disposes it.
+/** What the group room gives to send one message; the id is the document's own. */
+export interface GroupMessageMap {
+  message: string;
+  send_to: string;
+  send_by: string;
+  send_at: Timestamp;
+  sender_name: string;
+}
+
+/** The live messages of the one group chat that every user shares, from one subscription. */
 export class GroupProvider extends ChangeNotifier {
-  constructor(readonly backend: Backend) {
+  private readonly timeline = new MessageTimeline();
+  private subscription: Unsubscribe | null = null;
+
+  constructor(private readonly backend: Backend) {
     super();
+    this.getMessage();
+  }
+
+  /**
+   * (Re)starts the subscription to the whole group. The messages already held stay until the new
+   * subscription delivers, and only the documents that changed are taken over then.
+   */
+  getMessage(): void {
+    this.subscription?.();
+    this.subscription = null;
+    if (this.disposed) return;
+    const stop = this.backend.documents.onSnapshot(
+      "group",
+      (docs) => {
+        if (this.subscription !== stop) return;
+        if (this.timeline.apply(docs)) this.notifyListeners();
+      },
+      () => {
+        // A dead subscription: the next look at an empty list starts a new one.
+        if (this.subscription === stop) this.subscription = null;
+      },
+    );
+    this.subscription = stop;
+  }
+
+  /** All group messages, oldest first. Looking while it is empty and nothing is live subscribes. */
+  get message(): readonly MessageModel[] {
+    if (this.timeline.size === 0 && this.subscription === null) this.getMessage();
+    return this.timeline.messages;
+  }
+
+  get transcript(): readonly TranscriptRow[] {
+    if (this.timeline.size === 0 && this.subscription === null) this.getMessage();
+    return this.timeline.rows;
+  }
+
+  /** One write under an id chosen first, so the document never exists without its `message_id`. */
+  async sendMessage(messageMap: GroupMessageMap): Promise<void> {
+    const id = this.backend.documents.newId();
+    await this.backend.documents.setMerge(`group/${id}`, { ...messageMap, message_id: id });
+  }
+
+  /** Changes only the text of a sent message, then renews the subscription. */
+  async updateMessage(messageId: string, message: string): Promise<void> {
+    await this.backend.documents.update(`group/${checkSegment(messageId, "message id")}`, { message });
+    this.getMessage();
+  }
+
+  override dispose(): void {
+    this.subscription?.();
+    this.subscription = null;
+    super.dispose();
   }
 }

@@ -1,0 +1,74 @@
+import { describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../backend/timestamp";
+import { setup } from "../test_support/render";
+import { GroupProvider } from "./group_provider";
+
+const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await settle(5);
+  expect(check()).toBe(true);
+}
+
+const map = (message: string, seconds: number) => ({
+  message,
+  send_to: "group",
+  send_by: "u1",
+  send_at: new Timestamp(seconds, 0),
+  sender_name: "Ayu Lestari",
+});
+
+describe("GroupProvider", () => {
+  it("an empty group: one subscription, however often the list is read", async () => {
+    const { backend } = setup();
+    const subscribe = vi.spyOn(backend.documents, "onSnapshot");
+    const p = new GroupProvider(backend);
+    await settle();
+    for (let i = 0; i < 5; i++) expect(p.message).toEqual([]);
+    expect(p.transcript).toEqual([]);
+    expect(subscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends one document, written once under its own id, with all six keys", async () => {
+    const { server, backend } = setup();
+    const p = new GroupProvider(backend);
+    await p.sendMessage(map("Hello all", 1000));
+    const [doc] = server.listDocs("group");
+    expect(doc.data).toEqual({ ...map("Hello all", 1000), message_id: doc.id });
+    expect(server.calls("documents.setMerge")).toEqual([`group/${doc.id}`]);
+    expect(server.calls("documents.add")).toEqual([]);
+    await until(() => p.message.length === 1);
+    expect(p.message[0].message_id).toBe(doc.id);
+  });
+
+  it("an edit changes only the text, and the message keeps its place", async () => {
+    const { server, backend } = setup();
+    const p = new GroupProvider(backend);
+    for (const [text, at] of [
+      ["one", 1000],
+      ["two", 2000],
+      ["three", 3000],
+    ] as const) {
+      await p.sendMessage(map(text, at));
+    }
+    await until(() => p.message.length === 3);
+    const second = p.message[1];
+    const before = server.readDoc(`group/${second.message_id}`);
+    await p.updateMessage(second.message_id, "two, edited");
+    expect(server.readDoc(`group/${second.message_id}`)).toEqual({ ...before, message: "two, edited" });
+    await until(() => p.message[1].message === "two, edited");
+    expect(p.message.map((m) => m.message)).toEqual(["one", "two, edited", "three"]);
+  });
+
+  it("after dispose nothing is delivered and nobody is notified", async () => {
+    const { server, backend } = setup();
+    const p = new GroupProvider(backend);
+    await settle();
+    const listener = vi.fn();
+    p.addListener(listener);
+    p.dispose();
+    server.seed("group/x", { ...map("late", 1), message_id: "x" });
+    await settle();
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
