@@ -1,0 +1,130 @@
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactElement, ReactNode } from "react";
+import { describe, expect, it, vi } from "vitest";
+import type { DocData } from "../backend/contract";
+import { MenuModel } from "../model/menu/menu_model";
+import { addStaff, profileDoc, renderPage, setup } from "../test_support/render";
+import type { NavigatorApi } from "../ui/navigator";
+import { CommunityPage } from "./community_page";
+import { DetailMenuPage } from "./detail_menu_page";
+import { _handleMenuOnTap, HomePage, NO_DOCTOR, QUESTION } from "./home_page";
+import { LiveConsultationPage } from "./live_consultation_page";
+import { SurveyPage } from "./survey_page";
+
+// Pages of other parts of the app stand in as plain texts, so that these tests see which page opened.
+vi.mock("./profile_page", () => ({ ProfilePage: () => "profile page" }));
+vi.mock("./doctor_profile_page", () => ({
+  DoctorProfilePage: ({ profile }: { profile: { name: string } }) => `doctor page of ${profile.name}`,
+}));
+vi.mock("./live_consultation_page", () => ({ LiveConsultationPage: () => "live consultation page" }));
+
+const topic = (title: string, extra: Partial<DocData> = {}): DocData => ({
+  title,
+  summary: `About ${title}.`,
+  symptom: ["One"],
+  img_url: `https://img.example/${encodeURIComponent(title)}.png`,
+  ...extra,
+});
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe("_handleMenuOnTap", () => {
+  it.each<[string, unknown]>([
+    ["Survey", SurveyPage],
+    ["Community", CommunityPage],
+    ["Live Consultation", LiveConsultationPage],
+    ["survey", DetailMenuPage],
+    ["Survey ", DetailMenuPage],
+    ["community", DetailMenuPage],
+    ["Live consultation", DetailMenuPage],
+    ["Flu", DetailMenuPage],
+  ])("a card titled %j opens the right page", (title, page) => {
+    const pushed: ReactNode[] = [];
+    const nav = { push: (p: ReactNode) => pushed.push(p) } as unknown as NavigatorApi;
+    const menu = MenuModel.fromJson(topic(title));
+    _handleMenuOnTap(nav, menu);
+    expect(pushed).toHaveLength(1);
+    const element = pushed[0] as ReactElement<{ menu?: MenuModel }>;
+    expect(element.type).toBe(page);
+    if (page === DetailMenuPage) expect(element.props.menu).toBe(menu);
+  });
+});
+
+describe("HomePage", () => {
+  it("with no topics keeps the grid's spinner, and with no staff says so", async () => {
+    const s = setup();
+    await renderPage(<HomePage />, s.services);
+    expect(screen.getByRole("heading", { name: QUESTION })).toBeInTheDocument();
+    expect(await screen.findByText(NO_DOCTOR)).toBeInTheDocument();
+    await wait(100);
+    expect(screen.getByRole("progressbar", { name: "Loading topics" })).toBeInTheDocument();
+    expect(screen.queryByRole("list", { name: "Health topics" })).not.toBeInTheDocument();
+    expect(s.server.calls("documents.getAll")).toEqual(["menu"]);
+  });
+
+  it("shows the topics in store order, each picture with its spinner until it arrives", async () => {
+    const s = setup();
+    s.server.seed("menu/b", topic("Flu"));
+    s.server.seed("menu/a", topic("Survey"));
+    s.server.seed("menu/c", topic("Asthma"));
+    await renderPage(<HomePage />, s.services);
+    const grid = await screen.findByRole("list", { name: "Health topics" });
+    const cards = within(grid).getAllByRole("button");
+    expect(cards.map((c) => c.textContent)).toEqual(["Survey", "Flu", "Asthma"]);
+    expect(screen.queryByRole("progressbar", { name: "Loading topics" })).not.toBeInTheDocument();
+
+    const [survey, flu] = cards;
+    expect(within(survey).getByRole("progressbar", { name: "Loading picture" })).toBeInTheDocument();
+    const img = survey.querySelector("img") as HTMLImageElement;
+    expect(img.src).toBe("https://img.example/Survey.png");
+    fireEvent.load(img);
+    expect(within(survey).queryByRole("progressbar")).not.toBeInTheDocument();
+    expect(img).toBeVisible();
+    // A picture that cannot be loaded does not spin for ever.
+    fireEvent.error(flu.querySelector("img") as HTMLImageElement);
+    expect(within(flu).queryByRole("progressbar")).not.toBeInTheDocument();
+    expect(within(flu).getByText("Flu")).toBeInTheDocument();
+  });
+
+  it("opens a topic's detail page and the survey from their cards", async () => {
+    const s = setup();
+    s.server.seed("menu/a", topic("Flu"));
+    s.server.seed("menu/b", topic("Survey"));
+    await renderPage(<HomePage />, s.services);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Flu" }));
+    expect(screen.getByRole("heading", { name: "About Flu" })).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await user.click(screen.getByRole("button", { name: "Survey" }));
+    expect(screen.getByRole("heading", { name: "Survey" })).toBeInTheDocument();
+  });
+
+  it.each([
+    ["no photo shows the person icon", "", null],
+    ["a photo address shows that picture", "https://img.example/me.png", "https://img.example/me.png"],
+  ])("profile line: %s; a tap opens the profile", async (_case, photo_path, src) => {
+    const s = setup({ profile: profileDoc({ photo_path, name: "Ayu Lestari", profession: "patient" }) });
+    await renderPage(<HomePage />, s.services);
+    const line = screen.getByRole("button", { name: /Ayu Lestari/ });
+    expect(line).toHaveTextContent("patient");
+    expect(line.querySelector("img")?.getAttribute("src") ?? null).toBe(src);
+    expect(line.querySelector('[data-testid="PersonIcon"]') !== null).toBe(src === null);
+    await userEvent.setup().click(line);
+    expect(screen.getByText("profile page")).toBeInTheDocument();
+  });
+
+  it("lists doctors, then nurses, and opens the one tapped", async () => {
+    const s = setup();
+    addStaff(s.server, "Nurse Rina", "Nurse");
+    addStaff(s.server, "Dr. Sari", "Doctor", { photo_path: "https://img.example/sari.png" });
+    await renderPage(<HomePage />, s.services);
+    const list = await screen.findByRole("list", { name: "Doctors and nurses" });
+    const entries = within(list).getAllByRole("button");
+    expect(entries.map((e) => e.textContent)).toEqual(["Dr. SariDoctor", "Nurse RinaNurse"]);
+    expect(entries[0].querySelector("img")?.getAttribute("src")).toBe("https://img.example/sari.png");
+    expect(screen.queryByText(NO_DOCTOR)).not.toBeInTheDocument();
+    await userEvent.setup().click(entries[1]);
+    await waitFor(() => expect(screen.getByText("doctor page of Nurse Rina")).toBeInTheDocument());
+  });
+});
