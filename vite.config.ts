@@ -8,9 +8,27 @@ export default defineConfig({
   server: { port: 5173 },
   test: {
     root: ".",
-    include: ["app/src/**/*.test.{ts,tsx}"],
-    environment: "jsdom",
     globals: true,
-    setupFiles: ["app/src/test_setup.ts"],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "app",
+          include: ["app/src/**/*.test.{ts,tsx}"],
+          // The server's client is tested against a real server, in Node.
+          exclude: ["app/src/backend/tavuri/**"],
+          environment: "jsdom",
+          setupFiles: ["app/src/test_setup.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "server",
+          include: ["server/**/*.test.ts", "protocol/**/*.test.ts", "app/src/backend/tavuri/**/*.test.ts"],
+          environment: "node",
+        },
+      },
+    ],
   },
 });

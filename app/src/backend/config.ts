@@ -1,6 +1,7 @@
 import type { Backend } from "./contract";
 import { seedDemo } from "./memory/demo_content";
 import { MemoryBackend, MemoryServer } from "./memory/memory_backend";
+import { TavuriBackend } from "./tavuri/tavuri_backend";
 
 /** What the app is told at start-up: which backend to use and where it is. */
 export interface StartupConfig {
@@ -29,6 +30,6 @@ export async function startBackend(config: StartupConfig): Promise<Backend> {
       return new MemoryBackend(server);
     }
     case "tavuri":
-      throw new Error("This build has no client for Tavuri server yet.");
+      return TavuriBackend.start({ baseUrl: config.url ?? "" });
   }
 }

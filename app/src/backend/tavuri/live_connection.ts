@@ -1,0 +1,202 @@
+import {
+  API,
+  CLOSE_UNAUTHORIZED,
+  type ClientMessage,
+  decodeData,
+  type ServerMessage,
+} from "../../../../protocol/wire";
+import type { Doc, DocData, Unsubscribe } from "../contract";
+
+/** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+export type SocketFactory = (url: string) => SocketLike;
+
+const OPEN = 1;
+
+interface LiveSub {
+  sub: number;
+  path: string;
+  listener: (docs: Doc[]) => void;
+  onError?: (error: Error) => void;
+  docs: Map<string, DocData>;
+}
+
+export interface Backoff {
+  initialMs: number;
+  maxMs: number;
+}
+
+/**
+ * One WebSocket for all live subscriptions of the app. The server sends the whole set once per
+ * subscription and then only changes; this side keeps each set and hands the whole of it to the listener.
+ * When the connection drops it comes back by itself with growing pauses, subscribes again and the next
+ * delivery is the server's current set, so nothing is lost or applied twice.
+ */
+export class LiveConnection {
+  private socket: SocketLike | null = null;
+  private readonly subs = new Map<number, LiveSub>();
+  private nextSub = 1;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly openSocket: SocketFactory,
+    private readonly token: () => string | null,
+    /** The server ended the session (signed out elsewhere, password changed). */
+    private readonly onSessionEnded: (reason: string) => void,
+    private readonly backoff: Backoff = { initialMs: 250, maxMs: 10_000 },
+  ) {}
+
+  subscribe(path: string, listener: (docs: Doc[]) => void, onError?: (error: Error) => void): Unsubscribe {
+    if (!this.token()) {
+      setTimeout(() => onError?.(new Error("You must be signed in to do this.")), 0);
+      return () => {};
+    }
+    const s: LiveSub = { sub: this.nextSub++, path, listener, onError, docs: new Map() };
+    this.subs.set(s.sub, s);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.socket?.readyState === OPEN) this.send({ type: "subscribe", sub: s.sub, path });
+    else this.connect();
+    return () => {
+      if (!this.subs.delete(s.sub)) return;
+      if (this.socket?.readyState === OPEN) this.send({ type: "unsubscribe", sub: s.sub });
+      if (this.subs.size === 0) {
+        // Kept open a little, since a holder often renews its subscription right away.
+        this.idleTimer = setTimeout(() => this.disconnect(), 5_000);
+      }
+    };
+  }
+
+  /** The signed-in account changed: start over with the new token (or none). */
+  restart(): void {
+    this.disconnect();
+    if (this.subs.size > 0) this.connect();
+  }
+
+  /** Drops the socket as if the network had failed; for tests of the reconnection. */
+  dropForTest(): void {
+    this.socket?.close();
+  }
+
+  private connect(): void {
+    if (this.socket || this.retryTimer) return;
+    const token = this.token();
+    if (!token) {
+      this.failAll("You must be signed in to do this.");
+      return;
+    }
+    const socket = this.openSocket(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.send({ type: "auth", token });
+      for (const s of this.subs.values()) this.send({ type: "subscribe", sub: s.sub, path: s.path });
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket !== socket) return;
+      this.receive(String(ev.data));
+    };
+    socket.onerror = () => {};
+    socket.onclose = (ev) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (ev.code === CLOSE_UNAUTHORIZED) {
+        this.failAll(ev.reason || "Your session has ended. Please sign in again.");
+        this.onSessionEnded(ev.reason);
+        return;
+      }
+      if (this.subs.size > 0) this.scheduleRetry();
+    };
+  }
+
+  private scheduleRetry(): void {
+    const base = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempt);
+    this.attempt += 1;
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.subs.size > 0) this.connect();
+    }, delay);
+  }
+
+  private disconnect(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.retryTimer = null;
+    this.idleTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1000);
+  }
+
+  private failAll(reason: string): void {
+    const subs = [...this.subs.values()];
+    this.subs.clear();
+    for (const s of subs) s.onError?.(new Error(reason));
+  }
+
+  private send(msg: ClientMessage): void {
+    this.socket?.send(JSON.stringify(msg));
+  }
+
+  private receive(text: string): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (msg.type === "ready") {
+      this.attempt = 0;
+      return;
+    }
+    if (msg.type === "error") {
+      const s = msg.sub === undefined ? undefined : this.subs.get(msg.sub);
+      if (!s) return;
+      this.subs.delete(s.sub);
+      s.onError?.(new Error(msg.error));
+      return;
+    }
+    const s = this.subs.get(msg.sub);
+    if (!s) return;
+    try {
+      if (msg.type === "snapshot") {
+        s.docs = new Map(msg.docs.map((d) => [d.id, decodeData(d.data)]));
+      } else {
+        for (const c of msg.changes) {
+          if (c.data === null) s.docs.delete(c.id);
+          else s.docs.set(c.id, decodeData(c.data));
+        }
+      }
+    } catch {
+      // A delivery this client cannot read would corrupt the set: start the subscription afresh.
+      this.send({ type: "unsubscribe", sub: s.sub });
+      this.send({ type: "subscribe", sub: s.sub, path: s.path });
+      return;
+    }
+    const ids = [...s.docs.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    s.listener(ids.map((id) => ({ id, data: s.docs.get(id) as DocData })));
+  }
+
+  close(): void {
+    this.subs.clear();
+    this.disconnect();
+  }
+}
+
+export function liveUrl(baseUrl: string): string {
+  const origin = baseUrl || globalThis.location.href;
+  const url = new URL(API.live, origin);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.href;
+}

@@ -1,0 +1,315 @@
+import {
+  API,
+  type DocsAnswer,
+  decodeData,
+  encodeData,
+  encodeValue,
+  type FileAnswer,
+  type GetAnswer,
+  type SessionAnswer,
+  type UrlAnswer,
+} from "../../../../protocol/wire";
+import type {
+  Account,
+  Accounts,
+  Backend,
+  Doc,
+  DocData,
+  Documents,
+  FileRef,
+  Files,
+  Unsubscribe,
+  Value,
+} from "../contract";
+import { randomDocumentId } from "../ids";
+import { type Backoff, LiveConnection, liveUrl, type SocketFactory } from "./live_connection";
+
+type KeyValueStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+
+export interface TavuriOptions {
+  /** The server's origin; "" means the origin that served the app. */
+  baseUrl: string;
+  /** Where the session is kept so that a reload stays signed in; the browser's localStorage by default. */
+  storage?: KeyValueStorage;
+  socket?: SocketFactory;
+  fetch?: typeof fetch;
+  backoff?: Backoff;
+}
+
+const SESSION_KEY = "tavuri.session";
+const UNREACHABLE = "Tavuri server could not be reached. Check your connection and try again.";
+
+interface Session extends Account {
+  token: string;
+}
+
+function readSession(storage: KeyValueStorage): Session | null {
+  try {
+    const s = JSON.parse(storage.getItem(SESSION_KEY) ?? "null");
+    if (s && typeof s.uid === "string" && typeof s.email === "string" && typeof s.token === "string")
+      return s;
+  } catch {
+    // an unreadable entry counts as signed out
+  }
+  return null;
+}
+
+/** HTTP calls to the server, with the session's token. */
+class Http {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly doFetch: typeof fetch,
+    private readonly token: () => string | null,
+    private readonly onSessionEnded: () => void,
+  ) {}
+
+  url(path: string): string {
+    return this.baseUrl ? new URL(path, this.baseUrl).href : path;
+  }
+
+  async post<T>(route: string, body: unknown): Promise<T> {
+    return this.send<T>(route, {
+      body: JSON.stringify(body),
+      headers: { "content-type": "application/json" },
+    });
+  }
+
+  async send<T>(route: string, init: { body: BodyInit; headers?: Record<string, string> }): Promise<T> {
+    const token = this.token();
+    const headers: Record<string, string> = { ...init.headers };
+    if (token) headers.authorization = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await this.doFetch(this.url(route), { method: "POST", headers, body: init.body });
+    } catch {
+      throw new Error(UNREACHABLE);
+    }
+    let payload: unknown = null;
+    try {
+      payload = await response.json();
+    } catch {
+      // no JSON: the status line speaks below
+    }
+    if (!response.ok) {
+      if (response.status === 401 && token && token === this.token()) this.onSessionEnded();
+      const error = (payload as { error?: unknown } | null)?.error;
+      throw new Error(
+        typeof error === "string" ? error : `Tavuri server could not do this (${response.status}).`,
+      );
+    }
+    return payload as T;
+  }
+}
+
+class TavuriAccounts implements Accounts {
+  private session: Session | null;
+  private readonly listeners = new Set<(account: Account | null) => void>();
+  /** Settles once the kept session has been checked with the server. */
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly http: () => Http,
+    private readonly changed: () => void,
+  ) {
+    this.session = readSession(storage);
+    // Deferred one step: the client is still being put together while this constructor runs.
+    this.ready = this.session ? Promise.resolve().then(() => this.check()) : Promise.resolve();
+  }
+
+  private async check(): Promise<void> {
+    try {
+      await this.http().post(API.me, {});
+    } catch {
+      // A 401 has already signed out; an unreachable server keeps the session for when it is back.
+    }
+  }
+
+  get token(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  get currentAccount(): Account | null {
+    return this.session ? { uid: this.session.uid, email: this.session.email } : null;
+  }
+
+  onAuthStateChanged(listener: (account: Account | null) => void): Unsubscribe {
+    this.listeners.add(listener);
+    void this.ready.then(() => {
+      if (this.listeners.has(listener)) listener(this.currentAccount);
+    });
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private set(session: Session | null): void {
+    this.session = session;
+    if (session) this.storage.setItem(SESSION_KEY, JSON.stringify(session));
+    else this.storage.removeItem(SESSION_KEY);
+    this.changed();
+    const account = this.currentAccount;
+    for (const l of [...this.listeners]) l(account);
+  }
+
+  /** The server no longer knows the token. */
+  sessionEnded(): void {
+    if (this.session) this.set(null);
+  }
+
+  private async start(route: string, email: string, password: string): Promise<Account> {
+    const answer = await this.http().post<SessionAnswer>(route, { email, password });
+    this.set({ uid: answer.uid, email: answer.email, token: answer.token });
+    return { uid: answer.uid, email: answer.email };
+  }
+
+  signIn(email: string, password: string): Promise<Account> {
+    return this.start(API.signIn, email, password);
+  }
+
+  createAccount(email: string, password: string): Promise<Account> {
+    return this.start(API.createAccount, email, password);
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.http().post(API.passwordReset, { email });
+  }
+
+  async signOut(): Promise<void> {
+    if (!this.session) return;
+    try {
+      await this.http().post(API.signOut, {});
+    } catch {
+      // Signing out on this device must work offline too; the token is forgotten here either way.
+    }
+    this.set(null);
+  }
+
+  async deleteCurrentAccount(): Promise<void> {
+    if (!this.session) throw new Error("Nobody is signed in.");
+    await this.http().post(API.deleteAccount, {});
+    this.set(null);
+  }
+}
+
+class TavuriDocuments implements Documents {
+  constructor(
+    private readonly http: Http,
+    private readonly live: LiveConnection,
+  ) {}
+
+  async get(path: string): Promise<DocData | null> {
+    const { data } = await this.http.post<GetAnswer>(API.get, { path });
+    return data === null ? null : decodeData(data);
+  }
+
+  async setMerge(path: string, data: DocData): Promise<void> {
+    await this.http.post(API.setMerge, { path, data: encodeData(data) });
+  }
+
+  async update(path: string, fields: DocData): Promise<void> {
+    await this.http.post(API.update, { path, data: encodeData(fields) });
+  }
+
+  async add(collectionPath: string, data: DocData): Promise<string> {
+    const { id } = await this.http.post<{ id: string }>(API.add, {
+      path: collectionPath,
+      data: encodeData(data),
+    });
+    return id;
+  }
+
+  newId(): string {
+    return randomDocumentId();
+  }
+
+  async getAll(collectionPath: string): Promise<Doc[]> {
+    const { docs } = await this.http.post<DocsAnswer>(API.getAll, { path: collectionPath });
+    return docs.map((d) => ({ id: d.id, data: decodeData(d.data) }));
+  }
+
+  async where(collectionPath: string, field: string, value: Value): Promise<Doc[]> {
+    const { docs } = await this.http.post<DocsAnswer>(API.where, {
+      path: collectionPath,
+      field,
+      value: encodeValue(value),
+    });
+    return docs.map((d) => ({ id: d.id, data: decodeData(d.data) }));
+  }
+
+  onSnapshot(
+    collectionPath: string,
+    listener: (docs: Doc[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    return this.live.subscribe(collectionPath, listener, onError);
+  }
+}
+
+class TavuriFiles implements Files {
+  constructor(
+    private readonly http: Http,
+    private readonly baseUrl: string,
+  ) {}
+
+  async upload(path: string, file: Blob): Promise<FileRef> {
+    const form = new FormData();
+    // The path goes first: the server reads it before the bytes arrive.
+    form.append("path", path);
+    form.append("file", file, path.slice(path.lastIndexOf("/") + 1) || "file");
+    const answer = await this.http.send<FileAnswer>(API.upload, { body: form });
+    return { path: answer.path };
+  }
+
+  async downloadUrl(ref: FileRef): Promise<string> {
+    const { url } = await this.http.post<UrlAnswer>(API.downloadUrl, { path: ref.path });
+    return new URL(url, this.baseUrl || globalThis.location.href).href;
+  }
+}
+
+/** The app's client for Tavuri server: HTTP for calls, one WebSocket for live snapshots. */
+export class TavuriBackend implements Backend {
+  readonly accounts: TavuriAccounts;
+  readonly documents: TavuriDocuments;
+  readonly files: TavuriFiles;
+  private readonly live: LiveConnection;
+
+  constructor(options: TavuriOptions) {
+    const storage = options.storage ?? globalThis.localStorage;
+    const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    const openSocket: SocketFactory =
+      options.socket ?? ((url) => new globalThis.WebSocket(url) as unknown as ReturnType<SocketFactory>);
+    const token = () => this.accounts.token;
+    const http = new Http(options.baseUrl, doFetch, token, () => this.accounts.sessionEnded());
+    this.live = new LiveConnection(
+      liveUrl(options.baseUrl),
+      openSocket,
+      token,
+      () => this.accounts.sessionEnded(),
+      options.backoff,
+    );
+    this.accounts = new TavuriAccounts(
+      storage,
+      () => http,
+      () => this.live.restart(),
+    );
+    this.documents = new TavuriDocuments(http, this.live);
+    this.files = new TavuriFiles(http, options.baseUrl);
+  }
+
+  /** A client whose kept session has been checked, so the first sign-in state is the true one. */
+  static async start(options: TavuriOptions): Promise<TavuriBackend> {
+    const backend = new TavuriBackend(options);
+    await backend.accounts.ready;
+    return backend;
+  }
+
+  /** Drops the live connection as a network failure would (tests of the reconnection). */
+  dropConnectionForTest(): void {
+    this.live.dropForTest();
+  }
+
+  close(): void {
+    this.live.close();
+  }
+}

@@ -1,0 +1,98 @@
+import path from "node:path";
+
+/** Everything the server can be told from the environment, each with a safe default. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The built app; served when the folder exists. */
+  appDir: string;
+  /** Where people reach the server; reset links point here (never taken from a request's Host header). */
+  publicUrl: string;
+  /** SMTP connection URL; without it mail goes to `dataDir/outbox/`. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Password for the demo staff seeded at first start; generated and printed when not set. */
+  staffPassword: string | null;
+  /** Sign-in attempts allowed per address and client within `rateWindowMs`. */
+  signInLimit: number;
+  /** Reset requests allowed per address and client within `rateWindowMs`. */
+  resetLimit: number;
+  rateWindowMs: number;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Tavuri server cannot start; fix these settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number, problems: string[]) {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || n < min || n > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+    return fallback;
+  }
+  return n;
+}
+
+/** Reads the settings; every problem found is listed at once, so one start shows all of them. */
+export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const problems: string[] = [];
+  const port = wholeNumber(env, "TAVURI_PORT", 8080, 1, 65535, problems);
+  const host = env.TAVURI_HOST || "0.0.0.0";
+  const dataDir = path.resolve(cwd, env.TAVURI_DATA_DIR || "data");
+  const appDir = path.resolve(cwd, env.TAVURI_APP_DIR || "dist/app");
+
+  let publicUrl = `http://localhost:${port}`;
+  if (env.TAVURI_PUBLIC_URL) {
+    try {
+      const url = new URL(env.TAVURI_PUBLIC_URL);
+      if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("scheme");
+      publicUrl = url.origin + url.pathname.replace(/\/+$/, "");
+    } catch {
+      problems.push(`TAVURI_PUBLIC_URL must be an http or https URL, not "${env.TAVURI_PUBLIC_URL}".`);
+    }
+  }
+
+  let smtpUrl: string | null = null;
+  if (env.TAVURI_SMTP_URL) {
+    try {
+      const url = new URL(env.TAVURI_SMTP_URL);
+      if (url.protocol !== "smtp:" && url.protocol !== "smtps:") throw new Error("scheme");
+      smtpUrl = env.TAVURI_SMTP_URL;
+    } catch {
+      // The value may hold a password: name the setting, not its value.
+      problems.push("TAVURI_SMTP_URL must be an smtp:// or smtps:// URL.");
+    }
+  }
+  const mailFrom = env.TAVURI_MAIL_FROM || "Tavuri <no-reply@localhost>";
+
+  const staffPassword = env.TAVURI_STAFF_PASSWORD || null;
+  if (staffPassword !== null && staffPassword.length < 6) {
+    problems.push("TAVURI_STAFF_PASSWORD must be at least 6 characters long.");
+  }
+
+  const signInLimit = wholeNumber(env, "TAVURI_SIGN_IN_LIMIT", 10, 1, 100000, problems);
+  const resetLimit = wholeNumber(env, "TAVURI_RESET_LIMIT", 5, 1, 100000, problems);
+  const rateWindowMs = wholeNumber(env, "TAVURI_RATE_WINDOW_SECONDS", 900, 1, 86400, problems) * 1000;
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return {
+    port,
+    host,
+    dataDir,
+    appDir,
+    publicUrl,
+    smtpUrl,
+    mailFrom,
+    staffPassword,
+    signInLimit,
+    resetLimit,
+    rateWindowMs,
+  };
+}

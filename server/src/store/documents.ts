@@ -1,0 +1,179 @@
+import { createHash } from "node:crypto";
+import type { Doc, DocData, Value } from "../../../app/src/backend/contract";
+import { valuesEqual } from "../../../app/src/backend/values";
+import { decodeData, encodeData, encodeValue, type WireValue } from "../../../protocol/wire";
+import type { Db } from "./db";
+
+/** One document as it was before and after a committed write; null means absent. */
+export interface Change {
+  collection: string;
+  id: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+/** JSON with map keys sorted, so that equal maps give equal texts whatever their key order. */
+function canonical(value: WireValue): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
+  if (value !== null && typeof value === "object") {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`).join(",")}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** The index key of a value: the canonical text, or its hash when long (matches are checked again). */
+export function indexKey(value: Value): string {
+  const text = canonical(encodeValue(value));
+  return text.length <= 200 ? text : `#${createHash("sha256").update(text).digest("base64")}`;
+}
+
+/**
+ * Documents in SQLite. Reads are synchronous; writes go through `WriteQueue`, which commits the writes of
+ * concurrent requests in one transaction.
+ */
+export class DocumentStore {
+  private readonly getStmt;
+  private readonly listStmt;
+  private readonly whereStmt;
+  private readonly putStmt;
+  private readonly deleteStmt;
+  private readonly addFieldStmt;
+  private readonly dropFieldStmt;
+
+  constructor(readonly db: Db) {
+    this.getStmt = db.prepare<[string, string], { data: string }>(
+      "SELECT data FROM docs WHERE collection = ? AND id = ?",
+    );
+    this.listStmt = db.prepare<[string], { id: string; data: string }>(
+      "SELECT id, data FROM docs WHERE collection = ? ORDER BY id",
+    );
+    this.whereStmt = db.prepare<[string, string, string], { id: string; data: string }>(
+      `SELECT d.id, d.data FROM fields f JOIN docs d ON d.collection = f.collection AND d.id = f.id
+       WHERE f.collection = ? AND f.field = ? AND f.value = ? ORDER BY f.id`,
+    );
+    this.putStmt = db.prepare("INSERT OR REPLACE INTO docs (collection, id, data) VALUES (?, ?, ?)");
+    this.deleteStmt = db.prepare("DELETE FROM docs WHERE collection = ? AND id = ?");
+    this.addFieldStmt = db.prepare(
+      "INSERT OR IGNORE INTO fields (collection, field, value, id) VALUES (?, ?, ?, ?)",
+    );
+    this.dropFieldStmt = db.prepare(
+      "DELETE FROM fields WHERE collection = ? AND field = ? AND value = ? AND id = ?",
+    );
+  }
+
+  get(collection: string, id: string): DocData | null {
+    const row = this.getStmt.get(collection, id);
+    return row ? decodeData(JSON.parse(row.data)) : null;
+  }
+
+  list(collection: string): Doc[] {
+    return this.listStmt.all(collection).map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }));
+  }
+
+  where(collection: string, field: string, value: Value): Doc[] {
+    const out: Doc[] = [];
+    for (const r of this.whereStmt.all(collection, field, indexKey(value))) {
+      const data = decodeData(JSON.parse(r.data));
+      // The index key may be a hash; the stored value decides.
+      if (field in data && valuesEqual(data[field], value)) out.push({ id: r.id, data });
+    }
+    return out;
+  }
+
+  /** Writes (or with null removes) one document; call only inside a transaction. */
+  put(collection: string, id: string, before: DocData | null, after: DocData | null): void {
+    if (before) {
+      for (const [k, v] of Object.entries(before)) {
+        if (!after || !(k in after) || !valuesEqual(after[k], v)) {
+          this.dropFieldStmt.run(collection, k, indexKey(v), id);
+        }
+      }
+    }
+    if (!after) {
+      this.deleteStmt.run(collection, id);
+      return;
+    }
+    this.putStmt.run(collection, id, JSON.stringify(encodeData(after)));
+    for (const [k, v] of Object.entries(after)) {
+      if (!before || !(k in before) || !valuesEqual(before[k], v)) {
+        this.addFieldStmt.run(collection, k, indexKey(v), id);
+      }
+    }
+  }
+}
+
+interface Pending<T> {
+  run: () => { result: T; changes: Change[] };
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Serialises writes and commits the ones that arrive together in one transaction, one fsync for all.
+ * Each write runs its checks and its changes inside a savepoint, so a refused write leaves no trace while
+ * the others of its batch go through. A write is acknowledged only after its commit.
+ */
+export class WriteQueue {
+  private pending: Array<Pending<unknown>> = [];
+  private scheduled = false;
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly onCommit: (changes: Change[]) => void,
+  ) {}
+
+  submit<T>(run: () => { result: T; changes: Change[] }): Promise<T> {
+    if (this.closed) return Promise.reject(new Error("The store is closed."));
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ run, resolve, reject } as Pending<unknown>);
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Runs every queued write now (also used at shutdown). */
+  flush(): void {
+    this.scheduled = false;
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return;
+    const done: Array<{ p: Pending<unknown>; result: unknown; changes: Change[] }> = [];
+    const failed: Array<{ p: Pending<unknown>; error: unknown }> = [];
+    try {
+      this.db.exec("BEGIN IMMEDIATE");
+      for (const p of batch) {
+        this.db.exec("SAVEPOINT one_write");
+        try {
+          const { result, changes } = p.run();
+          this.db.exec("RELEASE one_write");
+          done.push({ p, result, changes });
+        } catch (error) {
+          this.db.exec("ROLLBACK TO one_write");
+          this.db.exec("RELEASE one_write");
+          failed.push({ p, error });
+        }
+      }
+      this.db.exec("COMMIT");
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      for (const p of batch) p.reject(error);
+      return;
+    }
+    for (const f of failed) f.p.reject(f.error);
+    const all: Change[] = [];
+    for (const d of done) {
+      d.p.resolve(d.result);
+      all.push(...d.changes);
+    }
+    if (all.length > 0) this.onCommit(all);
+  }
+
+  close(): void {
+    this.flush();
+    this.closed = true;
+  }
+}

@@ -1,0 +1,67 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import type { SocketLike } from "../../app/src/backend/tavuri/live_connection";
+import { TavuriBackend } from "../../app/src/backend/tavuri/tavuri_backend";
+import { createServer, type ServerOptions, type TavuriServer } from "../src/http/app";
+import { readSettings } from "../src/settings";
+
+export interface Running {
+  server: TavuriServer;
+  url: string;
+  dataDir: string;
+  /** A new app client (a new device), signed out, with its own storage. */
+  client(storage?: Map<string, string>): TavuriBackend;
+  close(): Promise<void>;
+}
+
+export function memoryStorage(map = new Map<string, string>()) {
+  return {
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+  };
+}
+
+export function nodeSocket(url: string): SocketLike {
+  return new WebSocket(url) as unknown as SocketLike;
+}
+
+/** A server in this process on a free port, with a temporary data folder that is removed at close. */
+export async function startServer(
+  extra: Partial<Omit<ServerOptions, "settings">> & { env?: Record<string, string> } = {},
+): Promise<Running> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavuri-test-"));
+  const settings = readSettings({
+    TAVURI_DATA_DIR: dataDir,
+    TAVURI_APP_DIR: path.join(dataDir, "no-app"),
+    ...extra.env,
+  });
+  const server = await createServer({ ...extra, settings });
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  const address = server.app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  const clients: TavuriBackend[] = [];
+  return {
+    server,
+    url,
+    dataDir,
+    client(storage) {
+      const c = new TavuriBackend({
+        baseUrl: url,
+        storage: memoryStorage(storage),
+        socket: nodeSocket,
+        backoff: { initialMs: 20, maxMs: 200 },
+      });
+      clients.push(c);
+      return c;
+    },
+    async close() {
+      for (const c of clients) c.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
