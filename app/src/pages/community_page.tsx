@@ -52,7 +52,10 @@ export function CommunityPage() {
   return (
     <>
       <PageAppBar title="Community" />
-      <Box component="main" sx={{ flex: 1, overflowY: "auto", p: 2, display: "grid", gap: 1 }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, overflowY: "auto", p: 2, display: "grid", gap: 1, alignContent: "start" }}
+      >
         {ENTRIES.map((e) => (
           <Card key={e.title} variant="outlined">
             <ListItemButton onClick={() => nav.push(e.open())} sx={{ minHeight: e.tall ? 88 : 72 }}>

@@ -112,7 +112,10 @@ export function SurveyPage() {
               onClick={_addSurvey}
               sx={{
                 width: "40%",
-                minWidth: 150,
+                // Never narrower than its label: on a small phone 40 % would wrap it.
+                minWidth: "max-content",
+                whiteSpace: "nowrap",
+                px: 2,
                 minHeight: 44,
                 borderRadius: "16px",
                 textTransform: "none",
