@@ -274,7 +274,10 @@ const MessageItem = memo(function MessageItem({
             {m.sender_name}
           </Typography>
         )}
-        <Typography sx={{ fontSize: 14, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+        <Typography
+          data-testid="message-text"
+          sx={{ fontSize: 14, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+        >
           {m.message}
         </Typography>
         {own && (

@@ -1,0 +1,95 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import type { DocData } from "../backend/contract";
+import { Timestamp } from "../backend/timestamp";
+import { profileDoc, renderPage, setup } from "../test_support/render";
+import { consultationWorld } from "../ui/chat/chat_fixtures";
+import { MainPage } from "./main_page";
+import { MessagePage, NO_MESSAGE_TEXT } from "./message_page";
+
+/** Each inbox entry as "name / profession". */
+async function entries() {
+  await screen.findByRole("heading", { name: "Messages" });
+  return within(screen.getByRole("list"))
+    .getAllByRole("button")
+    .map((b) => b.textContent);
+}
+
+describe("MessagePage", () => {
+  it("with no consultation: the spinner, then the empty text", async () => {
+    const s = setup();
+    const release = s.server.pauseNext("documents.where");
+    await renderPage(<MessagePage />, s.services);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    release();
+    expect(await screen.findByText(NO_MESSAGE_TEXT)).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("each side sees the other's name and profession, with the doctor's picture on both", async () => {
+    const w = consultationWorld({ photo_path: "https://img.example/budi.png" });
+    const patient = await renderPage(<MessagePage />, w.services);
+    expect(await entries()).toEqual(["Dr. BudiDoctor"]);
+    expect(screen.getByRole("img", { name: "Dr. Budi" })).toHaveAttribute(
+      "src",
+      "https://img.example/budi.png",
+    );
+    patient.unmount();
+
+    await renderPage(<MessagePage />, w.doctorDevice());
+    expect(await entries()).toEqual(["Ayu Lestaripatient"]);
+    expect(screen.getByRole("img", { name: "Ayu Lestari" })).toHaveAttribute(
+      "src",
+      "https://img.example/budi.png",
+    );
+  });
+
+  it("a staff member who started a consultation with themselves sees it twice", async () => {
+    const profile = profileDoc({ name: "Nurse Ani", email: "ani@clinic.example", profession: "Nurse" });
+    const s = setup({ profile });
+    s.server.seed("consultation/S1", {
+      consultation_with: profile,
+      created_at: new Timestamp(1_709_600_000, 0),
+      created_by: s.uid,
+      sender_profile: profile,
+      consultation_id: "S1",
+    } as DocData);
+    await renderPage(<MessagePage />, s.services);
+    expect(await entries()).toEqual(["Nurse AniNurse", "Nurse AniNurse"]);
+  });
+
+  it("a failed load says so instead of spinning, and can be tried again", async () => {
+    const s = setup();
+    s.server.failNext("documents.where", "The service is not reachable.");
+    await renderPage(<MessagePage />, s.services);
+    expect(await screen.findByRole("alert")).toHaveTextContent("The service is not reachable.");
+    await userEvent.setup().click(screen.getByRole("button", { name: "Try again" }));
+    expect(await screen.findByText(NO_MESSAGE_TEXT)).toBeInTheDocument();
+  });
+
+  it("a tap opens the room; back keeps the list without a reload; switching tabs loads it again", async () => {
+    const w = consultationWorld();
+    await renderPage(<MainPage />, w.services);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Message" }));
+    await entries();
+    const loads = () => w.server.calls("documents.where").filter((c) => c.startsWith("consultation")).length;
+    expect(loads()).toBe(2);
+
+    await user.click(screen.getByRole("button", { name: /Dr\. Budi/ }));
+    expect(await screen.findByPlaceholderText("Send Message To Dr. Budi")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(await entries()).toEqual(["Dr. BudiDoctor"]);
+    expect(loads()).toBe(2);
+
+    // Pressing the tab that is already shown changes nothing.
+    await user.click(screen.getByRole("button", { name: "Message" }));
+    expect(loads()).toBe(2);
+
+    await user.click(screen.getByRole("button", { name: "Home" }));
+    await user.click(screen.getByRole("button", { name: "Message" }));
+    await waitFor(() => expect(loads()).toBe(4));
+    expect(await entries()).toEqual(["Dr. BudiDoctor"]);
+  });
+});
