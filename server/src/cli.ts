@@ -1,0 +1,129 @@
+import { parseArgs } from "node:util";
+import { randomDocumentId } from "../../app/src/backend/ids";
+import { Timestamp } from "../../app/src/backend/timestamp";
+import { AccountStore } from "./auth/accounts";
+import { ApiError } from "./rules/errors";
+import { checkShape, PROFILE, SHAPES } from "./rules/schema";
+import { generatePassword, writeDirect } from "./seed";
+import { readSettings, SettingsError } from "./settings";
+import { openDatabase } from "./store/db";
+import { DocumentStore } from "./store/documents";
+
+const USAGE = `Tavuri server administration (works on the data folder of TAVURI_DATA_DIR, default ./data)
+
+  npm run admin -- add-staff --email ADDRESS --name NAME --profession Doctor|Nurse
+        [--education TEXT] [--address TEXT] [--gender M|F] [--phone TEXT]
+        [--place-of-birth TEXT] [--born YYYY-MM-DD]
+      Adds a doctor's or nurse's account and profile. The password is taken from TAVURI_NEW_PASSWORD
+      or generated and shown once.
+
+  npm run admin -- topic --title TITLE --summary TEXT --img URL [--symptom TEXT]... [--id ID]
+      Adds a health topic, or replaces the topic with the same id (or, without --id, the same title).
+`;
+
+async function addStaff(args: string[]): Promise<string> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      email: { type: "string" },
+      name: { type: "string" },
+      profession: { type: "string" },
+      education: { type: "string", default: "" },
+      address: { type: "string", default: "" },
+      gender: { type: "string", default: "F" },
+      phone: { type: "string", default: "" },
+      "place-of-birth": { type: "string", default: "" },
+      born: { type: "string", default: "1980-01-01" },
+    },
+  });
+  const problems: string[] = [];
+  if (!values.email) problems.push("--email is needed.");
+  if (!values.name) problems.push("--name is needed.");
+  if (values.profession !== "Doctor" && values.profession !== "Nurse")
+    problems.push('--profession must be "Doctor" or "Nurse".');
+  if (values.gender !== "M" && values.gender !== "F") problems.push('--gender must be "M" or "F".');
+  const born = /^(\d{4})-(\d{2})-(\d{2})$/.exec(values.born);
+  if (!born) problems.push("--born must be a day written YYYY-MM-DD.");
+  if (problems.length > 0 || !born) throw new Error(problems.join("\n"));
+
+  const { db, store, accounts } = open();
+  const password = process.env.TAVURI_NEW_PASSWORD || generatePassword();
+  const { uid, created } = await accounts.ensure(values.email as string, password);
+  const profile = {
+    dateOfBirth: Timestamp.fromDate(new Date(Number(born[1]), Number(born[2]) - 1, Number(born[3]))),
+    gender: values.gender,
+    name: values.name as string,
+    email: values.email as string,
+    phone_number: values.phone,
+    education: values.education,
+    profession: values.profession as string,
+    address: values.address,
+    placeOfBirth: values["place-of-birth"],
+    photo_path: "",
+  };
+  checkShape(profile, PROFILE, "profile");
+  writeDirect(db, store, "users", uid, profile);
+  db.close();
+  if (!created)
+    return `The account ${values.email} existed already; its profile was replaced (password unchanged).`;
+  return process.env.TAVURI_NEW_PASSWORD
+    ? `Added ${values.profession} ${values.name} <${values.email}> with the password from TAVURI_NEW_PASSWORD.`
+    : `Added ${values.profession} ${values.name} <${values.email}>. Password (shown only now): ${password}`;
+}
+
+function topic(args: string[]): string {
+  const { values } = parseArgs({
+    args,
+    options: {
+      id: { type: "string" },
+      title: { type: "string" },
+      summary: { type: "string" },
+      img: { type: "string" },
+      symptom: { type: "string", multiple: true, default: [] },
+    },
+  });
+  const problems: string[] = [];
+  if (!values.title) problems.push("--title is needed.");
+  if (values.summary === undefined) problems.push("--summary is needed.");
+  if (!values.img) problems.push("--img is needed (a URL or a path such as /assets/topics/flu.svg).");
+  if (values.id !== undefined && !/^[A-Za-z0-9_-]{1,100}$/.test(values.id))
+    problems.push("--id may hold only letters, digits, - and _.");
+  if (problems.length > 0) throw new Error(problems.join("\n"));
+  const doc = {
+    title: values.title as string,
+    summary: values.summary as string,
+    symptom: values.symptom,
+    img_url: values.img as string,
+  };
+  checkShape(doc, SHAPES.menu.shape, SHAPES.menu.what);
+  const { db, store } = open();
+  const id = values.id ?? store.where("menu", "title", doc.title)[0]?.id ?? randomDocumentId();
+  const replaced = store.get("menu", id) !== null;
+  writeDirect(db, store, "menu", id, doc);
+  db.close();
+  return `${replaced ? "Replaced" : "Added"} the topic "${doc.title}" (menu/${id}).`;
+}
+
+function open() {
+  const settings = readSettings();
+  const db = openDatabase(settings.dataDir);
+  return { db, store: new DocumentStore(db), accounts: new AccountStore(db) };
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    if (command === "add-staff") console.log(await addStaff(rest));
+    else if (command === "topic") console.log(topic(rest));
+    else {
+      console.log(USAGE);
+      return command === undefined || command === "help" || command === "--help" ? 0 : 2;
+    }
+    return 0;
+  } catch (e) {
+    if (e instanceof SettingsError || e instanceof ApiError || e instanceof Error) console.error(e.message);
+    return 2;
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));
