@@ -73,7 +73,7 @@ function DiaryList() {
 /** The person's diary entries, loaded afresh on every opening. */
 export function DiaryHistorypage() {
   const diaries = useDiaryProvider();
-  // loadMessage: before the first paint, so that entries of an earlier load never flash up.
+  // Before the first paint, so that the entries of an earlier load never flash up.
   useLayoutEffect(() => {
     diaries.getDiary();
   }, [diaries]);

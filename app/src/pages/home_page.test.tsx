@@ -4,7 +4,7 @@ import type { ReactElement, ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { DocData } from "../backend/contract";
 import { MenuModel } from "../model/menu/menu_model";
-import { addStaff, profileDoc, renderPage, setup } from "../test_support/render";
+import { addStaff, profileDoc, renderApp, renderPage, setup } from "../test_support/render";
 import type { NavigatorApi } from "../ui/navigator";
 import { CommunityPage } from "./community_page";
 import { DetailMenuPage } from "./detail_menu_page";
@@ -18,6 +18,7 @@ vi.mock("./doctor_profile_page", () => ({
   DoctorProfilePage: ({ profile }: { profile: { name: string } }) => `doctor page of ${profile.name}`,
 }));
 vi.mock("./live_consultation_page", () => ({ LiveConsultationPage: () => "live consultation page" }));
+vi.mock("./message_page", () => ({ MessagePage: () => "message page" }));
 
 const topic = (title: string, extra: Partial<DocData> = {}): DocData => ({
   title,
@@ -126,5 +127,23 @@ describe("HomePage", () => {
     expect(screen.queryByText(NO_DOCTOR)).not.toBeInTheDocument();
     await userEvent.setup().click(entries[1]);
     await waitFor(() => expect(screen.getByText("doctor page of Nurse Rina")).toBeInTheDocument());
+  });
+
+  it("reads the topics once per sign-in: one added later shows after the next sign-in", async () => {
+    const s = setup();
+    s.server.seed("menu/a", topic("Flu"));
+    renderApp(s.services);
+    const user = userEvent.setup();
+    await screen.findByRole("button", { name: "Flu" });
+    s.server.seed("menu/b", topic("Asthma"));
+    await user.click(screen.getByRole("button", { name: "Message" }));
+    await user.click(screen.getByRole("button", { name: "Home" }));
+    expect(screen.queryByRole("button", { name: "Asthma" })).not.toBeInTheDocument();
+
+    await s.backend.accounts.signOut();
+    await waitFor(() => expect(screen.queryByText(QUESTION)).not.toBeInTheDocument());
+    await s.backend.accounts.signIn(s.email, "secret123");
+    expect(await screen.findByRole("button", { name: "Asthma" })).toBeInTheDocument();
+    expect(s.server.calls("documents.getAll")).toEqual(["menu", "menu"]);
   });
 });
