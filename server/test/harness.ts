@@ -65,3 +65,44 @@ export async function startServer(
     },
   };
 }
+
+export interface Answer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in tests
+  body: any;
+  text: string;
+}
+
+/** A raw API call, as any HTTP client could make it: the app is not the only client of the server. */
+export async function call(url: string, route: string, body: unknown, token?: string): Promise<Answer> {
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await fetch(url + route, {
+    method: "POST",
+    headers,
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON; tests look at `text`
+  }
+  return { status: response.status, body: parsed, text };
+}
+
+export interface Person {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+let people = 0;
+export async function signUp(url: string, name = "person"): Promise<Person> {
+  people += 1;
+  const email = `${name}${people}.${Date.now().toString(36)}@example.com`;
+  const answer = await call(url, "/api/accounts/create", { email, password: "secret123" });
+  if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.text}`);
+  return answer.body as Person;
+}

@@ -28,6 +28,8 @@ export interface ServerOptions {
   /** The clock for reset links (tests move it forward). */
   now?: () => number;
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface TavuriServer {
@@ -85,12 +87,14 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
 
   const app = Fastify({
     bodyLimit: JSON_LIMIT,
-    logger: options.logger
-      ? {
-          // Only the path is logged: a query string may hold a reset token.
-          serializers: { req: (r) => ({ method: r.method, url: String(r.url).split("?")[0] }) },
-        }
-      : false,
+    logger:
+      options.logger || options.logStream
+        ? {
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            // Only the path is logged: a query string may hold a reset token.
+            serializers: { req: (r) => ({ method: r.method, url: String(r.url).split("?")[0] }) },
+          }
+        : false,
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
