@@ -73,7 +73,7 @@ export function ProfilePage() {
             >
               {profile.name}
             </Typography>
-            <Typography variant="subtitle1" sx={{ color: "#616161" }}>
+            <Typography variant="subtitle1" component="p" sx={{ color: "#616161" }}>
               {profile.profession}
             </Typography>
           </Box>

@@ -20,7 +20,7 @@ function DateButtonField() {
       aria-haspopup="dialog"
       aria-label={`Date of birth: ${String(picker.label)}`}
       onClick={() => picker.setOpen(true)}
-      sx={{ width: "100%", minHeight: 44, height: "100%", textTransform: "none", fontSize: 16 }}
+      sx={{ width: "100%", minHeight: 44, textTransform: "none", fontSize: 16 }}
     >
       {picker.label}
     </Button>
@@ -88,7 +88,7 @@ export function PlaceAndDateRow({
           onSubmitEditing={dismissKeyboard}
           {...place}
         />
-        <Box sx={{ height: 40, display: "flex" }}>
+        <Box sx={{ minHeight: 44, display: "flex", alignItems: "center" }}>
           <DateOfBirthField text={dateText} onPick={onPickDate} />
         </Box>
       </Box>
