@@ -364,6 +364,10 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
       pathField && !Array.isArray(pathField) && pathField.type === "field" ? pathField.value : undefined;
     const stored = photoPath(requested, caller.uid);
     const bytes = await part.toBuffer();
+    // The parser can finish on the chunk that went over the limit without throwing: check here too.
+    if (part.file.truncated || bytes.length > MAX_FILE_BYTES) {
+      throw new ApiError(413, "The file is larger than 10 MiB.");
+    }
     files.put(stored, caller.uid, bytes);
     return { path: stored };
   });
