@@ -150,10 +150,10 @@ describe("bad input gets a 4xx with a readable sentence", () => {
 });
 
 describe("uploads", () => {
-  async function upload(path: string, bytes: Uint8Array, token = me.token) {
+  async function upload(path: string, bytes: Uint8Array<ArrayBuffer>, token = me.token) {
     const form = new FormData();
     form.append("path", path);
-    form.append("file", new Blob([bytes]), "upload");
+    form.append("file", new Blob([bytes as Uint8Array<ArrayBuffer>]), "upload");
     const response = await fetch(`${running.url}${API.upload}`, {
       method: "POST",
       headers: { authorization: `Bearer ${token}` },

@@ -222,8 +222,13 @@ export class LiveHub {
     conn.socket.send(text);
   }
 
+  /** Cuts every live connection at once, as a network failure would; clients come back by themselves. */
+  dropConnections(): void {
+    for (const c of this.connections) c.socket.terminate();
+  }
+
   close(): void {
     clearInterval(this.pinger);
-    for (const c of this.connections) c.socket.terminate();
+    this.dropConnections();
   }
 }

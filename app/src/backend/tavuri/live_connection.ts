@@ -86,7 +86,12 @@ export class LiveConnection {
 
   /** Drops the socket as if the network had failed; for tests of the reconnection. */
   dropForTest(): void {
-    this.socket?.close();
+    const socket = this.socket;
+    if (!socket) return;
+    // From here on nothing more arrives through it, as when a network goes away.
+    this.socket = null;
+    socket.close();
+    this.scheduleRetry();
   }
 
   private connect(): void {

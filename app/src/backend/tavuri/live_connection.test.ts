@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { type Running, startServer } from "../../../../server/test/harness";
+import type { Doc } from "../contract";
+import { Timestamp } from "../timestamp";
+import type { TavuriBackend } from "./tavuri_backend";
+
+let running: Running;
+let watcher: TavuriBackend;
+let writer: TavuriBackend;
+
+beforeEach(async () => {
+  running = await startServer();
+  watcher = running.client();
+  writer = running.client();
+  await watcher.accounts.createAccount("watcher@example.com", "secret123");
+  await writer.accounts.createAccount("writer@example.com", "secret123");
+});
+afterEach(async () => {
+  await running.close();
+});
+
+async function send(text: string): Promise<string> {
+  const id = writer.documents.newId();
+  await writer.documents.setMerge(`group/${id}`, {
+    message_id: id,
+    message: text,
+    send_to: "group",
+    send_at: Timestamp.now(),
+    send_by: writer.accounts.currentAccount?.uid ?? "",
+    sender_name: "Writer",
+  });
+  return id;
+}
+
+const texts = (docs: Doc[]) => docs.map((d) => d.data.message).sort();
+
+it.each([
+  ["the app's side", () => watcher.dropConnectionForTest()],
+  ["the server's side", () => running.server.hub.dropConnections()],
+])(
+  "comes back by itself after the socket drops on %s; the next delivery is the current set",
+  async (_side, drop) => {
+    const deliveries: Doc[][] = [];
+    watcher.documents.onSnapshot("group", (docs) => deliveries.push(docs));
+    const before = await send("before");
+    await expect.poll(() => deliveries.at(-1)?.length).toBe(1);
+
+    drop();
+    const seen = deliveries.length;
+    // Written and edited while the watcher is away.
+    await send("while away 1");
+    await send("while away 2");
+    await writer.documents.update(`group/${before}`, { message: "before, edited" });
+
+    await expect.poll(() => deliveries.length, { timeout: 3000 }).toBeGreaterThan(seen);
+    expect(deliveries[seen]).toEqual(await writer.documents.getAll("group"));
+    expect(texts(deliveries[seen])).toEqual(["before, edited", "while away 1", "while away 2"]);
+  },
+);
+
+it("loses nothing and doubles nothing when the socket drops during a stream of writes", async () => {
+  const deliveries: Doc[][] = [];
+  watcher.documents.onSnapshot("group", (docs) => deliveries.push(docs));
+  await expect.poll(() => deliveries.length).toBeGreaterThan(0);
+
+  const writing = (async () => {
+    for (let i = 0; i < 40; i++) await send(`message ${String(i).padStart(2, "0")}`);
+  })();
+  for (let i = 0; i < 3; i++) {
+    await new Promise((r) => setTimeout(r, 15));
+    watcher.dropConnectionForTest();
+  }
+  await writing;
+
+  const expected = Array.from({ length: 40 }, (_, i) => `message ${String(i).padStart(2, "0")}`);
+  await expect.poll(() => texts(deliveries.at(-1) ?? []), { timeout: 3000 }).toEqual(expected);
+  for (const d of deliveries) expect(new Set(d.map((x) => x.id)).size).toBe(d.length);
+  expect(deliveries.at(-1)).toEqual(await watcher.documents.getAll("group"));
+});
