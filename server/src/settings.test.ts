@@ -1,0 +1,42 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { readSettings, SettingsError } from "./settings";
+
+describe("settings", () => {
+  it("has safe defaults: port 8080 and ./data", () => {
+    const s = readSettings({}, "/srv/tavuri");
+    expect(s).toMatchObject({
+      port: 8080,
+      dataDir: path.resolve("/srv/tavuri/data"),
+      publicUrl: "http://localhost:8080",
+      smtpUrl: null,
+      staffPassword: null,
+    });
+  });
+
+  it("lists every problem at once, in readable sentences, without echoing a secret", () => {
+    let error: unknown;
+    try {
+      readSettings({
+        TAVURI_PORT: "80a",
+        TAVURI_PUBLIC_URL: "ftp://example.com",
+        TAVURI_SMTP_URL: "mail.example.com:25 with hunter2",
+        TAVURI_STAFF_PASSWORD: "short",
+        TAVURI_SIGN_IN_LIMIT: "0",
+      });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const { problems, message } = error as SettingsError;
+    expect(problems).toEqual([
+      'TAVURI_PORT must be a whole number from 1 to 65535, not "80a".',
+      'TAVURI_PUBLIC_URL must be an http or https URL, not "ftp://example.com".',
+      "TAVURI_SMTP_URL must be an smtp:// or smtps:// URL.",
+      "TAVURI_STAFF_PASSWORD must be at least 6 characters long.",
+      'TAVURI_SIGN_IN_LIMIT must be a whole number from 1 to 100000, not "0".',
+    ]);
+    expect(message).not.toContain("hunter2");
+    expect(message).not.toContain("short");
+  });
+});

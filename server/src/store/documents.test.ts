@@ -1,0 +1,77 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Timestamp } from "../../../app/src/backend/timestamp";
+import { type Db, openDatabase } from "./db";
+import { DocumentStore, WriteQueue } from "./documents";
+
+let dir: string;
+let db: Db;
+let store: DocumentStore;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavuri-store-"));
+  db = openDatabase(dir);
+  store = new DocumentStore(db);
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const put = (collection: string, id: string, data: Record<string, unknown> | null) =>
+  db.transaction(() => store.put(collection, id, store.get(collection, id), data as never))();
+
+describe("document store", () => {
+  it("answers equality queries from the field index, not by scanning documents", () => {
+    const plan = db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT d.id, d.data FROM fields f JOIN docs d ON d.collection = f.collection AND d.id = f.id
+         WHERE f.collection = ? AND f.field = ? AND f.value = ? ORDER BY f.id`,
+      )
+      .all("users", "profession", '"Doctor"') as Array<{ detail: string }>;
+    const details = plan.map((p) => p.detail).join(" | ");
+    expect(details).not.toMatch(/\bSCAN\b/);
+    expect(details).toMatch(/SEARCH f USING PRIMARY KEY/);
+  });
+
+  it("keeps the index in step with changed, long and removed values", () => {
+    const long = "word ".repeat(100);
+    put("c", "a", { kind: "x", text: long, at: new Timestamp(1, 2) });
+    put("c", "b", { kind: "x" });
+    expect(store.where("c", "kind", "x").map((d) => d.id)).toEqual(["a", "b"]);
+    expect(store.where("c", "text", long).map((d) => d.id)).toEqual(["a"]);
+    expect(store.where("c", "at", new Timestamp(1, 2)).map((d) => d.id)).toEqual(["a"]);
+    expect(store.where("c", "at", { seconds: 1, nanoseconds: 2 } as never)).toEqual([]);
+
+    put("c", "a", { kind: "y", text: long });
+    expect(store.where("c", "kind", "x").map((d) => d.id)).toEqual(["b"]);
+    expect(store.where("c", "kind", "y").map((d) => d.id)).toEqual(["a"]);
+    expect(store.where("c", "at", new Timestamp(1, 2))).toEqual([]);
+    put("c", "b", null);
+    expect(store.where("c", "kind", "x")).toEqual([]);
+    expect(db.prepare("SELECT count(*) AS n FROM fields WHERE id = 'b'").get()).toEqual({ n: 0 });
+  });
+
+  it("commits writes that arrive together in one transaction, and a refused one leaves no trace", async () => {
+    const committed: string[][] = [];
+    const queue = new WriteQueue(db, (changes) => committed.push(changes.map((c) => c.id)));
+    const write = (id: string, fail = false) =>
+      queue.submit(() => {
+        store.put("q", id, null, { n: id });
+        if (fail) throw new Error("refused");
+        return { result: id, changes: [{ collection: "q", id, before: null, after: { n: id } }] };
+      });
+    const results = await Promise.allSettled([write("a"), write("b", true), write("c")]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(committed).toEqual([["a", "c"]]);
+    expect(store.list("q").map((d) => d.id)).toEqual(["a", "c"]);
+    expect(db.prepare("SELECT count(*) AS n FROM fields WHERE collection = 'q'").get()).toEqual({ n: 2 });
+  });
+
+  it("opens the database in WAL mode with full synchronous commits", () => {
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
+  });
+});
