@@ -3,11 +3,11 @@ import { randomDocumentId } from "../../app/src/backend/ids";
 import { Timestamp } from "../../app/src/backend/timestamp";
 import { AccountStore } from "./auth/accounts";
 import { ApiError } from "./rules/errors";
+import { createDocumentStore } from "./rules/rules";
 import { checkShape, PROFILE, SHAPES } from "./rules/schema";
 import { generatePassword, writeDirect } from "./seed";
 import { readSettings, SettingsError } from "./settings";
 import { openDatabase } from "./store/db";
-import { DocumentStore } from "./store/documents";
 
 const USAGE = `Tavuri server administration (works on the data folder of TAVURI_DATA_DIR, default ./data)
 
@@ -107,7 +107,7 @@ function topic(args: string[]): string {
 function open() {
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
-  return { db, store: new DocumentStore(db), accounts: new AccountStore(db) };
+  return { db, store: createDocumentStore(db), accounts: new AccountStore(db) };
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -19,6 +19,8 @@ export interface Settings {
   /** Reset requests allowed per address and client within `rateWindowMs`. */
   resetLimit: number;
   rateWindowMs: number;
+  /** Log every request (path only, never a query string); otherwise only refusals and failures. */
+  logRequests: boolean;
 }
 
 export class SettingsError extends Error {
@@ -81,6 +83,15 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const resetLimit = wholeNumber(env, "TAVURI_RESET_LIMIT", 5, 1, 100000, problems);
   const rateWindowMs = wholeNumber(env, "TAVURI_RATE_WINDOW_SECONDS", 900, 1, 86400, problems) * 1000;
 
+  const logRequests = ["1", "true", "yes"].includes((env.TAVURI_LOG_REQUESTS ?? "").toLowerCase());
+  if (
+    env.TAVURI_LOG_REQUESTS &&
+    !logRequests &&
+    !["0", "false", "no"].includes(env.TAVURI_LOG_REQUESTS.toLowerCase())
+  ) {
+    problems.push(`TAVURI_LOG_REQUESTS must be "true" or "false", not "${env.TAVURI_LOG_REQUESTS}".`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -94,5 +105,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     signInLimit,
     resetLimit,
     rateWindowMs,
+    logRequests,
   };
 }

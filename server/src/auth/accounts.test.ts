@@ -35,7 +35,7 @@ describe("password reset", () => {
     const log = new PassThrough();
     const lines: string[] = [];
     log.on("data", (chunk) => lines.push(String(chunk)));
-    running = await startServer({ now: () => now, logStream: log });
+    running = await startServer({ now: () => now, logStream: log, env: { TAVURI_LOG_REQUESTS: "true" } });
 
     const phone = running.client();
     const { email } = await phone.accounts.createAccount("ria@example.com", "secret123");

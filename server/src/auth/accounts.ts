@@ -56,11 +56,23 @@ export class AccountStore {
   /** Called with the uid whose sessions were ended (all of them, or all but `keep`). */
   onSessionsEnded: (tokenHashes: Buffer[]) => void = () => {};
   private readonly dummySalt = randomBytes(16);
+  /** Sessions looked up lately; every way a session ends goes through `forget`. */
+  private readonly sessionCache = new Map<string, AccountRow>();
+  private readonly sessionStmt;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.sessionStmt = db.prepare<[Buffer], AccountRow>(
+      "SELECT a.uid, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?",
+    );
+  }
+
+  private forget(hashes: Buffer[]): void {
+    for (const h of hashes) this.sessionCache.delete(h.toString("base64"));
+    this.onSessionsEnded(hashes);
+  }
 
   private async hash(password: string, salt: Buffer): Promise<Buffer> {
     return scrypt(password.normalize("NFC"), salt, 32, SCRYPT);
@@ -110,12 +122,14 @@ export class AccountStore {
   /** The account behind a bearer token, or null. */
   bySession(token: string): (AccountRow & { tokenHash: Buffer }) | null {
     const tokenHash = hashToken(token);
-    const row = this.db
-      .prepare<[Buffer], AccountRow>(
-        "SELECT a.uid, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?",
-      )
-      .get(tokenHash);
-    return row ? { ...row, tokenHash } : null;
+    const key = tokenHash.toString("base64");
+    const cached = this.sessionCache.get(key);
+    if (cached) return { ...cached, tokenHash };
+    const row = this.sessionStmt.get(tokenHash);
+    if (!row) return null;
+    if (this.sessionCache.size >= 10_000) this.sessionCache.clear();
+    this.sessionCache.set(key, row);
+    return { ...row, tokenHash };
   }
 
   byEmail(email: string): AccountRow | null {
@@ -129,7 +143,7 @@ export class AccountStore {
   endSession(token: string): void {
     const tokenHash = hashToken(token);
     this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
-    this.onSessionsEnded([tokenHash]);
+    this.forget([tokenHash]);
   }
 
   private endAllSessions(uid: string): void {
@@ -137,7 +151,7 @@ export class AccountStore {
       .prepare<[string], { token_hash: Buffer }>("SELECT token_hash FROM sessions WHERE uid = ?")
       .all(uid);
     this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
-    this.onSessionsEnded(rows.map((r) => r.token_hash));
+    this.forget(rows.map((r) => r.token_hash));
   }
 
   delete(uid: string): void {

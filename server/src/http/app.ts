@@ -4,7 +4,12 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import type { DocData } from "../../../app/src/backend/contract";
 import { randomDocumentId } from "../../../app/src/backend/ids";
 import { checkCollectionPath, parseDocumentPath } from "../../../app/src/backend/paths";
@@ -14,10 +19,10 @@ import { FileStore, MAX_FILE_BYTES, photoPath } from "../files/files";
 import { LiveHub } from "../live/hub";
 import { type Mailer, outboxMailer, smtpMailer } from "../mail/mailer";
 import { ApiError, badRequest, notFound, SIGN_IN_FIRST } from "../rules/errors";
-import { type Caller, Rules, type Target } from "../rules/rules";
+import { type Caller, createDocumentStore, Rules, type Target } from "../rules/rules";
 import type { Settings } from "../settings";
 import { type Db, openDatabase } from "../store/db";
-import { type Change, DocumentStore, WriteQueue } from "../store/documents";
+import { type Change, type DocumentStore, WriteQueue } from "../store/documents";
 import { resetDone, resetForm, resetMail, resetRefused } from "./reset_page";
 
 export interface ServerOptions {
@@ -71,8 +76,9 @@ function readableClientError(err: { code?: string; statusCode?: number; message?
 export async function createServer(options: ServerOptions): Promise<TavuriServer> {
   const { settings } = options;
   const db = openDatabase(settings.dataDir);
-  const store = new DocumentStore(db);
-  const rules = new Rules(store, new Set(options.openCollections ?? []));
+  const open = new Set(options.openCollections ?? []);
+  const store = createDocumentStore(db, open);
+  const rules = new Rules(store, open);
   const accounts = new AccountStore(db, options.now);
   const files = new FileStore(db);
   const hub = new LiveHub(store, rules, accounts);
@@ -87,6 +93,8 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
 
   const app = Fastify({
     bodyLimit: JSON_LIMIT,
+    // Two lines per request cost a third of the write rate; by default only refusals are logged (below).
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     logger:
       options.logger || options.logStream
         ? {
@@ -96,6 +104,17 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
           }
         : false,
   });
+
+  if (!settings.logRequests) {
+    app.addHook("onResponse", async (req, reply) => {
+      if (reply.statusCode >= 400) {
+        req.log.info(
+          { method: req.method, url: req.url.split("?")[0], statusCode: reply.statusCode },
+          "refused",
+        );
+      }
+    });
+  }
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err instanceof ApiError ? err.statusCode : (err.statusCode ?? 500);

@@ -1,8 +1,28 @@
 import type { Doc, DocData } from "../../../app/src/backend/contract";
 import { isMap, valuesEqual } from "../../../app/src/backend/values";
-import type { DocumentStore } from "../store/documents";
+import type { Db } from "../store/db";
+import { DocumentStore, type IndexPolicy } from "../store/documents";
 import { badRequest, denied } from "./errors";
-import { checkShape, type KnownCollection, SHAPES } from "./schema";
+import { checkShape, type KnownCollection, QUERIED_FIELDS, SHAPES } from "./schema";
+
+/** Index only what is queried in known collections; everything in the open ones (tests). */
+export function indexPolicy(openCollections: ReadonlySet<string>): IndexPolicy {
+  return (collection) => {
+    const parts = collection.split("/");
+    if (openCollections.has(parts[0])) return "all";
+    const kind = parts.length === 3 && parts[2] === "message" ? "message" : parts[0];
+    return QUERIED_FIELDS[kind] ?? "all";
+  };
+}
+
+/** The document store with the index policy of the rules; its name makes a changed policy rebuild the index. */
+export function createDocumentStore(db: Db, openCollections: ReadonlySet<string> = new Set()): DocumentStore {
+  const name = JSON.stringify([
+    Object.entries(QUERIED_FIELDS).map(([k, v]) => [k, [...v]]),
+    [...openCollections],
+  ]);
+  return new DocumentStore(db, indexPolicy(openCollections), name);
+}
 
 /** Who is asking. */
 export interface Caller {

@@ -4,6 +4,17 @@ import { isMap } from "../../../app/src/backend/values";
 import { badRequest } from "./errors";
 
 type Kind = "text" | "timestamp" | "textList" | "profile";
+
+/** The fields each known collection is queried on; only these get index rows. */
+export const QUERIED_FIELDS: Record<string, ReadonlySet<string>> = {
+  users: new Set(["profession", "email"]),
+  consultation: new Set(["created_by", "consultation_with"]),
+  message: new Set(),
+  group: new Set(),
+  survey: new Set(["created_by"]),
+  diary: new Set(["created_by"]),
+  menu: new Set(["title"]),
+};
 type Shape = Record<string, Kind>;
 
 export const PROFILE: Shape = {

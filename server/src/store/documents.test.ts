@@ -70,6 +70,24 @@ describe("document store", () => {
     expect(db.prepare("SELECT count(*) AS n FROM fields WHERE collection = 'q'").get()).toEqual({ n: 2 });
   });
 
+  it("indexes only the fields a policy names, answers other fields too, and rebuilds when the policy changes", () => {
+    const only = (fields: string[]) => () => new Set(fields);
+    let limited = new DocumentStore(db, only(["kind"]), "kind only");
+    const rows = () => db.prepare("SELECT field FROM fields ORDER BY field").all();
+    db.transaction(() => {
+      limited.put("c", "a", null, { kind: "x", note: "n" });
+      limited.put("c", "b", null, { kind: "y", note: "n" });
+    })();
+    expect(rows()).toEqual([{ field: "kind" }, { field: "kind" }]);
+    expect(limited.where("c", "note", "n").map((d) => d.id)).toEqual(["a", "b"]);
+    expect(limited.where("c", "kind", "y").map((d) => d.id)).toEqual(["b"]);
+
+    limited = new DocumentStore(db, only(["note"]), "note only");
+    expect(rows()).toEqual([{ field: "note" }, { field: "note" }]);
+    expect(limited.where("c", "note", "n").map((d) => d.id)).toEqual(["a", "b"]);
+    expect(limited.where("c", "kind", "y").map((d) => d.id)).toEqual(["b"]);
+  });
+
   it("opens the database in WAL mode with full synchronous commits", () => {
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(db.pragma("synchronous", { simple: true })).toBe(2);

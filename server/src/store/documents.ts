@@ -29,6 +29,14 @@ export function indexKey(value: Value): string {
 }
 
 /**
+ * Which top-level fields of a collection's documents get index rows: a set, or "all". Every index row
+ * costs a B-tree insert on each write, so known collections index only the fields that are queried.
+ */
+export type IndexPolicy = (collection: string) => ReadonlySet<string> | "all";
+
+const indexAll: IndexPolicy = () => "all";
+
+/**
  * Documents in SQLite. Reads are synchronous; writes go through `WriteQueue`, which commits the writes of
  * concurrent requests in one transaction.
  */
@@ -41,7 +49,12 @@ export class DocumentStore {
   private readonly addFieldStmt;
   private readonly dropFieldStmt;
 
-  constructor(readonly db: Db) {
+  constructor(
+    readonly db: Db,
+    private readonly indexPolicy: IndexPolicy = indexAll,
+    /** Names the policy; when it differs from the one the index was built with, the index is rebuilt. */
+    policyName = "all",
+  ) {
     this.getStmt = db.prepare<[string, string], { data: string }>(
       "SELECT data FROM docs WHERE collection = ? AND id = ?",
     );
@@ -60,6 +73,32 @@ export class DocumentStore {
     this.dropFieldStmt = db.prepare(
       "DELETE FROM fields WHERE collection = ? AND field = ? AND value = ? AND id = ?",
     );
+    this.ensureIndex(policyName);
+  }
+
+  private indexed(collection: string, field: string): boolean {
+    const fields = this.indexPolicy(collection);
+    return fields === "all" || fields.has(field);
+  }
+
+  /** Builds the field index anew when the policy changed since it was built (an upgrade). */
+  private ensureIndex(policyName: string): void {
+    const stored = this.db
+      .prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'index_policy'")
+      .get();
+    if (stored?.value === policyName) return;
+    this.db.transaction(() => {
+      this.db.exec("DELETE FROM fields");
+      const rows = this.db
+        .prepare<[], { collection: string; id: string; data: string }>("SELECT * FROM docs")
+        .all();
+      for (const r of rows) {
+        for (const [k, v] of Object.entries(decodeData(JSON.parse(r.data)))) {
+          if (this.indexed(r.collection, k)) this.addFieldStmt.run(r.collection, k, indexKey(v), r.id);
+        }
+      }
+      this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('index_policy', ?)").run(policyName);
+    })();
   }
 
   get(collection: string, id: string): DocData | null {
@@ -72,6 +111,10 @@ export class DocumentStore {
   }
 
   where(collection: string, field: string, value: Value): Doc[] {
+    if (!this.indexed(collection, field)) {
+      // A field nobody queries in normal use: correct, at the price of reading the collection.
+      return this.list(collection).filter((d) => field in d.data && valuesEqual(d.data[field], value));
+    }
     const out: Doc[] = [];
     for (const r of this.whereStmt.all(collection, field, indexKey(value))) {
       const data = decodeData(JSON.parse(r.data));
@@ -85,6 +128,7 @@ export class DocumentStore {
   put(collection: string, id: string, before: DocData | null, after: DocData | null): void {
     if (before) {
       for (const [k, v] of Object.entries(before)) {
+        if (!this.indexed(collection, k)) continue;
         if (!after || !(k in after) || !valuesEqual(after[k], v)) {
           this.dropFieldStmt.run(collection, k, indexKey(v), id);
         }
@@ -96,6 +140,7 @@ export class DocumentStore {
     }
     this.putStmt.run(collection, id, JSON.stringify(encodeData(after)));
     for (const [k, v] of Object.entries(after)) {
+      if (!this.indexed(collection, k)) continue;
       if (!before || !(k in before) || !valuesEqual(before[k], v)) {
         this.addFieldStmt.run(collection, k, indexKey(v), id);
       }
@@ -119,10 +164,31 @@ export class WriteQueue {
   private scheduled = false;
   private closed = false;
 
+  /** One write inside the batch's transaction; better-sqlite3 runs a nested transaction as a savepoint. */
+  private readonly runOne;
+  private readonly runBatch;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly onCommit: (changes: Change[]) => void,
-  ) {}
+  ) {
+    this.runOne = db.transaction((p: Pending<unknown>) => p.run());
+    this.runBatch = db.transaction(
+      (
+        batch: Array<Pending<unknown>>,
+        done: Array<{ p: Pending<unknown>; result: unknown; changes: Change[] }>,
+        failed: Array<{ p: Pending<unknown>; error: unknown }>,
+      ) => {
+        for (const p of batch) {
+          try {
+            done.push({ p, ...this.runOne(p) });
+          } catch (error) {
+            failed.push({ p, error });
+          }
+        }
+      },
+    );
+  }
 
   submit<T>(run: () => { result: T; changes: Change[] }): Promise<T> {
     if (this.closed) return Promise.reject(new Error("The store is closed."));
@@ -144,22 +210,8 @@ export class WriteQueue {
     const done: Array<{ p: Pending<unknown>; result: unknown; changes: Change[] }> = [];
     const failed: Array<{ p: Pending<unknown>; error: unknown }> = [];
     try {
-      this.db.exec("BEGIN IMMEDIATE");
-      for (const p of batch) {
-        this.db.exec("SAVEPOINT one_write");
-        try {
-          const { result, changes } = p.run();
-          this.db.exec("RELEASE one_write");
-          done.push({ p, result, changes });
-        } catch (error) {
-          this.db.exec("ROLLBACK TO one_write");
-          this.db.exec("RELEASE one_write");
-          failed.push({ p, error });
-        }
-      }
-      this.db.exec("COMMIT");
+      this.runBatch.immediate(batch, done, failed);
     } catch (error) {
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
       for (const p of batch) p.reject(error);
       return;
     }
