@@ -10,6 +10,18 @@ import { dismissKeyboard, FormField } from "./required_field";
 export const EARLIEST_BIRTH_DATE = new Date(1945, 0, 1);
 export const LATEST_BIRTH_DATE = new Date(2077, 0, 1);
 
+// The calendar's days and years drawn at 44 px, the smallest comfortable tap target (36 px by default);
+// seven 44 px days still fit the dialog's 320 px.
+const TAP = 44;
+const dayTargets = { "--PickerDay-size": `${TAP}px`, "--PickerDay-horizontalMargin": "0px" };
+const calendarTargets = {
+  "& .MuiDateCalendar-root": { height: "auto", maxHeight: "none" },
+  "& .MuiDayCalendar-weekDayLabel": { width: TAP, margin: 0 },
+  "& .MuiDayCalendar-weekContainer": { margin: 0 },
+  "& .MuiDayCalendar-slideTransition": { minHeight: TAP * 6 },
+  "& .MuiYearCalendar-button": { height: TAP },
+};
+
 /** The picker's field: one text button that opens the dialog. */
 function DateButtonField() {
   const picker = usePickerContext();
@@ -55,6 +67,7 @@ export function DateOfBirthField({ text, onPick }: { text: string; onPick: (day:
       minDate={EARLIEST_BIRTH_DATE}
       maxDate={LATEST_BIRTH_DATE}
       slots={{ field: DateButtonField }}
+      slotProps={{ day: { sx: dayTargets }, layout: { sx: calendarTargets } }}
       sx={{ width: "100%" }}
     />
   );
