@@ -129,11 +129,6 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     void reply.code(404).send({ error: "There is nothing at this address." });
   });
 
-  // The reset page posts a plain HTML form.
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
-
   await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 4, fieldSize: 2048, parts: 5 },
@@ -258,25 +253,36 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply.code(status).type("text/html; charset=utf-8").header("Cache-Control", "no-store").send(body);
 
-  app.get("/reset-password", async (req, reply) => {
-    const token = (req.query as { token?: unknown }).token;
-    if (typeof token !== "string" || !accounts.resetIsValid(token)) {
-      return html(reply, 400, resetRefused(TEXTS.badResetLink));
-    }
-    return html(reply, 200, resetForm(token));
-  });
+  // The reset page posts a plain HTML form; only its routes take form bodies, the API takes JSON alone.
+  await app.register(async (scope) => {
+    scope.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string" },
+      (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
 
-  app.post("/reset-password", async (req, reply) => {
-    const b = bodyOf(req);
-    const token = typeof b.token === "string" ? b.token : "";
-    try {
-      await accounts.resetPassword(token, b.password);
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      if (e.message === TEXTS.badResetLink) return html(reply, 400, resetRefused(e.message));
-      return html(reply, 400, resetForm(token, e.message));
-    }
-    return html(reply, 200, resetDone());
+    scope.get("/reset-password", async (req, reply) => {
+      const token = (req.query as { token?: unknown }).token;
+      if (typeof token !== "string" || !accounts.resetIsValid(token)) {
+        return html(reply, 400, resetRefused(TEXTS.badResetLink));
+      }
+      return html(reply, 200, resetForm(token));
+    });
+
+    scope.post("/reset-password", async (req, reply) => {
+      const b = bodyOf(req);
+      const token = typeof b.token === "string" ? b.token : "";
+      try {
+        await accounts.resetPassword(token, b.password);
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        if (e.message === TEXTS.badResetLink) return html(reply, 400, resetRefused(e.message));
+        return html(reply, 400, resetForm(token, e.message));
+      }
+      return html(reply, 200, resetDone());
+    });
   });
 
   // ---- documents

@@ -136,6 +136,13 @@ describe("bad input gets a 4xx with a readable sentence", () => {
     const big = JSON.stringify({ path: "group/x", data: { message: "x".repeat(1024 * 1024 + 10) } });
     expectReadableRefusal(await raw(API.setMerge, big), 413, "The request is too large.");
     expectReadableRefusal(await raw(API.get, "<path>group/x</path>", "application/xml"), 415, /content type/);
+    // Form posts are for the reset page only, so no other site's form can drive the API.
+    const form = "email=a%40example.com&password=secret123";
+    expectReadableRefusal(
+      await raw(API.createAccount, form, "application/x-www-form-urlencoded", null),
+      415,
+      /content type/,
+    );
   });
 
   it("keeps stored data intact after refused writes", async () => {

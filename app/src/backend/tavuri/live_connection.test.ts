@@ -77,3 +77,23 @@ it("loses nothing and doubles nothing when the socket drops during a stream of w
   for (const d of deliveries) expect(new Set(d.map((x) => x.id)).size).toBe(d.length);
   expect(deliveries.at(-1)).toEqual(await watcher.documents.getAll("group"));
 });
+
+it("keeps a subscription quiet over a sign-out and resumes it at the next sign-in", async () => {
+  const deliveries: Doc[][] = [];
+  const errors: Error[] = [];
+  watcher.documents.onSnapshot(
+    "group",
+    (docs) => deliveries.push(docs),
+    (e) => errors.push(e),
+  );
+  await send("first");
+  await expect.poll(() => deliveries.at(-1)?.length).toBe(1);
+  await watcher.accounts.signOut();
+  await send("while signed out");
+  await new Promise((r) => setTimeout(r, 100));
+  expect(errors).toEqual([]);
+  expect(deliveries.at(-1)?.length).toBe(1);
+
+  await watcher.accounts.signIn("watcher@example.com", "secret123");
+  await expect.poll(() => texts(deliveries.at(-1) ?? [])).toEqual(["first", "while signed out"]);
+});

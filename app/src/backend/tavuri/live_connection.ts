@@ -97,10 +97,9 @@ export class LiveConnection {
   private connect(): void {
     if (this.socket || this.retryTimer) return;
     const token = this.token();
-    if (!token) {
-      this.failAll("You must be signed in to do this.");
-      return;
-    }
+    // Signed out: subscriptions wait quietly; their holders end them at sign-out, and any left over
+    // start again, under the rules for whoever signs in next.
+    if (!token) return;
     const socket = this.openSocket(this.url);
     this.socket = socket;
     socket.onopen = () => {
