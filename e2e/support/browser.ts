@@ -110,6 +110,9 @@ export function smallTargets(page: Page): Promise<SmallTarget[]> {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       if (el.closest("[aria-hidden=true], [inert]")) continue;
       if (!el.checkVisibility({ checkOpacity: false, checkVisibilityCSS: true })) continue;
+      // Visually hidden controls (shown only while focused, for the keyboard) have no tap area.
+      const style = getComputedStyle(el);
+      if (style.clip === "rect(0px, 0px, 0px, 0px)" || style.clipPath === "inset(50%)") continue;
       let area: Element = el;
       if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
         area =

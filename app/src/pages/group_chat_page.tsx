@@ -31,7 +31,7 @@ export function GroupChatPage() {
       title="Group Chat"
       hint="Write Message Here"
       avatar={
-        <Avatar sx={{ width: 40, height: 40, bgcolor: grey[500] }} aria-label="Group">
+        <Avatar sx={{ width: 40, height: 40, bgcolor: grey[500] }} role="img" aria-label="Group">
           <GroupsIcon sx={{ color: "rgba(255, 255, 255, 0.7)" }} />
         </Avatar>
       }

@@ -5,7 +5,7 @@ import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { Fragment, useState } from "react";
+import { useState } from "react";
 import { useConsultationProvider, useUserProvider } from "../provider/scopes";
 import { SecondaryButton } from "../ui/buttons";
 import { LoadingSpinner } from "../ui/loading_spinner";
@@ -73,7 +73,7 @@ export function MessagePage() {
           const other = c.partnerOf(me);
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: one consultation can be listed twice; the list is rebuilt whole
-            <Fragment key={`${c.consultation_id}-${i}`}>
+            <li key={`${c.consultation_id}-${i}`}>
               <ListItemButton onClick={() => nav.push(<ConsultationPage consultation={c} />)} sx={{ gap: 2 }}>
                 <ListItemAvatar>
                   <ProfileAvatar
@@ -86,7 +86,7 @@ export function MessagePage() {
                 <ListItemText primary={other.name} secondary={other.profession} />
               </ListItemButton>
               <Divider sx={{ borderBottomWidth: 1 }} />
-            </Fragment>
+            </li>
           );
         })}
       </List>

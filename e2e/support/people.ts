@@ -1,0 +1,82 @@
+import type { Page } from "playwright-core";
+import { Timestamp } from "../../app/src/backend/timestamp";
+import { API, encodeData } from "../../protocol/wire";
+import { server, shows, tabTo } from "./browser";
+
+export interface Person {
+  uid: string;
+  email: string;
+  password: string;
+  name: string;
+}
+
+let made = 0;
+/** An address no other journey of this run uses. */
+export function freshEmail(who: string): string {
+  made += 1;
+  return `${who}.${Date.now().toString(36)}${made}@mail.example`;
+}
+
+async function call<T>(route: string, body: unknown, token?: string): Promise<T> {
+  const response = await fetch(server().url + route, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as T & { error?: string };
+  if (!response.ok) throw new Error(`${route}: ${answer.error ?? response.status}`);
+  return answer;
+}
+
+/** A patient made through the server's API, as the registration screens would make one. */
+export async function apiPatient(name: string, who = "patient"): Promise<Person> {
+  const email = freshEmail(who);
+  const password = `pw-${Math.random().toString(36).slice(2)}`;
+  const session = await call<{ uid: string; token: string }>(API.createAccount, { email, password });
+  const profile = {
+    dateOfBirth: Timestamp.fromDate(new Date(Date.UTC(1990, 2, 7))),
+    gender: "F",
+    name,
+    email,
+    phone_number: "0800 1234",
+    education: "not needed",
+    profession: "patient",
+    address: "not needed",
+    placeOfBirth: "Jakarta",
+    photo_path: "",
+  };
+  await call(API.setMerge, { path: `users/${session.uid}`, data: encodeData(profile) }, session.token);
+  await call(API.signOut, {}, session.token);
+  return { uid: session.uid, email, password, name };
+}
+
+/** One of the seeded staff, with this run's made-up password. */
+export function staff(name: string, email: string): Omit<Person, "uid"> {
+  return { name, email, password: server().staffPassword };
+}
+
+/** Signs in from the landing page with the pointer; waits for the home screen. */
+export async function signIn(page: Page, person: { email: string; password: string }): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.getByLabel("Email").fill(person.email);
+  await page.getByLabel("Password").fill(person.password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await shows(page.getByRole("navigation", { name: "Main" }));
+}
+
+/** Signs in from the landing page by keyboard alone; waits for the home screen. */
+export async function signInByKeyboard(page: Page, person: { email: string; password: string }) {
+  await page.goto("/");
+  await shows(page.getByRole("button", { name: "Sign In" }));
+  await tabTo(page, "Sign In");
+  await page.keyboard.press("Enter");
+  await shows(page.getByRole("heading", { name: "Sign in and start consulting" }));
+  await tabTo(page, "Email");
+  await page.keyboard.type(person.email);
+  await tabTo(page, "Password");
+  await page.keyboard.type(person.password);
+  await tabTo(page, "Sign In");
+  await page.keyboard.press("Enter");
+  await shows(page.getByRole("navigation", { name: "Main" }));
+}
