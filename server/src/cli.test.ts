@@ -1,0 +1,125 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AccountStore } from "./auth/accounts";
+import { createDocumentStore } from "./rules/rules";
+import { openDatabase } from "./store/db";
+
+const root = path.resolve(import.meta.dirname, "../..");
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavuri-cli-"));
+});
+afterEach(() => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function admin(...args: string[]) {
+  const run = spawnSync(process.execPath, ["--import", "tsx", "server/src/cli.ts", ...args], {
+    cwd: root,
+    env: { ...process.env, TAVURI_DATA_DIR: dataDir },
+    encoding: "utf8",
+  });
+  return { status: run.status, out: run.stdout, err: run.stderr };
+}
+
+function readBack<T>(f: (store: ReturnType<typeof createDocumentStore>, accounts: AccountStore) => T): T {
+  const db = openDatabase(dataDir);
+  try {
+    return f(createDocumentStore(db), new AccountStore(db));
+  } finally {
+    db.close();
+  }
+}
+
+describe("npm run admin", () => {
+  it("adds a staff account whose shown password signs in, with a profile the app can read", async () => {
+    const run = admin(
+      "add-staff",
+      "--email",
+      "dr.x@clinic.example",
+      "--name",
+      "Dr. X",
+      "--profession",
+      "Nurse",
+      "--born",
+      "1985-02-03",
+    );
+    expect(run.status, run.err).toBe(0);
+    const password = /Password \(shown only now\): (\S+)/.exec(run.out)?.[1] as string;
+    expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    const db = openDatabase(dataDir);
+    const accounts = new AccountStore(db);
+    const { uid } = await accounts.signIn("dr.x@clinic.example", password);
+    const profile = createDocumentStore(db).get("users", uid);
+    db.close();
+    expect(profile).toMatchObject({
+      name: "Dr. X",
+      profession: "Nurse",
+      email: "dr.x@clinic.example",
+      photo_path: "",
+    });
+    expect(Object.keys(profile ?? {})).toHaveLength(10);
+  });
+
+  it("adds a topic, then replaces the one with the same title", () => {
+    const first = admin(
+      "topic",
+      "--title",
+      "Anemia",
+      "--summary",
+      "Too few red cells.",
+      "--img",
+      "/assets/topics/flu.svg",
+      "--symptom",
+      "Tiredness",
+    );
+    expect(first.out).toMatch(/^Added the topic "Anemia"/);
+    const second = admin(
+      "topic",
+      ...[
+        "--title",
+        "Anemia",
+        "--summary",
+        "Low haemoglobin.",
+        "--img",
+        "/a.svg",
+        "--symptom",
+        "Pale skin",
+        "--symptom",
+        "Cold hands",
+      ],
+    );
+    expect(second.out).toMatch(/^Replaced the topic "Anemia"/);
+    const topics = readBack((store) => store.where("menu", "title", "Anemia"));
+    expect(topics.map((t) => t.data)).toEqual([
+      {
+        title: "Anemia",
+        summary: "Low haemoglobin.",
+        symptom: ["Pale skin", "Cold hands"],
+        img_url: "/a.svg",
+      },
+    ]);
+  });
+
+  it("refuses incomplete or wrong input with every problem named, and changes nothing", () => {
+    const run = admin(
+      "add-staff",
+      "--email",
+      "x@clinic.example",
+      "--profession",
+      "Surgeon",
+      "--born",
+      "1985/02/03",
+    );
+    expect(run.status).toBe(2);
+    expect(run.err).toContain("--name is needed.");
+    expect(run.err).toContain('--profession must be "Doctor" or "Nurse".');
+    expect(run.err).toContain("--born must be a day written YYYY-MM-DD.");
+    expect(readBack((_s, accounts) => accounts.byEmail("x@clinic.example"))).toBeNull();
+    expect(admin("nonsense").status).toBe(2);
+  });
+});
