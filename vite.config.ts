@@ -19,6 +19,9 @@ export default defineConfig({
           exclude: ["app/src/backend/tavuri/**"],
           environment: "jsdom",
           setupFiles: ["app/src/test_setup.ts"],
+          // Page tests that drive date pickers take seconds each; with the server tests beside them on a
+          // busy machine the default 5 s is too tight.
+          testTimeout: 20_000,
         },
       },
       {
