@@ -59,8 +59,8 @@ export function staff(name: string, email: string): Omit<Person, "uid"> {
 export async function signIn(page: Page, person: { email: string; password: string }): Promise<void> {
   await page.goto("/");
   await page.getByRole("button", { name: "Sign In" }).click();
-  await page.getByLabel("Email").fill(person.email);
-  await page.getByLabel("Password").fill(person.password);
+  await page.getByLabel("Email").filter({ visible: true }).fill(person.email);
+  await page.getByLabel("Password").filter({ visible: true }).fill(person.password);
   await page.getByRole("button", { name: "Sign In" }).click();
   await shows(page.getByRole("navigation", { name: "Main" }));
 }

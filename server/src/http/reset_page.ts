@@ -15,9 +15,9 @@ function page(title: string, body: string): string {
   body { font-family: system-ui, sans-serif; max-width: 26rem; margin: 2rem auto; padding: 0 1rem; color: #1a1a1a; }
   h1 { font-size: 1.5rem; }
   label { display: block; margin-top: 1rem; font-weight: 600; }
-  input { display: block; width: 100%; box-sizing: border-box; font-size: 1rem; padding: 0.6rem; margin-top: 0.3rem;
+  input { display: block; width: 100%; min-height: 44px; box-sizing: border-box; font-size: 1rem; padding: 0.6rem; margin-top: 0.3rem;
           border: 1px solid #555; border-radius: 6px; }
-  button { margin-top: 1.5rem; width: 100%; font-size: 1rem; padding: 0.75rem; border: 0; border-radius: 16px;
+  button { margin-top: 1.5rem; width: 100%; min-height: 44px; font-size: 1rem; padding: 0.75rem; border: 0; border-radius: 16px;
            background: #0277bd; color: #fff; cursor: pointer; }
   button:focus-visible, input:focus-visible { outline: 3px solid #1a237e; outline-offset: 2px; }
   .error { color: #b00020; font-weight: 600; }
