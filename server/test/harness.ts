@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
-import type { SocketLike } from "../../app/src/backend/tavuri/live_connection";
+import type { SocketFactory, SocketLike } from "../../app/src/backend/tavuri/live_connection";
 import { TavuriBackend } from "../../app/src/backend/tavuri/tavuri_backend";
 import { createServer, type ServerOptions, type TavuriServer } from "../src/http/app";
 import { readSettings } from "../src/settings";
@@ -12,7 +12,7 @@ export interface Running {
   url: string;
   dataDir: string;
   /** A new app client (a new device), signed out, with its own storage. */
-  client(storage?: Map<string, string>): TavuriBackend;
+  client(storage?: Map<string, string>, socket?: SocketFactory): TavuriBackend;
   close(): Promise<void>;
 }
 
@@ -48,11 +48,11 @@ export async function startServer(
     server,
     url,
     dataDir,
-    client(storage) {
+    client(storage, socket = nodeSocket) {
       const c = new TavuriBackend({
         baseUrl: url,
         storage: memoryStorage(storage),
-        socket: nodeSocket,
+        socket,
         backoff: { initialMs: 20, maxMs: 200 },
       });
       clients.push(c);
@@ -105,4 +105,29 @@ export async function signUp(url: string, name = "person"): Promise<Person> {
   const answer = await call(url, "/api/accounts/create", { email, password: "secret123" });
   if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.text}`);
   return answer.body as Person;
+}
+
+/** A network that can be switched off: while it is off, every new socket fails at once. */
+export function switchableNetwork() {
+  let online = true;
+  const factory: SocketFactory = (url) => {
+    if (online) return nodeSocket(url);
+    const dead: SocketLike = {
+      readyState: 3,
+      send() {},
+      close() {},
+      onopen: null,
+      onmessage: null,
+      onerror: null,
+      onclose: null,
+    };
+    setTimeout(() => dead.onclose?.({ code: 1006, reason: "" }), 1);
+    return dead;
+  };
+  return {
+    factory,
+    set online(value: boolean) {
+      online = value;
+    },
+  };
 }

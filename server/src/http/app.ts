@@ -317,33 +317,24 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     });
   }
 
-  app.post(API.setMerge, async (req) => {
-    const caller = callerOf(req);
-    const b = bodyOf(req);
-    const { id, target } = docPath(b);
-    await write(
-      caller,
-      target,
-      id,
-      decodeBody(() => decodeData(b.data)),
-      "merge",
-    );
-    return {};
-  });
-
-  app.post(API.update, async (req) => {
-    const caller = callerOf(req);
-    const b = bodyOf(req);
-    const { id, target } = docPath(b);
-    await write(
-      caller,
-      target,
-      id,
-      decodeBody(() => decodeData(b.data)),
-      "update",
-    );
-    return {};
-  });
+  for (const [route, mode] of [
+    [API.setMerge, "merge"],
+    [API.update, "update"],
+  ] as const) {
+    app.post(route, async (req) => {
+      const caller = callerOf(req);
+      const b = bodyOf(req);
+      const { id, target } = docPath(b);
+      await write(
+        caller,
+        target,
+        id,
+        decodeBody(() => decodeData(b.data)),
+        mode,
+      );
+      return {};
+    });
+  }
 
   app.post(API.add, async (req) => {
     const caller = callerOf(req);
@@ -387,6 +378,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     const pathField = part.fields.path;
     const requested =
       pathField && !Array.isArray(pathField) && pathField.type === "field" ? pathField.value : undefined;
+    if (requested === undefined) throw badRequest('An upload needs its "path" field before the file.');
     const stored = photoPath(requested, caller.uid);
     const bytes = await part.toBuffer();
     // The parser can finish on the chunk that went over the limit without throwing: check here too.

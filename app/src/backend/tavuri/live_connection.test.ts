@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { type Running, startServer } from "../../../../server/test/harness";
+import { type Running, startServer, switchableNetwork } from "../../../../server/test/harness";
 import type { Doc } from "../contract";
 import { Timestamp } from "../timestamp";
 import type { TavuriBackend } from "./tavuri_backend";
 
 let running: Running;
+let network: ReturnType<typeof switchableNetwork>;
 let watcher: TavuriBackend;
 let writer: TavuriBackend;
 
 beforeEach(async () => {
   running = await startServer();
-  watcher = running.client();
+  network = switchableNetwork();
+  watcher = running.client(undefined, network.factory);
   writer = running.client();
   await watcher.accounts.createAccount("watcher@example.com", "secret123");
   await writer.accounts.createAccount("writer@example.com", "secret123");
@@ -45,12 +47,16 @@ it.each([
     const before = await send("before");
     await expect.poll(() => deliveries.at(-1)?.length).toBe(1);
 
+    network.online = false;
     drop();
     const seen = deliveries.length;
-    // Written and edited while the watcher is away.
+    // Written and edited while the watcher is away; its attempts to come back fail meanwhile.
     await send("while away 1");
     await send("while away 2");
     await writer.documents.update(`group/${before}`, { message: "before, edited" });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(deliveries.length).toBe(seen);
+    network.online = true;
 
     await expect.poll(() => deliveries.length, { timeout: 3000 }).toBeGreaterThan(seen);
     expect(deliveries[seen]).toEqual(await writer.documents.getAll("group"));
