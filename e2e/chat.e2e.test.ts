@@ -61,7 +61,9 @@ describe("a consultation", () => {
     });
 
     await signIn(doctorSide, doctor);
-    await doctorSide.getByRole("button", { name: "Message" }).click();
+    // The bottom tab bar by keyboard: Tab to the tab, Space to open it.
+    await tabTo(doctorSide, "Message", 40);
+    await doctorSide.keyboard.press("Space");
     await shows(doctorSide.getByRole("heading", { name: "Messages" }));
     await checkScreen(doctorSide, "2-consultation", "doctor-inbox");
     await doctorSide.getByRole("button", { name: new RegExp(patient.name) }).click();

@@ -31,6 +31,7 @@ export const theme = createTheme({
     MuiInputBase: { styleOverrides: { root: { minHeight: 44 } } },
     MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
     MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
+    MuiRadio: { styleOverrides: { root: { padding: 10 } } },
     MuiButtonBase: {
       defaultProps: { disableRipple: false },
       styleOverrides: {
