@@ -10,6 +10,8 @@ export interface MessageRow {
   model: MessageModel;
   /** Local date as yyyymmdd, computed once per record. */
   day: number;
+  /** The last delivery that held this record unchanged. */
+  generation: number;
 }
 
 /** The heading above the messages of one local date. */
@@ -64,6 +66,7 @@ export class MessageTimeline {
   private rowsCache: readonly TranscriptRow[] | null = null;
   private messagesCache: readonly MessageModel[] | null = null;
   private readonly dateRows = new Map<number, DateRow>();
+  private generation = 0;
 
   get size(): number {
     return this.sorted.length;
@@ -74,12 +77,15 @@ export class MessageTimeline {
    * only itself. Returns whether anything changed.
    */
   apply(docs: readonly Doc[]): boolean {
-    const next = new Map<string, MessageRow>();
+    const generation = ++this.generation;
     const added: MessageRow[] = [];
+    const removed: MessageRow[] = [];
+    let kept = 0;
     for (const doc of docs) {
       const before = this.byDoc.get(doc.id);
-      if (before?.model.sameAs(doc.data)) {
-        next.set(doc.id, before);
+      if (before !== undefined && before.generation !== generation && before.model.sameAs(doc.data)) {
+        before.generation = generation;
+        kept++;
         continue;
       }
       let model: MessageModel;
@@ -88,22 +94,28 @@ export class MessageTimeline {
       } catch {
         continue;
       }
-      const row: MessageRow = { kind: "message", key: doc.id, model, day: localDay(model) };
-      next.set(doc.id, row);
+      const row: MessageRow = { kind: "message", key: doc.id, model, day: localDay(model), generation };
+      if (before !== undefined) removed.push(before);
+      this.byDoc.set(doc.id, row);
       added.push(row);
     }
-    const removed: MessageRow[] = [];
-    for (const [id, row] of this.byDoc) if (next.get(id) !== row) removed.push(row);
+    // Documents that are gone, or no longer convert, are those this delivery did not mark.
+    if (kept + added.length < this.byDoc.size) {
+      for (const [id, row] of this.byDoc) {
+        if (row.generation !== generation) {
+          this.byDoc.delete(id);
+          removed.push(row);
+        }
+      }
+    }
     if (added.length === 0 && removed.length === 0) return false;
 
     if ((added.length + removed.length) * REBUILD_FRACTION > this.sorted.length) {
-      this.sorted = [...next.values()].sort(compareRows);
+      this.sorted = [...this.byDoc.values()].sort(compareRows);
     } else {
       for (const row of removed) this.sorted.splice(lowerBound(this.sorted, row), 1);
       for (const row of added) this.sorted.splice(lowerBound(this.sorted, row), 0, row);
     }
-    this.byDoc.clear();
-    for (const [id, row] of next) this.byDoc.set(id, row);
     this.rowsCache = null;
     this.messagesCache = null;
     return true;

@@ -144,13 +144,14 @@ export const Transcript = forwardRef<TranscriptHandle, Props>(function Transcrip
       <Box
         component="ul"
         aria-label="Messages"
+        // Inline: a new height on every arrival must not mint a new style rule.
+        style={{ height: totalSize }}
         sx={{
           mt: "auto",
           mb: 0,
           p: 0,
           listStyle: "none",
           position: "relative",
-          height: totalSize,
           flexShrink: 0,
         }}
       >
