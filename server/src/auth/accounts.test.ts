@@ -133,6 +133,15 @@ describe("rate limits", () => {
 });
 
 describe("sessions", () => {
+  it("a failed sign-in on a signed-in device keeps its session", async () => {
+    running = await startServer();
+    const app = running.client();
+    const account = await app.accounts.createAccount("stay@example.com", "secret123");
+    await expect(app.accounts.signIn("stay@example.com", "wrong-one")).rejects.toThrow(/incorrect/);
+    expect(app.accounts.currentAccount).toEqual(account);
+    await expect(app.documents.getAll("menu")).resolves.toEqual([]);
+  });
+
   it("keeps a reload signed in, and a removed account's token is dead", async () => {
     running = await startServer();
     const storage = new Map<string, string>();

@@ -115,7 +115,7 @@ export class AccountStore {
       .get(email.toLowerCase());
     // An unknown address costs the same work as a wrong password, so timing tells nothing.
     const hash = await this.hash(password, row?.salt ?? this.dummySalt);
-    if (!row || !timingSafeEqual(hash, row.hash)) throw new ApiError(401, TEXTS.wrongCredentials);
+    if (!row || !timingSafeEqual(hash, row.hash)) throw badRequest(TEXTS.wrongCredentials);
     return { uid: row.uid, email: row.email, token: this.startSession(row.uid) };
   }
 
