@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
 import { randomDocumentId } from "../../../app/src/backend/ids";
-import { ApiError, badRequest } from "../rules/errors";
+import { badRequest } from "../rules/errors";
 import type { Db } from "../store/db";
 
 const scrypt = promisify(scryptCb) as (
