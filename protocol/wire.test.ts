@@ -36,6 +36,7 @@ describe("wire values", () => {
     ["a timestamp as a text", { $timestamp: "2024-01-01" }, /not a valid timestamp/],
     ["negative nanoseconds", { $timestamp: { seconds: 1, nanoseconds: -1 } }, /not a valid timestamp/],
     ["a $map that is no map", { $map: [1] }, /starting with "\$"/],
+    ["a __proto__ key", JSON.parse('{"a":{"__proto__":{"polluted":true}}}'), /"__proto__" cannot be stored/],
   ])("refuses %s", (_what, wire, error) => {
     expect(() => decodeValue(wire)).toThrow(error);
   });

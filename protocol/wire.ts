@@ -72,6 +72,8 @@ export function decodeValue(wire: unknown, where = "value", depth = 0): Value {
 function decodeEntries(obj: Record<string, unknown>, where: string, depth: number): { [k: string]: Value } {
   const out: { [k: string]: Value } = {};
   for (const [k, v] of Object.entries(obj)) {
+    // Assigning this key would replace the map's prototype instead of storing a field.
+    if (k === "__proto__") throw new WireError('The key "__proto__" cannot be stored.');
     out[k] = decodeValue(v, where === "document" ? `field "${k}"` : `${where}.${k}`, depth + 1);
   }
   return out;

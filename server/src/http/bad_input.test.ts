@@ -127,6 +127,7 @@ describe("bad input gets a 4xx with a readable sentence", () => {
       400,
       "The document must be a map of fields.",
     ],
+    ["a __proto__ key", API.setMerge, '{"path":"group/x","data":{"__proto__":{"a":1}}}', 400, /\w+ \w+/],
     ["an unknown API route", "/api/documents/drop", "{}", 404, "There is nothing at this address."],
   ] as const)("%s", async (_what, route, body, status, error) => {
     expectReadableRefusal(await raw(route, body), status, error);
