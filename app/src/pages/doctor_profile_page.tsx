@@ -77,7 +77,7 @@ export function DoctorProfilePage({ profile }: { profile: UserModel }) {
   return (
     <Box component="main" sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
       <PageAppBar title="Doctor Profile" />
-      <Box sx={{ pt: "env(safe-area-inset-top)", flex: 1, overflowY: "auto" }}>
+      <Box sx={{ flex: 1, overflowY: "auto" }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
           <Box
             sx={{

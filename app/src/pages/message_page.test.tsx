@@ -39,7 +39,7 @@ describe("MessagePage", () => {
 
     await renderPage(<MessagePage />, w.doctorDevice());
     expect(await entries()).toEqual(["Ayu Lestaripatient"]);
-    expect(screen.getByRole("img", { name: "Ayu Lestari" })).toHaveAttribute(
+    expect(screen.getByRole("img", { name: "Dr. Budi" })).toHaveAttribute(
       "src",
       "https://img.example/budi.png",
     );

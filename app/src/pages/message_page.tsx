@@ -80,7 +80,8 @@ export function MessagePage() {
                     photoPath={c.consultation_with.photo_path}
                     radius={32}
                     iconSize={32}
-                    alt={other.name}
+                    // The picture is always the doctor's or nurse's; its name says whose it is.
+                    alt={c.consultation_with.name}
                   />
                 </ListItemAvatar>
                 <ListItemText primary={other.name} secondary={other.profession} />
