@@ -1,10 +1,10 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { DocData } from "../backend/contract";
 import { Timestamp } from "../backend/timestamp";
 import { profileDoc, renderPage, setup } from "../test_support/render";
-import { consultationWorld } from "../ui/chat/chat_fixtures";
+import { at, consultationWorld, messageDoc, settle } from "../ui/chat/chat_fixtures";
 import { MainPage } from "./main_page";
 import { MessagePage, NO_MESSAGE_TEXT } from "./message_page";
 
@@ -91,5 +91,47 @@ describe("MessagePage", () => {
     await user.click(screen.getByRole("button", { name: "Message" }));
     await waitFor(() => expect(loads()).toBe(4));
     expect(await entries()).toEqual(["Dr. BudiDoctor"]);
+  });
+
+  it("room B opened after room A shows only B's messages, also when A gets a new one", async () => {
+    const w = consultationWorld();
+    const nurse = profileDoc({ name: "Nurse Ani", email: "ani@clinic.example", profession: "Nurse" });
+    w.server.seed("consultation/C2", {
+      consultation_with: nurse,
+      created_at: new Timestamp(1_709_600_100, 0),
+      created_by: w.patientUid,
+      sender_profile: profileDoc(),
+      consultation_id: "C2",
+    } as DocData);
+    w.server.seed(
+      "consultation/C1/message/a1",
+      messageDoc("a1", "to the doctor", w.patientUid, at(2024, 3, 5, 8)),
+    );
+    w.server.seed(
+      "consultation/C2/message/b1",
+      messageDoc("b1", "to the nurse", w.patientUid, at(2024, 3, 5, 9)),
+    );
+    await renderPage(<MessagePage />, w.services);
+    const user = userEvent.setup();
+    await entries();
+    await user.click(screen.getByRole("button", { name: /Dr\. Budi/ }));
+    expect(await screen.findByText("to the doctor")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    // Clicked without waiting, so that the room's very first build is what is checked.
+    fireEvent.click(await screen.findByRole("button", { name: /Nurse Ani/ }));
+    expect(screen.getByPlaceholderText("Send Message To Nurse Ani")).toBeInTheDocument();
+    expect(screen.queryByText("to the doctor")).toBeNull();
+    expect(await screen.findByText("to the nurse")).toBeInTheDocument();
+    w.server.seed(
+      "consultation/C1/message/a2",
+      messageDoc("a2", "late to the doctor", w.patientUid, at(2024, 3, 5, 10)),
+    );
+    await settle(50);
+    const room = screen.getByRole("list", { name: "Messages" });
+    expect(
+      within(room)
+        .getAllByTestId("message-text")
+        .map((e) => e.textContent),
+    ).toEqual(["to the nurse"]);
   });
 });
