@@ -16,11 +16,14 @@ export function PageAppBar({
   actions,
   background,
   foreground,
+  titleInset = 56,
 }: {
   title: string;
   actions?: ReactNode;
   background?: string;
   foreground?: string;
+  /** Room kept free on each side of the centred title, for wider actions. */
+  titleInset?: number;
 }) {
   const nav = useNavigator();
   const colours = background ? { backgroundColor: background, color: foreground ?? "#fff" } : undefined;
@@ -37,8 +40,8 @@ export function PageAppBar({
           component="h1"
           sx={{
             position: "absolute",
-            left: 56,
-            right: 56,
+            left: titleInset,
+            right: titleInset,
             textAlign: "center",
             fontSize: 20,
             fontWeight: 600,

@@ -114,6 +114,8 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update }: Ch
         title={title}
         background={indigo[900]}
         foreground="#fff"
+        // The close button widens the actions; the title keeps clear of it.
+        titleInset={editing ? 112 : 56}
         actions={
           <>
             {editing && (
