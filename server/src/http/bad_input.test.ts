@@ -186,6 +186,11 @@ describe("uploads", () => {
       (u: string) => `Photo Profile/${u}/a\u0000b\u0007.png`,
       (u: string) => `Photo Profile/${u}/ab.png`,
     ],
+    [
+      "direction marks",
+      (u: string) => `Photo Profile/${u}/me\u202egnp.exe`,
+      (u: string) => `Photo Profile/${u}/megnp.exe`,
+    ],
   ])("cleans %s out of a file name", async (_what, requested, stored) => {
     const answer = await upload(requested(me.uid), PNG);
     expect(answer.status, answer.text).toBe(200);
