@@ -17,6 +17,10 @@ export function imageType(bytes: Uint8Array): string | null {
   return null;
 }
 
+/** Control characters, and the invisible direction marks that can make "gpj.exe" read as "exe.jpg". */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is taken out
+const UNSEEN = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 /**
  * The stored path for an upload: "Photo Profile/" + the caller's uid + "/" + the file's name with any
  * folder part and control characters taken out, so that a name can never reach another place.
@@ -31,11 +35,7 @@ export function photoPath(requested: unknown, uid: string): string {
     throw badRequest(`A photo's path must be "${PHOTO_FOLDER}" + your user id + "/" + its name.`);
   if (rest.slice(0, slash) !== uid) throw denied("You may only store photos in your own folder.");
   const raw = rest.slice(slash + 1);
-  // Control characters, and the invisible direction marks that can make "gpj.exe" read as "exe.jpg".
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is taken out
-  const name = (raw.split(/[/\\]/).pop() ?? "")
-    .replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g, "")
-    .trim();
+  const name = (raw.split(/[/\\]/).pop() ?? "").replace(UNSEEN, "").trim();
   if (name === "" || name === "." || name === ".." || name.length > 200) {
     throw badRequest("The file needs a name of 1 to 200 characters.");
   }
