@@ -46,7 +46,8 @@ export default async function setup(project: TestProject) {
   const build = spawnSync(
     process.execPath,
     [path.join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", appDir, "--logLevel", "error"],
-    { cwd: ROOT, encoding: "utf8" },
+    // Vitest sets NODE_ENV=test, which would give a development build without the service worker.
+    { cwd: ROOT, encoding: "utf8", env: { ...process.env, NODE_ENV: "production" } },
   );
   if (build.status !== 0) throw new Error(`The app did not build:\n${build.stdout}\n${build.stderr}`);
 

@@ -10,11 +10,33 @@ const PRECACHE = [
   "/assets/images/bg_doctor.png",
 ];
 
+/**
+ * The built scripts and styles carry hashed names, so they are read from the page itself (and the fonts
+ * from the styles). The first visit loads them before this worker runs; without this they would not be
+ * kept and the app could not open offline.
+ */
+async function builtFiles() {
+  const response = await fetch("/index.html", { cache: "no-store" });
+  if (!response.ok) return [];
+  const html = await response.text();
+  const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+  for (const css of files.filter((f) => f.endsWith(".css"))) {
+    const sheet = await fetch(css, { cache: "no-store" });
+    if (!sheet.ok) continue;
+    const text = await sheet.text();
+    for (const m of text.matchAll(/url\((\/assets\/[^)]+\.woff2)\)/g)) files.push(m[1]);
+  }
+  return files;
+}
+
 self.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(SHELL)
-      .then((cache) => cache.addAll(PRECACHE))
+      .then(async (cache) => {
+        await cache.addAll(PRECACHE);
+        await cache.addAll([...new Set(await builtFiles())]);
+      })
       .then(() => self.skipWaiting()),
   );
 });
@@ -42,12 +64,17 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
 
   if (request.mode === "navigate") {
-    // The page itself: the newest from the network, the kept one when offline.
+    // The page itself: the newest from the network, the kept one when offline. Only the app's own page is
+    // kept; the server's other pages (the password reset, which carries a one-time token) never are.
+    const appPage =
+      url.origin === self.location.origin && (url.pathname === "/" || url.pathname === "/index.html");
     event.respondWith(
       fetch(request)
         .then((response) => {
-          const copy = response.clone();
-          if (response.ok) caches.open(SHELL).then((c) => c.put("/index.html", copy));
+          if (appPage && response.ok && !response.redirected) {
+            const copy = response.clone();
+            caches.open(SHELL).then((c) => c.put("/index.html", copy));
+          }
           return response;
         })
         .catch(() => caches.match("/index.html")),

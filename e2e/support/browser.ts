@@ -16,23 +16,20 @@ export function server() {
   return inject("e2eServer");
 }
 
-/** The Chromium on PATH, or the one TAVURI_CHROMIUM (or CHROMIUM_PATH) names. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.TAVURI_CHROMIUM || process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
-}
+const LAUNCH = {
+  /** The Chromium on PATH, or the one TAVURI_CHROMIUM (or CHROMIUM_PATH) names. */
+  executablePath: process.env.TAVURI_CHROMIUM || process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+  args: [
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ],
+};
 
-/** A phone-sized window of its own (own storage, so its own signed-in account). */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
+function phoneOptions() {
+  return {
     baseURL: server().url,
     viewport: PHONE,
     deviceScaleFactor: 1,
@@ -40,7 +37,26 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     isMobile: true,
     locale: "en-US",
     timezoneId: "UTC",
-  });
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch(LAUNCH);
+}
+
+/** A phone-sized window of its own (own storage, so its own signed-in account). */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext(phoneOptions());
+  context.setDefaultTimeout(15_000);
+  return context;
+}
+
+/**
+ * A phone-sized window with an ordinary profile in `profileDir`: Chromium offers installation only
+ * outside incognito windows, which every other context is.
+ */
+export async function persistentPhone(profileDir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profileDir, { ...LAUNCH, ...phoneOptions() });
   context.setDefaultTimeout(15_000);
   return context;
 }

@@ -28,11 +28,30 @@ async function call<T>(route: string, body: unknown, token?: string): Promise<T>
   return answer;
 }
 
-/** A patient made through the server's API, as the registration screens would make one. */
-export async function apiPatient(name: string, who = "patient"): Promise<Person> {
+async function uploadPhoto(token: string, uid: string, png: Buffer): Promise<string> {
+  const form = new FormData();
+  const path = `Photo Profile/${uid}/face.png`;
+  form.append("path", path);
+  form.append("file", new Blob([new Uint8Array(png)], { type: "image/png" }), "face.png");
+  const response = await fetch(server().url + API.upload, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  if (!response.ok) throw new Error(`upload: ${response.status} ${await response.text()}`);
+  const stored = (await response.json()) as { path: string };
+  return (await call<{ url: string }>(API.downloadUrl, { path: stored.path }, token)).url;
+}
+
+/**
+ * A patient made through the server's API, as the registration screens would make one, with a profile
+ * photo when `photo` is given.
+ */
+export async function apiPatient(name: string, who = "patient", photo?: Buffer): Promise<Person> {
   const email = freshEmail(who);
   const password = `pw-${Math.random().toString(36).slice(2)}`;
   const session = await call<{ uid: string; token: string }>(API.createAccount, { email, password });
+  const photoPath = photo ? await uploadPhoto(session.token, session.uid, photo) : "";
   const profile = {
     dateOfBirth: Timestamp.fromDate(new Date(Date.UTC(1990, 2, 7))),
     gender: "F",
@@ -43,7 +62,7 @@ export async function apiPatient(name: string, who = "patient"): Promise<Person>
     profession: "patient",
     address: "not needed",
     placeOfBirth: "Jakarta",
-    photo_path: "",
+    photo_path: photoPath,
   };
   await call(API.setMerge, { path: `users/${session.uid}`, data: encodeData(profile) }, session.token);
   await call(API.signOut, {}, session.token);
@@ -55,9 +74,12 @@ export function staff(name: string, email: string): Omit<Person, "uid"> {
   return { name, email, password: server().staffPassword };
 }
 
-/** Signs in from the landing page with the pointer; waits for the home screen. */
-export async function signIn(page: Page, person: { email: string; password: string }): Promise<void> {
-  await page.goto("/");
+/**
+ * Signs in from the landing page with the pointer; waits for the home screen. Opens the app first unless
+ * `open` is false (the landing page shows already).
+ */
+export async function signIn(page: Page, person: { email: string; password: string }, open = true) {
+  if (open) await page.goto("/");
   await page.getByRole("button", { name: "Sign In" }).click();
   await page.getByLabel("Email").filter({ visible: true }).fill(person.email);
   await page.getByLabel("Password").filter({ visible: true }).fill(person.password);
@@ -79,4 +101,9 @@ export async function signInByKeyboard(page: Page, person: { email: string; pass
   await tabTo(page, "Sign In");
   await page.keyboard.press("Enter");
   await shows(page.getByRole("navigation", { name: "Main" }));
+}
+
+/** Asks for a password reset through the API, as the reset screen does. */
+export async function requestReset(email: string): Promise<void> {
+  await call(API.passwordReset, { email });
 }

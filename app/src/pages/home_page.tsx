@@ -172,7 +172,7 @@ export function HomePage() {
   const nav = useNavigator();
   const profile = user.currentProfile;
   return (
-    <Box component="main" sx={{ px: 2, pt: "calc(env(safe-area-inset-top) + 8px)", pb: 2 }}>
+    <Box component="main" sx={{ px: 2, pt: 1, pb: 2 }}>
       {profile && <ProfileLine profile={profile} onClick={() => nav.push(<ProfilePage />)} />}
       <Typography variant="h6" component="h1" sx={{ width: 240, mt: 2, mb: 2 }}>
         {QUESTION}

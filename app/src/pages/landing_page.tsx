@@ -16,7 +16,8 @@ export function LandingPage() {
       component="main"
       sx={{
         flex: 1,
-        minHeight: "100dvh",
+        // The frame pads the safe areas already; a full 100dvh would push the buttons under the home bar.
+        minHeight: "calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom))",
         display: "flex",
         flexDirection: "column",
         justifyContent: "space-between",

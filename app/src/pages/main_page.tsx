@@ -26,7 +26,16 @@ export function MainPage() {
         aria-label="Main"
         value={selected}
         onChange={(_e, index: number) => setSelected(index)}
-        sx={{ position: "sticky", bottom: 0, zIndex: 2, height: 64, bgcolor: BAR }}
+        // The bar reaches the bottom edge; its tabs stay above the home indicator.
+        sx={{
+          position: "sticky",
+          bottom: 0,
+          zIndex: 2,
+          height: "calc(64px + env(safe-area-inset-bottom))",
+          pb: "env(safe-area-inset-bottom)",
+          mb: "calc(-1 * env(safe-area-inset-bottom))",
+          bgcolor: BAR,
+        }}
       >
         {TABS.map((t) => (
           <BottomNavigationAction

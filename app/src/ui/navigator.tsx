@@ -125,7 +125,12 @@ export function StackNavigator({
           <PageActiveContext.Provider key={entry.key} value={active}>
             <Box
               aria-hidden={active ? undefined : true}
-              sx={{ display: active ? "flex" : "none", flexDirection: "column", minHeight: "100dvh" }}
+              sx={{
+                display: active ? "flex" : "none",
+                flexDirection: "column",
+                // The window less the safe areas, which the frame pads: a page fills the screen exactly.
+                minHeight: "calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom))",
+              }}
             >
               {entry.page}
             </Box>

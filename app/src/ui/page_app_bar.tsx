@@ -28,7 +28,8 @@ export function PageAppBar({
   const nav = useNavigator();
   const colours = background ? { backgroundColor: background, color: foreground ?? "#fff" } : undefined;
   return (
-    <AppBar sx={colours}>
+    // Stuck below the notch, not under it, once the page scrolls.
+    <AppBar sx={{ top: "env(safe-area-inset-top)", ...colours }}>
       <Toolbar sx={{ position: "relative", minHeight: 56, px: 1 }}>
         {nav.depth > 0 && (
           <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: "inherit" }}>
