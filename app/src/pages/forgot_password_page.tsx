@@ -5,7 +5,7 @@ import { useBackend } from "../backend/backend_context";
 import { PrimaryButton, SecondaryButton } from "../ui/buttons";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
-import { dismissKeyboard, FormField, useRequiredFields } from "../ui/required_field";
+import { dismissKeyboard, EMAIL_KEYBOARD, FormField, useRequiredFields } from "../ui/required_field";
 import { useSnack } from "../ui/snack_host";
 import { APP_ICON } from "./landing_page";
 import { LoginPage } from "./login_page";
@@ -47,10 +47,7 @@ export function ForgotPasswordPage() {
         </Typography>
         <FormField
           label="Email"
-          // Not type="email": browsers strip its spaces, and the address goes on exactly as typed.
-          inputMode="email"
-          autoCapitalize="none"
-          autoComplete="email"
+          {...EMAIL_KEYBOARD}
           enterKeyHint="done"
           value={email}
           onChange={setEmail}

@@ -6,7 +6,7 @@ import { useBackend } from "../backend/backend_context";
 import { PrimaryButton } from "../ui/buttons";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
-import { dismissKeyboard, FormField, useRequiredFields } from "../ui/required_field";
+import { dismissKeyboard, EMAIL_KEYBOARD, FormField, useRequiredFields } from "../ui/required_field";
 import { useSnack } from "../ui/snack_host";
 import { ForgotPasswordPage } from "./forgot_password_page";
 import { APP_ICON } from "./landing_page";
@@ -55,10 +55,7 @@ export function LoginPage() {
         </Typography>
         <FormField
           label="Email"
-          // A text input with the e-mail keyboard: type="email" would strip spaces that were typed.
-          inputMode="email"
-          autoCapitalize="none"
-          autoComplete="email"
+          {...EMAIL_KEYBOARD}
           enterKeyHint="next"
           value={email}
           onChange={setEmail}

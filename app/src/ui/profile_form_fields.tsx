@@ -2,16 +2,15 @@ import Box from "@mui/material/Box";
 import { useRef } from "react";
 import { PlaceAndDateRow } from "./date_of_birth_field";
 import { type Gender, GenderChoice } from "./gender_choice";
-import { FormField } from "./required_field";
+import { EMAIL_KEYBOARD, FormField } from "./required_field";
 
 export type ProfileField = "name" | "email" | "password" | "phone" | "place";
 type LineField = Exclude<ProfileField, "place">;
 
-// How each line field asks for its keyboard. Not type="email": browsers strip its spaces, and the address
-// goes on exactly as typed.
+// How each line field asks for its keyboard.
 const LINES: Record<LineField, { label: string } & Record<string, string>> = {
   name: { label: "Full Name", autoCapitalize: "words", autoComplete: "name" },
-  email: { label: "Email", inputMode: "email", autoCapitalize: "none", autoComplete: "email" },
+  email: { label: "Email", ...EMAIL_KEYBOARD },
   password: { label: "Password", type: "password", autoComplete: "new-password" },
   phone: { label: "Phone Number", type: "tel", inputMode: "tel", autoComplete: "tel" },
 };

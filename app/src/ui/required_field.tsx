@@ -99,6 +99,12 @@ export function FormField({
   );
 }
 
+/**
+ * How an e-mail field asks for its keyboard. Not type="email": browsers strip the spaces of such an input,
+ * and an address goes to the service exactly as typed.
+ */
+export const EMAIL_KEYBOARD = { inputMode: "email", autoCapitalize: "none", autoComplete: "email" } as const;
+
 /** Closes the on-screen keyboard: takes the focus away from the field that has it. */
 export function dismissKeyboard(): void {
   const el = document.activeElement;
