@@ -1,27 +1,12 @@
 import { screen } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
-import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../backend/timestamp";
-import { renderPage, setup } from "../test_support/render";
-import { useNavigator } from "../ui/navigator";
+import { renderPushedPage, setup } from "../test_support/render";
 import { REQUIRED_TEXT } from "../ui/required_field";
 import { AddDiaryPage, DIARY_SAVED } from "./add_diary_page";
 
-/** The page below the form, so that closing it has somewhere to go. */
-function Opener({ page }: { page: ReactNode }) {
-  const nav = useNavigator();
-  return (
-    <button type="button" onClick={() => nav.push(page)}>
-      Open
-    </button>
-  );
-}
-
 async function open(s = setup()) {
-  await renderPage(<Opener page={<AddDiaryPage />} />, s.services);
-  const user = userEvent.setup();
-  await user.click(screen.getByRole("button", { name: "Open" }));
+  const { user } = await renderPushedPage(<AddDiaryPage />, s.services);
   return {
     ...s,
     user,

@@ -1,10 +1,7 @@
 import { screen, waitFor } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
-import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../backend/timestamp";
-import { renderPage, setup } from "../test_support/render";
-import { useNavigator } from "../ui/navigator";
+import { renderPushedPage, setup } from "../test_support/render";
 import {
   ALREADY_SENT,
   ANSWER_ALL,
@@ -14,20 +11,8 @@ import {
   SurveyPage,
 } from "./survey_page";
 
-/** The page below the survey, so that closing it has somewhere to go. */
-function Opener({ page }: { page: ReactNode }) {
-  const nav = useNavigator();
-  return (
-    <button type="button" onClick={() => nav.push(page)}>
-      Open
-    </button>
-  );
-}
-
 async function open(s = setup()) {
-  await renderPage(<Opener page={<SurveyPage />} />, s.services);
-  const user = userEvent.setup();
-  await user.click(screen.getByRole("button", { name: "Open" }));
+  const { user } = await renderPushedPage(<SurveyPage />, s.services);
   const choose = async (...labels: string[]) => {
     for (const l of labels) await user.click(screen.getByRole("radio", { name: l }));
   };

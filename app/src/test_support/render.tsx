@@ -2,6 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { enUS } from "date-fns/locale";
 import type { ReactNode } from "react";
 import { type Services, ServicesProvider } from "../backend/backend_context";
@@ -10,7 +11,7 @@ import { MemoryBackend, MemoryServer } from "../backend/memory/memory_backend";
 import { Timestamp } from "../backend/timestamp";
 import { MyApp } from "../my_app";
 import { MainFrameScopes, UserScope, useUserProvider } from "../provider/scopes";
-import { StackNavigator } from "../ui/navigator";
+import { StackNavigator, useNavigator } from "../ui/navigator";
 import { useObserve } from "../ui/observe";
 import { SnackHost } from "../ui/snack_host";
 import { theme } from "../ui/theme";
@@ -121,6 +122,26 @@ export async function renderPage(page: ReactNode, services: Services) {
   );
   await waitFor(() => expect(screen.queryByText("waiting for the profile")).not.toBeInTheDocument());
   return result;
+}
+
+function Opener({ page }: { page: ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => nav.push(page)}>
+      Open
+    </button>
+  );
+}
+
+/**
+ * A main-frame page pushed over a plain page, as the app opens it, so that a page that closes itself has
+ * somewhere to go back to.
+ */
+export async function renderPushedPage(page: ReactNode, services: Services) {
+  const result = await renderPage(<Opener page={page} />, services);
+  const user = userEvent.setup();
+  await user.click(screen.getByRole("button", { name: "Open" }));
+  return { ...result, user };
 }
 
 /** One page of the signed-out flow, on its own navigator. */
