@@ -158,8 +158,32 @@ export function smallTargets(page: Page): Promise<SmallTarget[]> {
 }
 
 /**
+ * Every control on screen that Tab can never reach. Composite widgets that move the focus with the arrow
+ * keys (radio groups, the calendar's days) keep one stop for the whole group and are left out.
+ */
+export function unreachable(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      "button, a[href], input:not([type=hidden]):not([type=radio]), textarea, select, [role=button], [role=link]",
+    );
+    for (const el of Array.from(controls)) {
+      if (el.closest("[aria-hidden=true], [inert], [role=grid], [role=radiogroup]")) continue;
+      if (!el.checkVisibility({ checkVisibilityCSS: true })) continue;
+      if ((el as HTMLButtonElement).disabled || el.getAttribute("aria-disabled") === "true") continue;
+      if (el.tabIndex < 0) {
+        found.push(
+          `${el.tagName.toLowerCase()} "${el.getAttribute("aria-label") || el.textContent?.trim().slice(0, 40)}"`,
+        );
+      }
+    }
+    return found;
+  });
+}
+
+/**
  * Checks one screen as it shows now: a phone-sized screenshot kept as an artifact, no serious or critical
- * axe finding, and every control large enough to tap.
+ * axe finding, every control large enough to tap and reachable by Tab.
  */
 export async function checkScreen(page: Page, journey: string, screen: string): Promise<void> {
   // Let transitions settle so that axe measures the colours the person sees.
@@ -176,6 +200,7 @@ export async function checkScreen(page: Page, journey: string, screen: string): 
   await page.screenshot({ path: path.join(SHOTS, `${file}.png`) });
   expect(await axeFindings(page), `axe on "${screen}"`).toEqual([]);
   expect(await smallTargets(page), `touch targets on "${screen}"`).toEqual([]);
+  expect(await unreachable(page), `controls Tab cannot reach on "${screen}"`).toEqual([]);
 }
 
 /** The focused element's accessible description, for messages and checks. */
