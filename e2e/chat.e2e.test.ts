@@ -41,7 +41,11 @@ describe("a consultation", () => {
 
     await signInByKeyboard(patientSide, patient);
     await checkScreen(patientSide, "2-consultation", "patient-home");
-    await patientSide.getByRole("list", { name: "Doctors and nurses" }).getByText(doctor.name).click();
+    // Through the topic card to the directory of every doctor and nurse.
+    await patientSide.getByRole("list", { name: "Health topics" }).getByText("Live Consultation").click();
+    await shows(patientSide.getByRole("heading", { name: "Doctor and Nurse" }));
+    await checkScreen(patientSide, "2-consultation", "directory");
+    await patientSide.getByRole("button", { name: new RegExp(doctor.name) }).click();
     await shows(patientSide.getByRole("heading", { name: "Doctor Profile" }));
     await shows(patientSide.getByText(doctor.email));
     await checkScreen(patientSide, "2-consultation", "doctor-profile");

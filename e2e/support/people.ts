@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { Timestamp } from "../../app/src/backend/timestamp";
 import { API, encodeData } from "../../protocol/wire";
-import { server, shows, tabTo } from "./browser";
+import { checkScreen, server, shows, tabTo } from "./browser";
 
 export interface Person {
   uid: string;
@@ -94,6 +94,7 @@ export async function signInByKeyboard(page: Page, person: { email: string; pass
   await tabTo(page, "Sign In");
   await page.keyboard.press("Enter");
   await shows(page.getByRole("heading", { name: "Sign in and start consulting" }));
+  await checkScreen(page, "sign-in", "sign-in-form");
   await tabTo(page, "Email");
   await page.keyboard.type(person.email);
   await tabTo(page, "Password");

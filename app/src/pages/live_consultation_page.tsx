@@ -31,16 +31,17 @@ export function LiveConsultationPage() {
         ) : (
           <List disablePadding>
             {doctors.map((d) => (
-              <ListItemButton
-                key={d.email}
-                onClick={() => nav.push(<DoctorProfilePage profile={d} />)}
-                sx={{ px: 0, gap: 2 }}
-              >
-                <ListItemAvatar>
-                  <ProfileAvatar photoPath={d.photo_path} radius={32} iconSize={32} alt={d.name} />
-                </ListItemAvatar>
-                <ListItemText primary={d.name} secondary={d.profession} />
-              </ListItemButton>
+              <li key={d.email}>
+                <ListItemButton
+                  onClick={() => nav.push(<DoctorProfilePage profile={d} />)}
+                  sx={{ px: 0, gap: 2 }}
+                >
+                  <ListItemAvatar>
+                    <ProfileAvatar photoPath={d.photo_path} radius={32} iconSize={32} alt={d.name} />
+                  </ListItemAvatar>
+                  <ListItemText primary={d.name} secondary={d.profession} />
+                </ListItemButton>
+              </li>
             ))}
           </List>
         )}
