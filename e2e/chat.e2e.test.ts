@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkScreen, launchBrowser, phoneContext, shows, tabTo } from "./support/browser";
+import { checkScreen, focused, launchBrowser, phoneContext, shows, tabTo } from "./support/browser";
 import { apiPatient, signIn, signInByKeyboard, staff } from "./support/people";
 import { accountUid, storedDocs } from "./support/store";
 
@@ -94,7 +94,8 @@ describe("a consultation", () => {
     await patientSide.keyboard.press("Enter");
     const field = patientSide.getByRole("textbox", { name: toDoctor });
     await expect.poll(() => field.inputValue()).toBe("About 39 degres");
-    await tabTo(patientSide, toDoctor);
+    // The focus goes straight to the field with the old text.
+    expect(await focused(patientSide)).toBe(toDoctor);
     await patientSide.keyboard.press("ControlOrMeta+A");
     await patientSide.keyboard.type("About 39 degrees");
     await checkScreen(patientSide, "2-consultation", "patient-editing");

@@ -158,6 +158,17 @@ describe("the installable app", () => {
     );
     await checkScreen(page, "8-safe-area", "home");
 
+    await page.getByRole("list", { name: "Health topics" }).getByText("Community", { exact: true }).click();
+    await page.getByRole("button", { name: /Group Chat/ }).click();
+    const field = page.getByRole("textbox", { name: "Write Message Here" });
+    await shows(field);
+    await clear(page.getByRole("button", { name: "Back" }), field);
+    // The room fills the screen between the insets; the page itself does not scroll.
+    expect(await page.evaluate(() => document.scrollingElement?.scrollHeight)).toBeLessThanOrEqual(844);
+    await checkScreen(page, "8-safe-area", "group-chat");
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+
     await page.getByRole("button", { name: /Kartika Sari/ }).click();
     await clear(page.getByRole("button", { name: "Back" }), page.getByRole("button", { name: /Sign Out/ }));
     await checkScreen(page, "8-safe-area", "profile");

@@ -58,9 +58,12 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update }: Ch
     if (onScreen.current) await transcript.current?.scrollToNewest(ms);
   };
 
+  const field = useRef<HTMLInputElement>(null);
   const startEdit = useCallback((row: MessageRow) => {
     setEditedId(row.model.message_id);
     setInput(row.model.message);
+    // Straight to the text being edited, also when the edit was started from the keyboard.
+    field.current?.focus();
   }, []);
 
   const leaveEdit = () => {
@@ -109,7 +112,15 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update }: Ch
 
   const editing = editedId !== null;
   return (
-    <Box component="main" sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+    <Box
+      component="main"
+      // The window less the safe areas that the frame pads, so the input bar stays above the home bar.
+      sx={{
+        height: "calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom))",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
       <PageAppBar
         title={title}
         background={indigo[900]}
@@ -133,6 +144,7 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update }: Ch
           value={input}
           onChange={(e) => setInput(e.target.value)}
           onClick={onFieldTap}
+          inputRef={field}
           placeholder={hint}
           variant="filled"
           hiddenLabel
