@@ -1,9 +1,28 @@
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+
+/**
+ * The dev server's start-up configuration: the in-process backend with demo content. It is served only by
+ * the dev server, so a built app never carries the demo sign-in; Tavuri server answers /config.json itself.
+ */
+function devStartupConfig(): Plugin {
+  return {
+    name: "tavuri-dev-startup-config",
+    apply: "serve",
+    configureServer(server) {
+      server.middlewares.use("/config.json", (_req, res) => {
+        res.setHeader("Content-Type", "application/json");
+        res.end(readFileSync(new URL("./app/dev/config.json", import.meta.url)));
+      });
+    },
+  };
+}
 
 export default defineConfig({
   root: "app",
-  plugins: [react()],
+  plugins: [react(), devStartupConfig()],
   build: { outDir: "../dist/app", emptyOutDir: true },
   server: { port: 5173 },
   test: {

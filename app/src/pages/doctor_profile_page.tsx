@@ -75,7 +75,7 @@ export function DoctorProfilePage({ profile }: { profile: UserModel }) {
   };
 
   return (
-    <Box component="main" sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
+    <Box component="main" sx={{ display: "flex", flexDirection: "column", flex: 1 }}>
       <PageAppBar title="Doctor Profile" />
       <Box sx={{ flex: 1, overflowY: "auto" }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>

@@ -18,7 +18,7 @@ export function LiveConsultationPage() {
   const nav = useNavigator();
   const doctors = user.listDoctor;
   return (
-    <Box component="main" sx={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
+    <Box component="main" sx={{ display: "flex", flexDirection: "column", flex: 1 }}>
       <PageAppBar title="Live Consultation" />
       <Box sx={{ m: 2, flex: 1, overflowY: "auto" }}>
         <Typography variant="h5" component="h2" sx={{ mt: 2, mb: 1 }}>

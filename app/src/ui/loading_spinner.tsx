@@ -47,7 +47,15 @@ export function LoadingSpinner({ size = 50, label = "Loading" }: { size?: number
 /** A plain full-screen page with the spinner in the middle. */
 export function LoadingPage() {
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <Box
+      sx={{
+        // The frame pads the safe areas already.
+        minHeight: "calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom))",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
       <LoadingSpinner />
     </Box>
   );

@@ -12,6 +12,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useId,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
@@ -248,6 +249,7 @@ const MessageItem = memo(function MessageItem({
   const m = row.model;
   const edit = useCallback(() => onEdit(row), [onEdit, row]);
   const press = useLongPress(own ? edit : null);
+  const textId = useId();
   const wide = m.message.length > SHORT_MESSAGE_LENGTH;
   return (
     <Box
@@ -276,6 +278,7 @@ const MessageItem = memo(function MessageItem({
           </Typography>
         )}
         <Typography
+          id={textId}
           data-testid="message-text"
           sx={{ fontSize: 14, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
         >
@@ -287,6 +290,8 @@ const MessageItem = memo(function MessageItem({
             component="button"
             type="button"
             onClick={edit}
+            // Names which message it edits, so the buttons of several own messages can be told apart.
+            aria-describedby={textId}
             sx={{
               position: "absolute",
               width: 1,
