@@ -4,9 +4,6 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import { grey } from "@mui/material/colors";
 import List from "@mui/material/List";
-import ListItemAvatar from "@mui/material/ListItemAvatar";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useState } from "react";
 import type { MenuModel } from "../model/menu/menu_model";
@@ -15,7 +12,7 @@ import { useMenuProvider, useUserProvider } from "../provider/scopes";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { type NavigatorApi, useNavigator } from "../ui/navigator";
 import { useObserve } from "../ui/observe";
-import { ProfileAvatar } from "../ui/profile_avatar";
+import { PersonRow } from "../ui/person_row";
 import { CommunityPage } from "./community_page";
 import { DetailMenuPage } from "./detail_menu_page";
 import { DoctorProfilePage } from "./doctor_profile_page";
@@ -47,19 +44,14 @@ export function _handleMenuOnTap(nav: NavigatorApi, menu: MenuModel): void {
 
 function ProfileLine({ profile, onClick }: { profile: UserModel; onClick: () => void }) {
   return (
-    <ListItemButton onClick={onClick} sx={{ px: 0, borderRadius: 2 }}>
-      <ListItemAvatar sx={{ mr: 2 }}>
-        <ProfileAvatar
-          photoPath={profile.photo_path}
-          radius={32}
-          iconSize={32}
-          iconColor={grey[300]}
-          background={grey[500]}
-          alt={`Photo of ${profile.name}`}
-        />
-      </ListItemAvatar>
-      <ListItemText primary={profile.name} secondary={profile.profession} />
-    </ListItemButton>
+    <PersonRow
+      name={profile.name}
+      profession={profile.profession}
+      photoPath={profile.photo_path}
+      photoAlt={`Photo of ${profile.name}`}
+      onClick={onClick}
+      sx={{ px: 0, borderRadius: 2 }}
+    />
   );
 }
 

@@ -1,15 +1,12 @@
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
-import ListItemAvatar from "@mui/material/ListItemAvatar";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { useUserProvider } from "../provider/scopes";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
 import { useObserve } from "../ui/observe";
 import { PageAppBar } from "../ui/page_app_bar";
-import { ProfileAvatar } from "../ui/profile_avatar";
+import { PersonRow } from "../ui/person_row";
 import { DoctorProfilePage } from "./doctor_profile_page";
 
 /** The directory of every doctor and nurse, each leading to their profile. */
@@ -32,15 +29,14 @@ export function LiveConsultationPage() {
           <List disablePadding>
             {doctors.map((d) => (
               <li key={d.email}>
-                <ListItemButton
+                <PersonRow
+                  name={d.name}
+                  profession={d.profession}
+                  photoPath={d.photo_path}
+                  photoAlt={d.name}
                   onClick={() => nav.push(<DoctorProfilePage profile={d} />)}
-                  sx={{ px: 0, gap: 2 }}
-                >
-                  <ListItemAvatar>
-                    <ProfileAvatar photoPath={d.photo_path} radius={32} iconSize={32} alt={d.name} />
-                  </ListItemAvatar>
-                  <ListItemText primary={d.name} secondary={d.profession} />
-                </ListItemButton>
+                  sx={{ px: 0 }}
+                />
               </li>
             ))}
           </List>

@@ -1,9 +1,6 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
-import ListItemAvatar from "@mui/material/ListItemAvatar";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useConsultationProvider, useUserProvider } from "../provider/scopes";
@@ -11,7 +8,7 @@ import { SecondaryButton } from "../ui/buttons";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
 import { useObserve } from "../ui/observe";
-import { ProfileAvatar } from "../ui/profile_avatar";
+import { PersonRow } from "../ui/person_row";
 import { ConsultationPage } from "./consultation_page";
 
 export const NO_MESSAGE_TEXT = "There is no message yet, please start a consultation with a doctor or nurse";
@@ -74,18 +71,14 @@ export function MessagePage() {
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: one consultation can be listed twice; the list is rebuilt whole
             <li key={`${c.consultation_id}-${i}`}>
-              <ListItemButton onClick={() => nav.push(<ConsultationPage consultation={c} />)} sx={{ gap: 2 }}>
-                <ListItemAvatar>
-                  <ProfileAvatar
-                    photoPath={c.consultation_with.photo_path}
-                    radius={32}
-                    iconSize={32}
-                    // The picture is always the doctor's or nurse's; its name says whose it is.
-                    alt={c.consultation_with.name}
-                  />
-                </ListItemAvatar>
-                <ListItemText primary={other.name} secondary={other.profession} />
-              </ListItemButton>
+              <PersonRow
+                name={other.name}
+                profession={other.profession}
+                // The picture is always the doctor's or nurse's; its name says whose it is.
+                photoPath={c.consultation_with.photo_path}
+                photoAlt={c.consultation_with.name}
+                onClick={() => nav.push(<ConsultationPage consultation={c} />)}
+              />
               <Divider sx={{ borderBottomWidth: 1 }} />
             </li>
           );
