@@ -13,11 +13,10 @@ import { useNavigator } from "../ui/navigator";
 import { PageAppBar } from "../ui/page_app_bar";
 import { PhotoAvatar } from "../ui/photo_avatar";
 import { uploadProfilePhoto } from "../ui/photo_upload";
-import { type ProfileField, ProfileFormFields } from "../ui/profile_form_fields";
+import { checkProfileForm, type ProfileField, ProfileFormFields } from "../ui/profile_form_fields";
 import { useRequiredFields } from "../ui/required_field";
 import { useSnack } from "../ui/snack_host";
 import { dismissOnTapOutside } from "../ui/tap_outside";
-import { NO_DATE_OF_BIRTH, NO_GENDER } from "./register_page";
 
 type Field = Exclude<ProfileField, "password">;
 
@@ -82,15 +81,7 @@ export function EditProfilePage({ profile }: { profile: UserModel }) {
   };
 
   const onEdit = () => {
-    if (loading || !validate(values)) return;
-    if (dateOfBirth === null) {
-      snack(NO_DATE_OF_BIRTH);
-      return;
-    }
-    if (gender === null) {
-      snack(NO_GENDER);
-      return;
-    }
+    if (loading || !checkProfileForm(validate(values), dateOfBirth, gender, snack)) return;
     // With a picked photo: _uploadAndContinue; without: _skipUpload, which keeps or clears the old URL.
     void save(picked?.file ?? null);
   };

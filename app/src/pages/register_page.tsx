@@ -5,14 +5,13 @@ import { formatDayMonthYear } from "../ui/dates";
 import type { Gender } from "../ui/gender_choice";
 import { useNavigator } from "../ui/navigator";
 import { PageAppBar } from "../ui/page_app_bar";
-import { type ProfileField, ProfileFormFields } from "../ui/profile_form_fields";
+import { checkProfileForm, type ProfileField, ProfileFormFields } from "../ui/profile_form_fields";
 import { useRequiredFields } from "../ui/required_field";
 import { useSnack } from "../ui/snack_host";
 import { dismissOnTapOutside } from "../ui/tap_outside";
 import { AccountConfirmationPage, type Registration } from "./account_confirmation_page";
 
-export const NO_DATE_OF_BIRTH = "You must fill Date of Birth";
-export const NO_GENDER = "You must select Gender";
+export { NO_DATE_OF_BIRTH, NO_GENDER } from "../ui/profile_form_fields";
 
 /**
  * The first registration step: sign-in e-mail and password and the personal data, all required. Nothing
@@ -33,18 +32,10 @@ export function RegisterPage() {
   const { errors, validate } = useRequiredFields<ProfileField>();
 
   const onContinue = () => {
-    if (!validate(values)) return;
-    if (dateOfBirth === null) {
-      snack(NO_DATE_OF_BIRTH);
-      return;
-    }
-    if (gender === null) {
-      snack(NO_GENDER);
-      return;
-    }
+    if (!checkProfileForm(validate(values), dateOfBirth, gender, snack)) return;
     const registration: Registration = {
-      dateOfBirth,
-      gender,
+      dateOfBirth: dateOfBirth as Date,
+      gender: gender as Gender,
       name: values.name,
       email: values.email,
       password: values.password,

@@ -5,6 +5,31 @@ import { type Gender, GenderChoice } from "./gender_choice";
 import { EMAIL_KEYBOARD, FormField } from "./required_field";
 
 export type ProfileField = "name" | "email" | "password" | "phone" | "place";
+
+export const NO_DATE_OF_BIRTH = "You must fill Date of Birth";
+export const NO_GENDER = "You must select Gender";
+
+/**
+ * The checks of both profile forms, in their order: every required field at once (shown under the
+ * fields), then the date of birth, then the gender (each told in a snack message). True when all pass.
+ */
+export function checkProfileForm(
+  fieldsFilled: boolean,
+  dateOfBirth: unknown,
+  gender: string | null,
+  snack: (text: string) => void,
+): boolean {
+  if (!fieldsFilled) return false;
+  if (dateOfBirth === null) {
+    snack(NO_DATE_OF_BIRTH);
+    return false;
+  }
+  if (gender === null) {
+    snack(NO_GENDER);
+    return false;
+  }
+  return true;
+}
 type LineField = Exclude<ProfileField, "place">;
 
 // How each line field asks for its keyboard.
