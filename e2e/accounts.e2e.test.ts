@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Timestamp } from "../app/src/backend/timestamp";
+import type { Timestamp } from "../protocol/timestamp";
 import { checkScreen, launchBrowser, phoneContext, pngFile, server, shows, tabTo } from "./support/browser";
 import { apiPatient, signIn } from "./support/people";
 import { accountUid, outbox, storedDoc, storedFiles } from "./support/store";

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Timestamp } from "../app/src/backend/timestamp";
+import { Timestamp } from "../protocol/timestamp";
 import { API, encodeData } from "../protocol/wire";
 import { checkScreen, launchBrowser, phoneContext, server, shows } from "./support/browser";
 import { apiPatient, signIn } from "./support/people";

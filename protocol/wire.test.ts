@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Value } from "../app/src/backend/contract";
-import { Timestamp } from "../app/src/backend/timestamp";
+import { Timestamp } from "./timestamp";
+import type { Value } from "./values";
 import { decodeData, decodeValue, encodeData, encodeValue } from "./wire";
 
 /** Through the wire and back, as JSON text, the way both sides see it. */

@@ -6,8 +6,9 @@
  * `{"$timestamp": {"seconds": S, "nanoseconds": N}}`. A map that itself has a key starting with "$" travels
  * wrapped as `{"$map": {...}}`, so a stored map can never be mistaken for a timestamp (or the reverse).
  */
-import type { DocData, Value } from "../app/src/backend/contract";
-import { Timestamp } from "../app/src/backend/timestamp";
+
+import { Timestamp } from "./timestamp";
+import type { DocData, Value } from "./values";
 
 export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
 export type WireMap = { [key: string]: WireValue };

@@ -5,13 +5,13 @@ import { bench, describe } from "vitest";
 import { ServicesProvider } from "../app/src/backend/backend_context";
 import type { Doc, DocData } from "../app/src/backend/contract";
 import { MemoryBackend, MemoryServer } from "../app/src/backend/memory/memory_backend";
-import { Timestamp } from "../app/src/backend/timestamp";
 import { GroupChatPage } from "../app/src/pages/group_chat_page";
 import { MainFrameScopes, UserScope } from "../app/src/provider/scopes";
 import { MessageTimeline } from "../app/src/ui/chat/message_timeline";
 import { StackNavigator } from "../app/src/ui/navigator";
 import { SnackHost } from "../app/src/ui/snack_host";
 import { theme } from "../app/src/ui/theme";
+import { Timestamp } from "../protocol/timestamp";
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 20_000);
 const START = 1_700_000_000;

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { Timestamp } from "../../app/src/backend/timestamp";
+import { Timestamp } from "../../protocol/timestamp";
 import { API, encodeData } from "../../protocol/wire";
 import { checkScreen, server, shows, tabTo } from "./browser";
 

@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
-import { randomDocumentId } from "../../app/src/backend/ids";
-import { Timestamp } from "../../app/src/backend/timestamp";
+import { randomDocumentId } from "../../protocol/ids";
+import { Timestamp } from "../../protocol/timestamp";
 import { AccountStore } from "./auth/accounts";
 import { ApiError } from "./rules/errors";
 import { createDocumentStore } from "./rules/rules";

@@ -1,10 +1,5 @@
 import { randomBytes } from "node:crypto";
-import {
-  DEMO_STAFF,
-  DEMO_TOPICS,
-  staffProfile,
-  topicDocument,
-} from "../../app/src/backend/memory/demo_content";
+import { DEMO_STAFF, DEMO_TOPICS, staffProfile, topicDocument } from "../../protocol/demo_content";
 import type { AccountStore } from "./auth/accounts";
 import type { Db } from "./store/db";
 import type { DocumentStore } from "./store/documents";

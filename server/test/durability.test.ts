@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
-import { Timestamp } from "../../app/src/backend/timestamp";
+import { Timestamp } from "../../protocol/timestamp";
 import { API, encodeData } from "../../protocol/wire";
 import { call } from "./harness";
 

@@ -1,5 +1,5 @@
-import type { DocData } from "../../app/src/backend/contract";
-import { Timestamp } from "../../app/src/backend/timestamp";
+import { Timestamp } from "../../protocol/timestamp";
+import type { DocData } from "../../protocol/values";
 
 export function profile(email: string, overrides: Partial<Record<string, string>> = {}): DocData {
   return {

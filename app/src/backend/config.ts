@@ -1,5 +1,5 @@
 import type { Backend } from "./contract";
-import { seedDemo } from "./memory/demo_content";
+import { seedDemo } from "./memory/demo_seed";
 import { MemoryBackend, MemoryServer } from "./memory/memory_backend";
 import { TavuriBackend } from "./tavuri/tavuri_backend";
 

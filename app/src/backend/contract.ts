@@ -1,4 +1,4 @@
-import type { Timestamp } from "./timestamp";
+import type { Timestamp } from "../../../protocol/timestamp";
 
 /** What a document can hold. */
 export type Value = string | number | boolean | null | Timestamp | Value[] | { [key: string]: Value };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
+import { Timestamp } from "../../../protocol/timestamp";
 import type { Account, Backend, Doc } from "./contract";
-import { Timestamp } from "./timestamp";
 
 /**
  * The behaviour every backend must show, written once. An environment gives fresh clients that share one
@@ -123,9 +124,9 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
       });
 
       it.each([
-        ["a taken address", "taken", "secret123", "The email address is already in use by another account."],
-        ["a malformed address", "no-at-sign", "secret123", /email address/i],
-        ["a password shorter than 6 characters", "fresh", "12345", /6 characters/],
+        ["a taken address", "taken", "secret123", ACCOUNT_TEXTS.taken],
+        ["a malformed address", "no-at-sign", "secret123", ACCOUNT_TEXTS.badEmail],
+        ["a password shorter than 6 characters", "fresh", "12345", ACCOUNT_TEXTS.shortPassword],
       ])(
         "refuses to create an account with %s, with a readable sentence",
         async (_what, kind, password, text) => {
@@ -139,8 +140,13 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
 
       it("refuses a wrong password and an unknown address", async () => {
         const other = await env.client();
-        await expect(other.accounts.signIn(me.email, "wrong-password")).rejects.toThrow(/\w+ \w+/);
-        await expect(other.accounts.signIn(uniqueEmail(), "secret123")).rejects.toThrow(/\w+ \w+/);
+        // One sentence for both, so that a wrong guess never tells whether the address has an account.
+        await expect(other.accounts.signIn(me.email, "wrong-password")).rejects.toThrow(
+          ACCOUNT_TEXTS.wrongCredentials,
+        );
+        await expect(other.accounts.signIn(uniqueEmail(), "secret123")).rejects.toThrow(
+          ACCOUNT_TEXTS.wrongCredentials,
+        );
         expect(other.accounts.currentAccount).toBeNull();
       });
 

@@ -1,6 +1,6 @@
+import { Timestamp } from "../../../protocol/timestamp";
+import { isMap } from "../../../protocol/values";
 import type { DocData, Value } from "../backend/contract";
-import { Timestamp } from "../backend/timestamp";
-import { isMap } from "../backend/values";
 
 /** Strict readers for records: a missing key, a null or a value of another kind is an error. */
 

@@ -1,8 +1,8 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../../../protocol/timestamp";
 import type { MemoryOp } from "../backend/memory/memory_backend";
-import { Timestamp } from "../backend/timestamp";
 import { dialogGone, pickDate, setToday } from "../test_support/date_picker";
 import { renderApp, renderSignedOutPage, setup } from "../test_support/render";
 import { AccountConfirmationPage, NO_PHOTO_PICKED, type Registration } from "./account_confirmation_page";

@@ -1,6 +1,6 @@
 import { screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { Timestamp } from "../backend/timestamp";
+import { Timestamp } from "../../../protocol/timestamp";
 import { renderPushedPage, setup } from "../test_support/render";
 import { REQUIRED_TEXT } from "../ui/required_field";
 import { AddDiaryPage, DIARY_SAVED } from "./add_diary_page";

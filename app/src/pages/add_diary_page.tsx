@@ -1,8 +1,8 @@
 import AddIcon from "@mui/icons-material/Add";
 import Box from "@mui/material/Box";
 import { type MouseEvent, useRef, useState } from "react";
+import { Timestamp } from "../../../protocol/timestamp";
 import { useBackend } from "../backend/backend_context";
-import { Timestamp } from "../backend/timestamp";
 import { useDiaryProvider } from "../provider/scopes";
 import { PrimaryButton } from "../ui/buttons";
 import { LoadingSpinner } from "../ui/loading_spinner";

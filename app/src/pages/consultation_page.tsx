@@ -1,7 +1,7 @@
 import { grey } from "@mui/material/colors";
 import { useState } from "react";
+import { Timestamp } from "../../../protocol/timestamp";
 import { useBackend } from "../backend/backend_context";
-import { Timestamp } from "../backend/timestamp";
 import type { ConsultationModel } from "../model/consultation/consultation_model";
 import { useConsultationProvider, useUserProvider } from "../provider/scopes";
 import { ChatRoom } from "../ui/chat/chat_room";

@@ -1,9 +1,9 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
 import type { MemoryServer } from "../backend/memory/memory_backend";
-import { Timestamp } from "../backend/timestamp";
 import { UserModel } from "../model/user/user_model";
 import { addStaff, profileDoc, renderPage, setup } from "../test_support/render";
 import { DoctorProfilePage } from "./doctor_profile_page";

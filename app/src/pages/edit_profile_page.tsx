@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import { useRef, useState } from "react";
+import { Timestamp } from "../../../protocol/timestamp";
 import { useBackend } from "../backend/backend_context";
 import type { PickedImage } from "../backend/contract";
-import { Timestamp } from "../backend/timestamp";
 import type { UserModel } from "../model/user/user_model";
 import { useUserProvider } from "../provider/scopes";
 import { PrimaryButton } from "../ui/buttons";

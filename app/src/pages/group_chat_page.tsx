@@ -1,8 +1,8 @@
 import GroupsIcon from "@mui/icons-material/Groups";
 import Avatar from "@mui/material/Avatar";
 import { grey } from "@mui/material/colors";
+import { Timestamp } from "../../../protocol/timestamp";
 import { useBackend } from "../backend/backend_context";
-import { Timestamp } from "../backend/timestamp";
 import { useGroupProvider, useUserProvider } from "../provider/scopes";
 import { ChatRoom } from "../ui/chat/chat_room";
 import { useObserve } from "../ui/observe";

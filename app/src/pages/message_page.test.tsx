@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
-import { Timestamp } from "../backend/timestamp";
 import { profileDoc, renderPage, setup } from "../test_support/render";
 import { at, consultationWorld, messageDoc, settle } from "../ui/chat/chat_fixtures";
 import { MainPage } from "./main_page";

@@ -1,6 +1,6 @@
 import { screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { Timestamp } from "../backend/timestamp";
+import { Timestamp } from "../../../protocol/timestamp";
 import { renderPushedPage, setup } from "../test_support/render";
 import {
   ALREADY_SENT,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
 import type { MemoryServer } from "../backend/memory/memory_backend";
-import { Timestamp } from "../backend/timestamp";
 import { UserModel } from "../model/user/user_model";
 import { addStaff, profileDoc, setup } from "../test_support/render";
 import { ConsultationProvider } from "./consultation_provider";

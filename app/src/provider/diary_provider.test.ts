@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
-import { Timestamp } from "../backend/timestamp";
 import { setup } from "../test_support/render";
 import { DiaryProvider } from "./diary_provider";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { Timestamp } from "../backend/timestamp";
+import { Timestamp } from "../../../protocol/timestamp";
 import { setup } from "../test_support/render";
 import { GroupProvider } from "./group_provider";
 

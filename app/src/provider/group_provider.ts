@@ -1,5 +1,5 @@
+import type { Timestamp } from "../../../protocol/timestamp";
 import type { Backend, Unsubscribe } from "../backend/contract";
-import type { Timestamp } from "../backend/timestamp";
 import type { MessageModel } from "../model/message/message_model";
 import { MessageTimeline, type TranscriptRow } from "../ui/chat/message_timeline";
 import { ChangeNotifier } from "./change_notifier";

@@ -3,7 +3,7 @@
 process.env.TZ = "America/Sao_Paulo";
 
 import { describe, expect, it } from "vitest";
-import { Timestamp } from "../backend/timestamp";
+import { Timestamp } from "../../../protocol/timestamp";
 import { formatClock, formatDayMonthYear, formatYearMonthDay, localMidnight } from "./dates";
 
 describe("date formats", () => {

@@ -1,5 +1,5 @@
 import { format } from "date-fns";
-import type { Timestamp } from "../backend/timestamp";
+import type { Timestamp } from "../../../protocol/timestamp";
 
 type When = Date | Timestamp;
 const asDate = (w: When): Date => (w instanceof Date ? w : w.toDate());

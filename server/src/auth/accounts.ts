@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
-import { randomDocumentId } from "../../../app/src/backend/ids";
+import { randomDocumentId } from "../../../protocol/ids";
+import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
 import { badRequest } from "../rules/errors";
 import type { Db } from "../store/db";
 
@@ -11,16 +12,7 @@ const scrypt = promisify(scryptCb) as (
   options: object,
 ) => Promise<Buffer>;
 
-export const TEXTS = {
-  taken: "The email address is already in use by another account.",
-  badEmail: "The email address is badly formatted.",
-  shortPassword: "The password must be at least 6 characters long.",
-  longPassword: "The password must be at most 1024 characters long.",
-  wrongCredentials: "The email address or the password is incorrect.",
-  tooMany: "Too many attempts. Please wait a few minutes and try again.",
-  signedOut: "Your session has ended. Please sign in again.",
-  badResetLink: "This link has expired or has already been used. Ask for a new one from the app.",
-} as const;
+export { ACCOUNT_TEXTS as TEXTS };
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -33,15 +25,15 @@ export interface AccountRow {
 
 export function checkEmail(email: unknown): string {
   if (typeof email !== "string" || email.length > 254 || !EMAIL_PATTERN.test(email)) {
-    throw badRequest(TEXTS.badEmail);
+    throw badRequest(ACCOUNT_TEXTS.badEmail);
   }
   return email;
 }
 
 /** Passwords are taken exactly as typed, spaces included. */
 export function checkPassword(password: unknown): string {
-  if (typeof password !== "string" || password.length < 6) throw badRequest(TEXTS.shortPassword);
-  if (password.length > 1024) throw badRequest(TEXTS.longPassword);
+  if (typeof password !== "string" || password.length < 6) throw badRequest(ACCOUNT_TEXTS.shortPassword);
+  if (password.length > 1024) throw badRequest(ACCOUNT_TEXTS.longPassword);
   return password;
 }
 
@@ -99,7 +91,7 @@ export class AccountStore {
         )
         .run(uid, email, email.toLowerCase(), salt, hash, Date.now());
     } catch (e) {
-      if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw badRequest(TEXTS.taken);
+      if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw badRequest(ACCOUNT_TEXTS.taken);
       throw e;
     }
     return { uid, email, token: this.startSession(uid) };
@@ -115,7 +107,7 @@ export class AccountStore {
       .get(email.toLowerCase());
     // An unknown address costs the same work as a wrong password, so timing tells nothing.
     const hash = await this.hash(password, row?.salt ?? this.dummySalt);
-    if (!row || !timingSafeEqual(hash, row.hash)) throw badRequest(TEXTS.wrongCredentials);
+    if (!row || !timingSafeEqual(hash, row.hash)) throw badRequest(ACCOUNT_TEXTS.wrongCredentials);
     return { uid: row.uid, email: row.email, token: this.startSession(row.uid) };
   }
 
@@ -191,12 +183,12 @@ export class AccountStore {
   /** Sets a new password through a reset link; every session of the account ends, and every other link. */
   async resetPassword(token: string, passwordIn: unknown): Promise<void> {
     const password = checkPassword(passwordIn);
-    if (!this.liveReset(token)) throw badRequest(TEXTS.badResetLink);
+    if (!this.liveReset(token)) throw badRequest(ACCOUNT_TEXTS.badResetLink);
     const salt = randomBytes(16);
     const hash = await this.hash(password, salt);
     // Checked again after the hashing: two submits of one link must not both go through.
     const reset = this.liveReset(token);
-    if (!reset) throw badRequest(TEXTS.badResetLink);
+    if (!reset) throw badRequest(ACCOUNT_TEXTS.badResetLink);
     this.db.transaction(() => {
       this.db.prepare("UPDATE accounts SET salt = ?, hash = ? WHERE uid = ?").run(salt, hash, reset.uid);
       this.db

@@ -10,9 +10,9 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
-import type { DocData } from "../../../app/src/backend/contract";
-import { randomDocumentId } from "../../../app/src/backend/ids";
-import { checkCollectionPath, parseDocumentPath } from "../../../app/src/backend/paths";
+import { randomDocumentId } from "../../../protocol/ids";
+import { checkCollectionPath, parseDocumentPath } from "../../../protocol/paths";
+import type { DocData } from "../../../protocol/values";
 import { API, decodeData, decodeValue, encodeData, WireError } from "../../../protocol/wire";
 import { AccountStore, checkEmail, TEXTS } from "../auth/accounts";
 import { FileStore, MAX_FILE_BYTES, photoPath } from "../files/files";

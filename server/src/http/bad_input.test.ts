@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { randomDocumentId } from "../../../app/src/backend/ids";
+import { randomDocumentId } from "../../../protocol/ids";
 import { API } from "../../../protocol/wire";
 import { PNG } from "../../test/fixtures";
 import { call, type Person, type Running, signUp, startServer } from "../../test/harness";

@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
-import type { DocData } from "../../../app/src/backend/contract";
-import { checkCollectionPath } from "../../../app/src/backend/paths";
+import { checkCollectionPath } from "../../../protocol/paths";
+import type { DocData } from "../../../protocol/values";
 import {
   CLOSE_UNAUTHORIZED,
   type ClientMessage,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Doc, DocData } from "../../../app/src/backend/contract";
-import { randomDocumentId } from "../../../app/src/backend/ids";
-import { Timestamp } from "../../../app/src/backend/timestamp";
+import { randomDocumentId } from "../../../protocol/ids";
+import { Timestamp } from "../../../protocol/timestamp";
+import type { Doc, DocData } from "../../../protocol/values";
 import { API, decodeData, encodeData } from "../../../protocol/wire";
 import { groupMessage, profile } from "../../test/fixtures";
 import { type Answer, call, type Person, type Running, signUp, startServer } from "../../test/harness";

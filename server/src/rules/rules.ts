@@ -1,5 +1,5 @@
-import type { Doc, DocData } from "../../../app/src/backend/contract";
-import { isMap, valuesEqual } from "../../../app/src/backend/values";
+import type { Doc, DocData } from "../../../protocol/values";
+import { isMap, valuesEqual } from "../../../protocol/values";
 import type { Db } from "../store/db";
 import { DocumentStore, type IndexPolicy } from "../store/documents";
 import { badRequest, denied } from "./errors";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Timestamp } from "../../../app/src/backend/timestamp";
+import { Timestamp } from "../../../protocol/timestamp";
 import { type Db, openDatabase } from "./db";
 import { DocumentStore, WriteQueue } from "./documents";
 

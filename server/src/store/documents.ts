@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import type { Doc, DocData, Value } from "../../../app/src/backend/contract";
-import { valuesEqual } from "../../../app/src/backend/values";
+import type { Doc, DocData, Value } from "../../../protocol/values";
+import { valuesEqual } from "../../../protocol/values";
 import { decodeData, encodeData, encodeValue, type WireValue } from "../../../protocol/wire";
 import type { Db } from "./db";
 

@@ -1,3 +1,7 @@
+import { randomDocumentId } from "../../../../protocol/ids";
+import { checkCollectionPath, parseDocumentPath } from "../../../../protocol/paths";
+import { ACCOUNT_TEXTS } from "../../../../protocol/sentences";
+import { assertStorable, copyValue, valuesEqual } from "../../../../protocol/values";
 import type {
   Account,
   Accounts,
@@ -10,9 +14,6 @@ import type {
   Unsubscribe,
   Value,
 } from "../contract";
-import { randomDocumentId } from "../ids";
-import { checkCollectionPath, parseDocumentPath } from "../paths";
-import { assertStorable, copyValue, valuesEqual } from "../values";
 
 /** Every operation name that a fault or a pause can be set on. */
 export type MemoryOp =
@@ -101,9 +102,9 @@ export class MemoryServer {
   }
 
   addAccount(email: string, password: string, uid = randomDocumentId()): StoredAccount {
-    if (!EMAIL_PATTERN.test(email)) throw new Error("The email address is badly formatted.");
-    if (this.findAccount(email)) throw new Error("The email address is already in use by another account.");
-    if (password.length < 6) throw new Error("Password should be at least 6 characters.");
+    if (!EMAIL_PATTERN.test(email)) throw new Error(ACCOUNT_TEXTS.badEmail);
+    if (this.findAccount(email)) throw new Error(ACCOUNT_TEXTS.taken);
+    if (password.length < 6) throw new Error(ACCOUNT_TEXTS.shortPassword);
     const account = { uid, email, password };
     this.accounts.set(email.toLowerCase(), account);
     return account;
@@ -201,8 +202,7 @@ class MemoryAccounts implements Accounts {
   async signIn(email: string, password: string): Promise<Account> {
     await this.server.enter("accounts.signIn", email);
     const stored = this.server.findAccount(email);
-    if (!stored || stored.password !== password)
-      throw new Error("The e-mail address or the password is wrong.");
+    if (!stored || stored.password !== password) throw new Error(ACCOUNT_TEXTS.wrongCredentials);
     const account = { uid: stored.uid, email: stored.email };
     this.setAccount(account);
     return account;
@@ -218,7 +218,7 @@ class MemoryAccounts implements Accounts {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.server.enter("accounts.sendPasswordResetEmail", email);
-    if (!EMAIL_PATTERN.test(email)) throw new Error("The email address is badly formatted.");
+    if (!EMAIL_PATTERN.test(email)) throw new Error(ACCOUNT_TEXTS.badEmail);
     // Accepted whether or not the address has an account, so the answer reveals nothing.
     this.server.outbox.push(email);
   }

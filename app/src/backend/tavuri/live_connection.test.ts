@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { Timestamp } from "../../../../protocol/timestamp";
 import { type Running, startServer, switchableNetwork } from "../../../../server/test/harness";
 import type { Doc } from "../contract";
-import { Timestamp } from "../timestamp";
 import type { TavuriBackend } from "./tavuri_backend";
 
 let running: Running;

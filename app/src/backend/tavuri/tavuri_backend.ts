@@ -1,3 +1,4 @@
+import { randomDocumentId } from "../../../../protocol/ids";
 import {
   API,
   type DocsAnswer,
@@ -21,7 +22,6 @@ import type {
   Unsubscribe,
   Value,
 } from "../contract";
-import { randomDocumentId } from "../ids";
 import { type Backoff, LiveConnection, liveUrl, type SocketFactory } from "./live_connection";
 
 type KeyValueStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;

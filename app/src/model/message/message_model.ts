@@ -1,5 +1,5 @@
+import { Timestamp } from "../../../../protocol/timestamp";
 import type { DocData } from "../../backend/contract";
-import { Timestamp } from "../../backend/timestamp";
 import { readText, readTimestamp } from "../convert";
 
 const R = "MessageModel";

@@ -1,5 +1,5 @@
+import type { Timestamp } from "../../../../protocol/timestamp";
 import type { DocData } from "../../backend/contract";
-import type { Timestamp } from "../../backend/timestamp";
 import { readText, readTimestamp } from "../convert";
 
 const R = "UserModel";

@@ -1,8 +1,8 @@
 // Fixtures for the chat tests: a patient, a doctor, their consultation and messages on one store.
 import { act, fireEvent } from "@testing-library/react";
+import { Timestamp } from "../../../../protocol/timestamp";
 import type { DocData } from "../../backend/contract";
 import { MemoryBackend, type MemoryServer } from "../../backend/memory/memory_backend";
-import { Timestamp } from "../../backend/timestamp";
 import { ConsultationModel } from "../../model/consultation/consultation_model";
 import { addStaff, profileDoc, setup } from "../../test_support/render";
 

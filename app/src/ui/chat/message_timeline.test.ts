@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { Timestamp } from "../../../../protocol/timestamp";
 import type { Doc, DocData } from "../../backend/contract";
-import { Timestamp } from "../../backend/timestamp";
 import { type MessageRow, MessageTimeline, type TranscriptRow } from "./message_timeline";
 
 process.env.TZ = "Asia/Jakarta";

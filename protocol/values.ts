@@ -1,5 +1,14 @@
-import type { DocData, Value } from "./contract";
 import { Timestamp } from "./timestamp";
+
+/** What a document can hold. */
+export type Value = string | number | boolean | null | Timestamp | Value[] | { [key: string]: Value };
+export type DocData = { [key: string]: Value };
+
+/** A document of a collection read: its id (the last segment of its path) and its fields. */
+export interface Doc {
+  id: string;
+  data: DocData;
+}
 
 export function isMap(value: Value | undefined): value is { [key: string]: Value } {
   return (
