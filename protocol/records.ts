@@ -7,17 +7,26 @@ const plainError: Fail = (sentence) => new Error(sentence);
 
 type Kind = "text" | "timestamp" | "textList" | "profile";
 
-/** The fields each known collection is queried on; only these get index rows. */
-export const QUERIED_FIELDS: Record<string, ReadonlySet<string>> = {
-  users: new Set(["profession", "email"]),
-  consultation: new Set(["created_by", "consultation_with"]),
-  message: new Set(),
-  group: new Set(),
-  survey: new Set(["created_by"]),
-  diary: new Set(["created_by"]),
-  menu: new Set(["title"]),
-};
+/**
+ * The fields each known collection is queried on; only these get index rows. A Map, because it is looked up
+ * by names that clients send.
+ */
+export const QUERIED_FIELDS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ["users", new Set(["profession", "email"])],
+  ["consultation", new Set(["created_by", "consultation_with"])],
+  ["message", new Set<string>()],
+  ["group", new Set<string>()],
+  ["survey", new Set(["created_by"])],
+  ["diary", new Set(["created_by"])],
+  ["menu", new Set(["title"])],
+]);
 export type Shape = Record<string, Kind>;
+
+/** A record: its keys and kinds, and the name its documents go by in error sentences. */
+export interface RecordShape {
+  what: string;
+  shape: Shape;
+}
 
 export const PROFILE: Shape = {
   dateOfBirth: "timestamp",

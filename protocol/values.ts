@@ -29,7 +29,10 @@ export function valuesEqual(a: Value, b: Value): boolean {
   if (isMap(a) || isMap(b)) {
     if (!isMap(a) || !isMap(b)) return false;
     const keys = Object.keys(a);
-    return keys.length === Object.keys(b).length && keys.every((k) => k in b && valuesEqual(a[k], b[k]));
+    return (
+      keys.length === Object.keys(b).length &&
+      keys.every((k) => Object.hasOwn(b, k) && valuesEqual(a[k], b[k]))
+    );
   }
   return a === b;
 }
@@ -58,7 +61,11 @@ export function assertStorable(value: unknown, where = "value"): asserts value i
     return;
   }
   if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
-    for (const [k, v] of Object.entries(value)) assertStorable(v, `field "${k}"`);
+    for (const [k, v] of Object.entries(value)) {
+      // Copying this key would replace the copy's prototype instead of storing a field.
+      if (k === "__proto__") throw new Error('The key "__proto__" cannot be stored.');
+      assertStorable(v, `field "${k}"`);
+    }
     return;
   }
   throw new Error(`The ${where} cannot be stored.`);

@@ -11,4 +11,4 @@ export class ApiError extends Error {
 export const badRequest = (message: string) => new ApiError(400, message);
 export const denied = (message: string) => new ApiError(403, message);
 export const notFound = (message: string) => new ApiError(404, message);
-export const SIGN_IN_FIRST = "You must be signed in to do this.";
+export { SIGN_IN_FIRST } from "../../../protocol/policy";

@@ -1,0 +1,324 @@
+import { checkShape, type KnownCollection, type RecordShape, SHAPES } from "./records";
+import { type Doc, type DocData, isMap, type Value, valuesEqual } from "./values";
+
+/**
+ * The access rules: one row per collection, applied alike by the server and by the in-process backend
+ * when a test asks for them. Collection names come from clients, so rows are found by own keys only.
+ */
+
+/** Who is asking. */
+export interface Caller {
+  uid: string;
+  email: string;
+}
+
+/** What the rules read besides the document at hand. */
+export interface ReadStore {
+  get(collection: string, id: string): DocData | null;
+  where(collection: string, field: string, value: Value): Doc[];
+}
+
+/** Why a request is refused: it is malformed, or it is well formed but not allowed to this caller. */
+export type Refusal = "invalid" | "denied";
+/** Makes the error a refusal is thrown as; each side reports it in its own way. */
+export type Refuse = (why: Refusal, sentence: string) => Error;
+
+export class PolicyError extends Error {
+  constructor(
+    readonly why: Refusal,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const SIGN_IN_FIRST = "You must be signed in to do this.";
+export const READ_REFUSED = "You may not read this document.";
+
+/** A collection path resolved to the row that governs it. */
+export type Target =
+  | { kind: Exclude<KnownCollection, "message">; path: string }
+  | { kind: "message"; path: string; consultationId: string }
+  | { kind: "open"; path: string };
+
+/** What a write rule is asked about; `deny` and `invalid` make the error to throw. */
+export interface Write {
+  caller: Caller;
+  target: Target;
+  id: string;
+  before: DocData | null;
+  after: DocData;
+  store: ReadStore;
+  deny(sentence: string): Error;
+  invalid(sentence: string): Error;
+}
+
+type WriteRule = (w: Write) => void;
+/** A write nobody makes from the app; the sentence says why. */
+interface Closed {
+  closed: string;
+}
+
+/** Whether the caller may read one document; "every": all of them alike, for whoever may open the collection. */
+type ReadRule = "every" | ((caller: Caller, id: string, data: DocData) => boolean);
+
+interface Row {
+  /** The record every document must match; null for a collection left free of rules (tests only). */
+  record: RecordShape | null;
+  /** The top-level collection whose documents hold this one, for a subcollection. */
+  parent?: KnownCollection;
+  /** Who may look into the collection at all; throws otherwise. Per-document reads follow in `read`. */
+  enter?: (caller: Caller, target: Target, store: ReadStore, refuse: Refuse) => void;
+  read: ReadRule;
+  create: WriteRule | Closed;
+  update: WriteRule | Closed;
+}
+
+const STAFF = ["Doctor", "Nurse"];
+
+/** A field of a document as stored, never one inherited from Object.prototype. */
+const field = (data: DocData, key: string): Value | undefined =>
+  Object.hasOwn(data, key) ? data[key] : undefined;
+
+const sameEmail = (a: Value | undefined, b: string) =>
+  typeof a === "string" && a.toLowerCase() === b.toLowerCase();
+
+const isStaff = (profile: DocData) => STAFF.includes(field(profile, "profession") as string);
+
+/** The one participant check: the person who started the consultation, or the doctor or nurse it is with. */
+function isParticipant(caller: Caller, consultation: DocData | null): boolean {
+  if (!consultation) return false;
+  const partner = field(consultation, "consultation_with");
+  return (
+    field(consultation, "created_by") === caller.uid ||
+    (isMap(partner) && sameEmail(field(partner, "email"), caller.email))
+  );
+}
+
+const ownRecord = (caller: Caller, _id: string, data: DocData) => field(data, "created_by") === caller.uid;
+
+function participantOfParent(w: Write, sentence: string): void {
+  if (w.target.kind !== "message") return;
+  if (!isParticipant(w.caller, w.store.get("consultation", w.target.consultationId))) throw w.deny(sentence);
+}
+
+function ownProfile(w: Write): void {
+  if (w.id !== w.caller.uid) throw w.deny("You may only write your own profile.");
+}
+
+function createdByCaller(w: Write): void {
+  if (w.after.created_by !== w.caller.uid) {
+    throw w.deny("A record must be created by the signed-in person.");
+  }
+}
+
+function newMessage(w: Write): void {
+  if (w.after.send_by !== w.caller.uid) throw w.deny("A message must be sent by the signed-in person.");
+  if (w.after.message_id !== w.id) throw w.invalid("The message_id must be the message's own document id.");
+}
+
+function editMessage(w: Write): void {
+  const before = w.before as DocData;
+  if (field(before, "send_by") !== w.caller.uid) throw w.deny("Only the sender may change a message.");
+  for (const key of Object.keys(w.after)) {
+    if (key !== "message" && !valuesEqual(field(before, key) as Value, w.after[key])) {
+      throw w.deny("Only the text of a message can be changed.");
+    }
+  }
+}
+
+const writeMessages = "Only the two people in a consultation may write its messages.";
+const recordFixed: Closed = { closed: "This record cannot be changed once it is stored." };
+const topicsFixed: Closed = { closed: "Topics are maintained by the administrator, not from the app." };
+
+const ROWS = {
+  users: {
+    record: SHAPES.users,
+    read: (caller, id, data) => id === caller.uid || isStaff(data),
+    create: (w) => {
+      ownProfile(w);
+      if (w.after.profession !== "patient") throw w.deny('A new profile must have the profession "patient".');
+    },
+    update: (w) => {
+      ownProfile(w);
+      for (const key of ["profession", "education", "address"]) {
+        if (!valuesEqual(field(w.before as DocData, key) as Value, w.after[key])) {
+          throw w.deny(`The "${key}" of a profile cannot be changed from the app.`);
+        }
+      }
+    },
+  },
+  consultation: {
+    record: SHAPES.consultation,
+    read: (caller, _id, data) => isParticipant(caller, data),
+    create: (w) => {
+      if (w.after.created_by !== w.caller.uid) {
+        throw w.deny("A consultation must be started by the signed-in person.");
+      }
+      if (w.after.consultation_id !== w.id) {
+        throw w.invalid("The consultation_id must be the consultation's own id.");
+      }
+      const own = w.store.get("users", w.caller.uid);
+      if (!own || !valuesEqual(own, w.after.sender_profile)) {
+        throw w.deny("The sender profile of a consultation must be your own profile as stored.");
+      }
+      const partner = w.after.consultation_with as DocData;
+      const withStaff =
+        isStaff(partner) &&
+        w.store.where("users", "email", partner.email).some((d) => valuesEqual(d.data, partner));
+      if (!withStaff) throw w.deny("A consultation can only be started with a doctor's or nurse's profile.");
+    },
+    update: { closed: "A consultation cannot be changed once it has been started." },
+  },
+  message: {
+    record: SHAPES.message,
+    parent: "consultation",
+    enter: (caller, target, store, refuse) => {
+      if (target.kind !== "message") return;
+      if (!isParticipant(caller, store.get("consultation", target.consultationId))) {
+        throw refuse("denied", "Only the two people in a consultation may see its messages.");
+      }
+    },
+    read: "every",
+    create: (w) => {
+      participantOfParent(w, writeMessages);
+      newMessage(w);
+    },
+    update: (w) => {
+      participantOfParent(w, writeMessages);
+      editMessage(w);
+    },
+  },
+  group: {
+    record: SHAPES.group,
+    read: "every",
+    create: (w) => {
+      if (w.after.send_to !== "group") throw w.deny('A group message must be sent to "group".');
+      newMessage(w);
+    },
+    update: editMessage,
+  },
+  survey: {
+    record: SHAPES.survey,
+    read: ownRecord,
+    create: (w) => {
+      createdByCaller(w);
+      if (w.store.where("survey", "created_by", w.caller.uid).length > 0) {
+        throw w.deny("You have already filled in the survey.");
+      }
+    },
+    update: recordFixed,
+  },
+  diary: {
+    record: SHAPES.diary,
+    read: ownRecord,
+    create: createdByCaller,
+    update: recordFixed,
+  },
+  menu: {
+    record: SHAPES.menu,
+    read: "every",
+    create: topicsFixed,
+    update: topicsFixed,
+  },
+} satisfies Record<KnownCollection, Row>;
+
+/** The table, by collection name. A Map, so that "constructor" or "__proto__" is a name like any other. */
+export const POLICY: ReadonlyMap<string, Row> = new Map(Object.entries(ROWS));
+
+/** A collection that tests leave free of rules. */
+const OPEN: Row = { record: null, read: "every", create: () => {}, update: () => {} };
+
+const defaultRefuse: Refuse = (why, sentence) => new PolicyError(why, sentence);
+
+export interface PolicyOptions {
+  /** Top-level collections left free of rules; only tests set this. */
+  openCollections?: Iterable<string>;
+  refuse?: Refuse;
+}
+
+/**
+ * The table applied to one store. Every method either answers or throws the error that `refuse` makes,
+ * with a readable sentence.
+ */
+export class Policy {
+  private readonly open: ReadonlySet<string>;
+  protected readonly refuse: Refuse;
+
+  constructor(
+    private readonly store: ReadStore,
+    options: PolicyOptions = {},
+  ) {
+    this.open = new Set(options.openCollections ?? []);
+    this.refuse = options.refuse ?? defaultRefuse;
+  }
+
+  /** Maps a collection path to its row; unknown collections are refused. */
+  target(collectionPath: string): Target {
+    const parts = collectionPath.split("/");
+    if (this.open.has(parts[0])) return { kind: "open", path: collectionPath };
+    if (parts.length === 1) {
+      const row = POLICY.get(parts[0]);
+      if (row && !row.parent)
+        return { kind: parts[0] as Exclude<KnownCollection, "message">, path: collectionPath };
+    }
+    if (parts.length === 3 && POLICY.get(parts[2])?.parent === parts[0]) {
+      return { kind: parts[2] as "message", path: collectionPath, consultationId: parts[1] };
+    }
+    throw this.refuse("invalid", `There is no collection "${collectionPath}".`);
+  }
+
+  private row(target: Target): Row {
+    return target.kind === "open" ? OPEN : (POLICY.get(target.kind) as Row);
+  }
+
+  /**
+   * Checks that the caller may look into the collection at all (for a consultation's messages: is a
+   * participant). Per-document checks follow in `canRead`.
+   */
+  checkCollectionAccess(caller: Caller, target: Target): void {
+    this.row(target).enter?.(caller, target, this.store, this.refuse);
+  }
+
+  /** Whether the caller may read this document; call after `checkCollectionAccess`. */
+  canRead(caller: Caller, target: Target, id: string, data: DocData): boolean {
+    const read = this.row(target).read;
+    return read === "every" || read(caller, id, data);
+  }
+
+  /** Throws unless the caller may read this document; call after `checkCollectionAccess`. */
+  checkRead(caller: Caller, target: Target, id: string, data: DocData): void {
+    if (!this.canRead(caller, target, id, data)) throw this.refuse("denied", READ_REFUSED);
+  }
+
+  /** Whether every document of the collection reads alike for every caller who may open it. */
+  readableAlike(target: Target): boolean {
+    return this.row(target).read === "every";
+  }
+
+  filter(caller: Caller, target: Target, docs: Doc[]): Doc[] {
+    const read = this.row(target).read;
+    return read === "every" ? docs : docs.filter((d) => read(caller, d.id, d.data));
+  }
+
+  /**
+   * Checks a write that turns `before` (null: absent) into `after`; throws when it is refused. A write that
+   * nobody may make is refused before its record is looked at.
+   */
+  checkWrite(caller: Caller, target: Target, id: string, before: DocData | null, after: DocData): void {
+    const row = this.row(target);
+    const rule = before ? row.update : row.create;
+    if (typeof rule !== "function") throw this.refuse("denied", rule.closed);
+    if (row.record) checkShape(after, row.record.shape, row.record.what, (s) => this.refuse("invalid", s));
+    rule({
+      caller,
+      target,
+      id,
+      before,
+      after,
+      store: this.store,
+      deny: (s) => this.refuse("denied", s),
+      invalid: (s) => this.refuse("invalid", s),
+    });
+  }
+}
