@@ -250,3 +250,117 @@ describe("uploads", () => {
     expect((await call(running.url, API.downloadUrl, { path }, other.token)).status).toBe(404);
   });
 });
+
+// ---- Names that plain objects inherit from Object.prototype: each is a name like any other.
+
+describe("names inherited from Object.prototype are names like any other", () => {
+  const NAMES = ["constructor", "toString", "valueOf", "hasOwnProperty", "__proto__", "isPrototypeOf"];
+  const at = JSON.parse(TS);
+  const diary = (uid: string) => ({ title: "t", diary: "d", created_at: at, created_by: uid });
+  let profile: Record<string, unknown>;
+
+  beforeAll(async () => {
+    profile = {
+      dateOfBirth: at,
+      gender: "F",
+      name: "Me",
+      email: me.email,
+      phone_number: "0812",
+      education: "not needed",
+      profession: "patient",
+      address: "not needed",
+      placeOfBirth: "Jakarta",
+      photo_path: "",
+    };
+    expect((await raw(API.setMerge, JSON.stringify({ path: `users/${me.uid}`, data: profile }))).status).toBe(
+      200,
+    );
+  });
+
+  const storedProfile = () => running.server.store.get("users", me.uid);
+  const myDiaries = () => running.server.store.where("diary", "created_by", me.uid);
+
+  it.each(
+    NAMES.flatMap(
+      (name) =>
+        [
+          ["where", name, API.where, () => ({ path: name, field: "created_by", value: me.uid })],
+          ["set-merge", name, API.setMerge, () => ({ path: `${name}/doc1`, data: { message: "hi" } })],
+          ["add", name, API.add, () => ({ path: name, data: { message: "hi" } })],
+        ] as const,
+    ),
+  )("%s on a collection named %s", async (_op, name, route, body) => {
+    expectReadableRefusal(await raw(route, JSON.stringify(body())), 400, `There is no collection "${name}".`);
+    expect(running.server.store.list(name)).toEqual([]);
+  });
+
+  it.each(NAMES)("a query on a field named %s finds no document that lacks it", async (name) => {
+    const id = randomDocumentId();
+    const doc = {
+      message_id: id,
+      message: "hi",
+      send_to: "group",
+      send_at: at,
+      send_by: me.uid,
+      sender_name: "Me",
+    };
+    expect((await raw(API.setMerge, JSON.stringify({ path: `group/${id}`, data: doc }))).status).toBe(200);
+    for (const value of [{}, "x", null]) {
+      const answer = await call(running.url, API.where, { path: "group", field: name, value }, me.token);
+      expect(answer.status, answer.text).toBe(200);
+      expect(answer.body.docs).toEqual([]);
+    }
+  });
+
+  it.each(NAMES)("a subscription to a collection named %s", async (name) => {
+    const client = running.client(new Map([["tavuri.session", JSON.stringify(me)]]));
+    const errors = await Promise.all(
+      [name, `consultation/x/${name}`, `${name}/x/message`].map(
+        (path) =>
+          new Promise<string>((resolve) => {
+            client.documents.onSnapshot(
+              path,
+              () => resolve("delivered"),
+              (e) => resolve(e.message),
+            );
+          }),
+      ),
+    );
+    expect(errors).toEqual([
+      `There is no collection "${name}".`,
+      `There is no collection "consultation/x/${name}".`,
+      `There is no collection "${name}/x/message".`,
+    ]);
+  });
+
+  it.each(
+    NAMES.filter((name) => name !== "__proto__").flatMap(
+      (name) =>
+        [
+          ["a diary entry", name, "diary entry"],
+          ["a profile", name, "profile"],
+        ] as const,
+    ),
+  )("%s with the extra key %s", async (what, name, sentenceName) => {
+    const profileBefore = storedProfile();
+    const answer =
+      what === "a profile"
+        ? await raw(API.setMerge, JSON.stringify({ path: `users/${me.uid}`, data: { [name]: "x" } }))
+        : await raw(API.add, JSON.stringify({ path: "diary", data: { ...diary(me.uid), [name]: "x" } }));
+    expectReadableRefusal(answer, 400, `The key "${name}" does not belong in a ${sentenceName}.`);
+    expect(storedProfile()).toEqual(profileBefore);
+    expect(myDiaries()).toEqual([]);
+  });
+
+  // The JSON parser refuses this key before the rules see it.
+  it.each(["a diary entry", "a profile"])("%s with the extra key __proto__", async (what) => {
+    const profileBefore = storedProfile();
+    const body =
+      what === "a profile"
+        ? `{"path":"users/${me.uid}","data":{"__proto__":"x"}}`
+        : `{"path":"diary","data":{"title":"t","diary":"d","created_at":${TS},"created_by":"${me.uid}","__proto__":"x"}}`;
+    expectReadableRefusal(await raw(what === "a profile" ? API.setMerge : API.add, body), 400, /\w+ \w+/);
+    expect(storedProfile()).toEqual(profileBefore);
+    expect(myDiaries()).toEqual([]);
+  });
+});

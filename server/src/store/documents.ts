@@ -113,13 +113,15 @@ export class DocumentStore {
   where(collection: string, field: string, value: Value): Doc[] {
     if (!this.indexed(collection, field)) {
       // A field nobody queries in normal use: correct, at the price of reading the collection.
-      return this.list(collection).filter((d) => field in d.data && valuesEqual(d.data[field], value));
+      return this.list(collection).filter(
+        (d) => Object.hasOwn(d.data, field) && valuesEqual(d.data[field], value),
+      );
     }
     const out: Doc[] = [];
     for (const r of this.whereStmt.all(collection, field, indexKey(value))) {
       const data = decodeData(JSON.parse(r.data));
       // The index key may be a hash; the stored value decides.
-      if (field in data && valuesEqual(data[field], value)) out.push({ id: r.id, data });
+      if (Object.hasOwn(data, field) && valuesEqual(data[field], value)) out.push({ id: r.id, data });
     }
     return out;
   }
