@@ -1,5 +1,6 @@
 import { randomDocumentId } from "../../../../protocol/ids";
 import { checkCollectionPath, parseDocumentPath } from "../../../../protocol/paths";
+import { type Caller, Policy, READ_REFUSED, SIGN_IN_FIRST } from "../../../../protocol/policy";
 import { ACCOUNT_TEXTS } from "../../../../protocol/sentences";
 import { assertStorable, copyValue, valuesEqual } from "../../../../protocol/values";
 import type {
@@ -39,7 +40,24 @@ interface StoredAccount {
 
 type CollectionListener = () => void;
 
+/** Whom a call is judged by: the signed-in account (null: nobody), or the administrator, who is not. */
+type Who = Caller | null | "administrator";
+
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** A query's test: the document holds the field as its own, with an equal value. */
+const fieldEquals = (field: string, value: Value) => (data: DocData) =>
+  Object.hasOwn(data, field) && valuesEqual(data[field], value);
+
+export interface MemoryServerOptions {
+  /**
+   * Applies the server's access rules to every read, query, write and live delivery of every client, for
+   * the account signed in on that client. Off by default: component tests arrange data freely.
+   */
+  rules?: boolean;
+  /** With rules on, top-level collections left free of them (as the server's tests do). */
+  openCollections?: Iterable<string>;
+}
 
 /** Lets the caller's code run to its next await first, as a network answer would. */
 function later(): Promise<void> {
@@ -61,6 +79,20 @@ export class MemoryServer {
   readonly outbox: string[] = [];
   /** Every call made by any client, in order, with the path or e-mail it was about. */
   readonly log: Array<{ op: MemoryOp; target: string }> = [];
+  /** The shared policy table over this store, when rules are on. */
+  private readonly policy: Policy | null;
+
+  constructor(options: MemoryServerOptions = {}) {
+    this.policy = options.rules
+      ? new Policy(
+          {
+            get: (collection, id) => this.readDoc(`${collection}/${id}`),
+            where: (collection, field, value) => this.listDocs(collection, fieldEquals(field, value)),
+          },
+          { openCollections: options.openCollections },
+        )
+      : null;
+  }
 
   /** The next `count` calls of `op` fail with `message`. */
   failNext(op: MemoryOp, message: string, count = 1): void {
@@ -131,16 +163,58 @@ export class MemoryServer {
     return doc ? copyValue(doc) : null;
   }
 
-  /** Writes a document: merged into the stored one, or replacing it. */
+  /** Writes a document outside the rules: merged into the stored one, or replacing it. */
   writeDoc(path: string, data: DocData, mode: "merge" | "update" | "create"): void {
+    this.write("administrator", path, data, mode);
+  }
+
+  /** Writes a document as `who` would through the server: with rules on, a caller's write must pass them. */
+  write(who: Who, path: string, data: DocData, mode: "merge" | "update" | "create"): void {
     assertStorable(data, "document");
     const { collection, id } = parseDocumentPath(path);
+    const check = this.writeCheck(who, collection);
     const docs = this.collection(collection, true) as Map<string, DocData>;
     const stored = docs.get(id);
     if (mode === "update" && !stored) throw new Error(`No document to update: ${path}`);
     if (mode === "create" && stored) throw new Error(`The document ${path} already exists.`);
-    docs.set(id, { ...(stored ?? {}), ...copyValue(data) });
+    const after = { ...(stored ?? {}), ...copyValue(data) };
+    check(id, stored ? copyValue(stored) : null, after);
+    docs.set(id, after);
     this.changed(collection);
+  }
+
+  private writeCheck(
+    who: Who,
+    collection: string,
+  ): (id: string, before: DocData | null, after: DocData) => void {
+    const policy = this.policy;
+    if (!policy || who === "administrator") return () => {};
+    if (!who) throw new Error(SIGN_IN_FIRST);
+    const target = policy.target(collection);
+    return (id, before, after) => policy.checkWrite(who, target, id, before, after);
+  }
+
+  /**
+   * Checks that `caller` may look into the collection, and gives the filter that keeps what they may read
+   * of it (with rules off: everything).
+   */
+  readerOf(caller: Caller | null, collectionPath: string): (docs: Doc[]) => Doc[] {
+    checkCollectionPath(collectionPath);
+    const policy = this.policy;
+    if (!policy) return (docs) => docs;
+    if (!caller) throw new Error(SIGN_IN_FIRST);
+    const target = policy.target(collectionPath);
+    policy.checkCollectionAccess(caller, target);
+    return (docs) => policy.filter(caller, target, docs);
+  }
+
+  /** Reads a document as `caller` would through the server. */
+  read(caller: Caller | null, path: string): DocData | null {
+    const { collection, id } = parseDocumentPath(path);
+    const readable = this.readerOf(caller, collection);
+    const data = this.readDoc(path);
+    if (data && readable([{ id, data }]).length === 0) throw new Error(READ_REFUSED);
+    return data;
   }
 
   listDocs(collectionPath: string, match?: (data: DocData) => boolean): Doc[] {
@@ -244,27 +318,31 @@ class MemoryAccounts implements Accounts {
 }
 
 class MemoryDocuments implements Documents {
-  constructor(private readonly server: MemoryServer) {}
+  constructor(
+    private readonly server: MemoryServer,
+    /** The account signed in on this client, whom the rules (when on) judge every call by. */
+    private readonly caller: () => Caller | null,
+  ) {}
 
   async get(path: string): Promise<DocData | null> {
     await this.server.enter("documents.get", path);
-    return this.server.readDoc(path);
+    return this.server.read(this.caller(), path);
   }
 
   async setMerge(path: string, data: DocData): Promise<void> {
     await this.server.enter("documents.setMerge", path);
-    this.server.writeDoc(path, data, "merge");
+    this.server.write(this.caller(), path, data, "merge");
   }
 
   async update(path: string, fields: DocData): Promise<void> {
     await this.server.enter("documents.update", path);
-    this.server.writeDoc(path, fields, "update");
+    this.server.write(this.caller(), path, fields, "update");
   }
 
   async add(collectionPath: string, data: DocData): Promise<string> {
     await this.server.enter("documents.add", collectionPath);
     const id = randomDocumentId();
-    this.server.writeDoc(`${checkCollectionPath(collectionPath)}/${id}`, data, "create");
+    this.server.write(this.caller(), `${checkCollectionPath(collectionPath)}/${id}`, data, "create");
     return id;
   }
 
@@ -274,13 +352,14 @@ class MemoryDocuments implements Documents {
 
   async getAll(collectionPath: string): Promise<Doc[]> {
     await this.server.enter("documents.getAll", collectionPath);
-    return this.server.listDocs(collectionPath);
+    return this.server.readerOf(this.caller(), collectionPath)(this.server.listDocs(collectionPath));
   }
 
   async where(collectionPath: string, field: string, value: Value): Promise<Doc[]> {
     await this.server.enter("documents.where", `${collectionPath}?${field}`);
     assertStorable(value);
-    return this.server.listDocs(collectionPath, (data) => field in data && valuesEqual(data[field], value));
+    const readable = this.server.readerOf(this.caller(), collectionPath);
+    return readable(this.server.listDocs(collectionPath, fieldEquals(field, value)));
   }
 
   onSnapshot(
@@ -290,17 +369,20 @@ class MemoryDocuments implements Documents {
   ): Unsubscribe {
     let live = true;
     let pending = false;
+    let readable: (docs: Doc[]) => Doc[] = (docs) => docs;
     const deliver = () => {
       // Changes made in one turn arrive as one delivery of the set as it then stands.
       if (pending) return;
       pending = true;
       setTimeout(() => {
         pending = false;
-        if (live) listener(this.server.listDocs(collectionPath));
+        if (live) listener(readable(this.server.listDocs(collectionPath)));
       }, 0);
     };
     let stop: Unsubscribe;
     try {
+      // As on the server, the subscriber is the account signed in when the subscription starts.
+      readable = this.server.readerOf(this.caller(), collectionPath);
       stop = this.server.listen(collectionPath, deliver);
     } catch (e) {
       setTimeout(() => onError?.(e as Error), 0);
@@ -343,7 +425,7 @@ export class MemoryBackend implements Backend {
 
   constructor(readonly server: MemoryServer = new MemoryServer()) {
     this.accounts = new MemoryAccounts(server);
-    this.documents = new MemoryDocuments(server);
+    this.documents = new MemoryDocuments(server, () => this.accounts.currentAccount);
     this.files = new MemoryFiles(server);
   }
 }
