@@ -7,10 +7,8 @@
  *   3. bytes sent to a subscriber for one new message in a collection of 10,000, beside one of 10.
  * The server runs as its own process, as in production; the clients run here.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -20,10 +18,10 @@ import { Timestamp } from "../../protocol/timestamp";
 import type { DocData } from "../../protocol/values";
 import { API, encodeData } from "../../protocol/wire";
 import { AccountStore } from "../src/auth/accounts";
-import { createDocumentStore } from "../src/rules/rules";
 import { openDatabase } from "../src/store/db";
+import { DocumentService } from "../src/store/document_service";
+import { type ChildServer, freePort, startChildServer } from "../test/child_server";
 
-const root = path.resolve(import.meta.dirname, "../..");
 const WRITERS = 50;
 const WRITE_SECONDS = 5;
 const SUBSCRIBERS = 1000;
@@ -34,15 +32,6 @@ interface Person {
   uid: string;
   email: string;
   token: string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
@@ -104,10 +93,10 @@ function message(id: string, by: Person, text: string): DocData {
   };
 }
 
-/** Accounts and documents written straight into a fresh data folder before the server starts. */
+/** Accounts and documents written into a fresh data folder, as the administrator, before the server starts. */
 async function prepare(dataDir: string) {
   const db = openDatabase(dataDir);
-  const store = createDocumentStore(db);
+  const documents = new DocumentService(db);
   const accounts = new AccountStore(db);
   const make = async (name: string) => {
     const a = await accounts.create(`${name}@bench.example`, "bench-password");
@@ -116,56 +105,49 @@ async function prepare(dataDir: string) {
   const writers = await Promise.all(Array.from({ length: WRITERS }, (_, i) => make(`writer${i}`)));
   const patient = await make("patient");
   const doctor = await make("doctor");
-  const put = (collection: string, id: string, data: DocData) => store.put(collection, id, null, data);
-  db.transaction(() => {
-    put("users", patient.uid, profile(patient, "patient"));
-    put("users", doctor.uid, profile(doctor, "Doctor"));
-    for (const [room, size] of [
-      ["big", BIG],
-      ["small", 10],
-    ] as const) {
-      put(`consultation`, room, {
+  // Submitted together: they commit in one transaction.
+  const writes = [
+    documents.replaceAt(`users/${patient.uid}`, profile(patient, "patient")),
+    documents.replaceAt(`users/${doctor.uid}`, profile(doctor, "Doctor")),
+  ];
+  for (const [room, size] of [
+    ["big", BIG],
+    ["small", 10],
+  ] as const) {
+    writes.push(
+      documents.replaceAt(`consultation/${room}`, {
         consultation_id: room,
         consultation_with: profile(doctor, "Doctor"),
         created_at: Timestamp.now(),
         created_by: patient.uid,
         sender_profile: profile(patient, "patient"),
-      });
-      for (let i = 0; i < size; i++) {
-        const id = randomDocumentId();
-        put(`consultation/${room}/message`, id, message(id, patient, `earlier message ${i}`));
-      }
+      }),
+    );
+    for (let i = 0; i < size; i++) {
+      const id = randomDocumentId();
+      writes.push(
+        documents.replaceAt(
+          `consultation/${room}/message/${id}`,
+          message(id, patient, `earlier message ${i}`),
+        ),
+      );
     }
-  })();
+  }
+  await Promise.all(writes);
+  documents.close();
   db.close();
   return { writers, patient };
 }
 
-async function startServer(dataDir: string): Promise<ChildProcess> {
+async function startServer(dataDir: string): Promise<ChildServer> {
   // BENCH_NODE_ARGS passes flags to the server's Node, for example "--cpu-prof" to profile it.
   const nodeArgs = process.env.BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "server/src/main.ts"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      TAVURI_PORT: String(port),
-      TAVURI_HOST: "127.0.0.1",
-      TAVURI_DATA_DIR: dataDir,
-      TAVURI_APP_DIR: path.join(dataDir, "no-app"),
-      TAVURI_STAFF_PASSWORD: "bench-staff-password",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+  return startChildServer({
+    dataDir,
+    port,
+    nodeArgs,
+    env: { TAVURI_STAFF_PASSWORD: "bench-staff-password" },
   });
-  await new Promise<void>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (c) => {
-      out += c;
-      if (out.includes("Tavuri server is serving")) resolve();
-    });
-    child.on("exit", () => reject(new Error(`the server exited:\n${out}`)));
-  });
-  child.stdout?.resume();
-  return child;
 }
 
 async function serverWrites(writers: Person[]): Promise<number> {
@@ -314,7 +296,7 @@ async function bytesPerMessage(patient: Person, room: string): Promise<number> {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavuri-bench-"));
-  let server: ChildProcess | null = null;
+  let server: ChildServer | null = null;
   try {
     port = await freePort();
     console.log(`Tavuri server benchmark (${os.cpus().length} cores, data in ${dataDir})`);
@@ -351,7 +333,7 @@ async function main() {
     console.log(`   collection of ${BIG} messages: ${String(big).padStart(5)} bytes`);
     console.log(`   reference, collection of 10:    ${String(small).padStart(5)} bytes`);
   } finally {
-    server?.kill("SIGTERM");
+    await server?.stop();
     agent.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
