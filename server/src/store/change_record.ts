@@ -74,12 +74,12 @@ export class ChangeFollower {
   /** This process's changes, just committed. Whatever others committed before them goes first. */
   own(changes: NumberedChange[]): void {
     if (changes.length === 0) return;
-    const numbers = changes.map((c) => c.number);
-    const first = Math.min(...numbers);
-    const mine = new Set(changes.map((c) => `${c.collection}/${c.id}`));
-    this.catchUp(first - 1, mine);
+    // A batch's numbers run in the order of its changes.
+    const first = changes[0].number;
+    const last = changes[changes.length - 1].number;
+    this.catchUp(first - 1, new Set(changes.map((c) => `${c.collection}/${c.id}`)));
     this.deliver(changes);
-    this.seen = Math.max(this.seen, ...numbers);
+    this.seen = Math.max(this.seen, last);
   }
 
   /** Delivers what other processes committed since the last look. */
