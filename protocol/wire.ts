@@ -105,69 +105,12 @@ export function decodeData(wire: unknown): DocData {
   return decodeEntries(wire, "document", 0);
 }
 
-// ---- HTTP: every call is a POST of JSON to /api/..., answered with JSON. A failure answers 4xx or 5xx
-// with `{ "error": "A readable sentence." }`.
+// ---- HTTP: the addresses of the routes; their bodies and answers are in the route table (routes.ts).
 
-export interface ErrorAnswer {
-  error: string;
-}
-
-/** Sign-in and account creation answer with the account and its session token. */
-export interface SessionAnswer {
-  uid: string;
-  email: string;
-  token: string;
-}
-
-export interface CredentialsRequest {
-  email: string;
-  password: string;
-}
-
-export interface AccountAnswer {
-  uid: string;
-  email: string;
-}
-
-export interface PathRequest {
-  path: string;
-}
-
-export interface WriteRequest {
-  path: string;
-  data: WireMap;
-}
-
-export interface AddAnswer {
-  id: string;
-}
-
-export interface GetAnswer {
-  data: WireMap | null;
-}
-
-export interface WhereRequest {
-  path: string;
-  field: string;
-  value: WireValue;
-}
-
+/** A document as a read answers it: its id and its fields. */
 export interface WireDoc {
   id: string;
   data: WireMap;
-}
-
-export interface DocsAnswer {
-  docs: WireDoc[];
-}
-
-export interface FileAnswer {
-  path: string;
-}
-
-export interface UrlAnswer {
-  /** Relative to the server's origin: "/files/TOKEN". */
-  url: string;
 }
 
 export const API = {

@@ -7,165 +7,32 @@
  *   3. bytes sent to a subscriber for one new message in a collection of 10,000, beside one of 10.
  * The server runs as its own process, as in production; the clients run here.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import WebSocket from "ws";
 import { randomDocumentId } from "../../protocol/ids";
 import { Timestamp } from "../../protocol/timestamp";
-import type { DocData } from "../../protocol/values";
 import { API, encodeData } from "../../protocol/wire";
-import { AccountStore } from "../src/auth/accounts";
-import { createDocumentStore } from "../src/rules/rules";
-import { openDatabase } from "../src/store/db";
+import { type ChildServer, freePort, startChildServer } from "../test/child_server";
+import { agent, post, type Sub, subscribe, target } from "./bench_clients";
+import { message, type Person, prepare } from "./bench_data";
 
-const root = path.resolve(import.meta.dirname, "../..");
 const WRITERS = 50;
 const WRITE_SECONDS = 5;
 const SUBSCRIBERS = 1000;
 const LATENCY_WRITES = 200;
 const BIG = 10_000;
 
-interface Person {
-  uid: string;
-  email: string;
-  token: string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-let port = 0;
-
-function post(route: string, body: unknown, token: string): Promise<{ status: number; body: string }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        path: route,
-        method: "POST",
-        agent,
-        headers: {
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(payload),
-          authorization: `Bearer ${token}`,
-        },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (c) => {
-          text += c;
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
-}
-
-function profile(p: Person, profession: string): DocData {
-  return {
-    dateOfBirth: new Timestamp(631152000, 0),
-    gender: "F",
-    name: `Bench ${p.email}`,
-    email: p.email,
-    phone_number: "0",
-    education: "not needed",
-    profession,
-    address: "not needed",
-    placeOfBirth: "Bench",
-    photo_path: "",
-  };
-}
-
-function message(id: string, by: Person, text: string): DocData {
-  return {
-    message_id: id,
-    message: text,
-    send_to: "group",
-    send_at: Timestamp.now(),
-    send_by: by.uid,
-    sender_name: "Bench",
-  };
-}
-
-/** Accounts and documents written straight into a fresh data folder before the server starts. */
-async function prepare(dataDir: string) {
-  const db = openDatabase(dataDir);
-  const store = createDocumentStore(db);
-  const accounts = new AccountStore(db);
-  const make = async (name: string) => {
-    const a = await accounts.create(`${name}@bench.example`, "bench-password");
-    return { uid: a.uid, email: a.email, token: a.token };
-  };
-  const writers = await Promise.all(Array.from({ length: WRITERS }, (_, i) => make(`writer${i}`)));
-  const patient = await make("patient");
-  const doctor = await make("doctor");
-  const put = (collection: string, id: string, data: DocData) => store.put(collection, id, null, data);
-  db.transaction(() => {
-    put("users", patient.uid, profile(patient, "patient"));
-    put("users", doctor.uid, profile(doctor, "Doctor"));
-    for (const [room, size] of [
-      ["big", BIG],
-      ["small", 10],
-    ] as const) {
-      put(`consultation`, room, {
-        consultation_id: room,
-        consultation_with: profile(doctor, "Doctor"),
-        created_at: Timestamp.now(),
-        created_by: patient.uid,
-        sender_profile: profile(patient, "patient"),
-      });
-      for (let i = 0; i < size; i++) {
-        const id = randomDocumentId();
-        put(`consultation/${room}/message`, id, message(id, patient, `earlier message ${i}`));
-      }
-    }
-  })();
-  db.close();
-  return { writers, patient };
-}
-
-async function startServer(dataDir: string): Promise<ChildProcess> {
+async function startServer(dataDir: string): Promise<ChildServer> {
   // BENCH_NODE_ARGS passes flags to the server's Node, for example "--cpu-prof" to profile it.
   const nodeArgs = process.env.BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "server/src/main.ts"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      TAVURI_PORT: String(port),
-      TAVURI_HOST: "127.0.0.1",
-      TAVURI_DATA_DIR: dataDir,
-      TAVURI_APP_DIR: path.join(dataDir, "no-app"),
-      TAVURI_STAFF_PASSWORD: "bench-staff-password",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+  return startChildServer({
+    dataDir,
+    port: target.port,
+    nodeArgs,
+    env: { TAVURI_STAFF_PASSWORD: "bench-staff-password" },
   });
-  await new Promise<void>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (c) => {
-      out += c;
-      if (out.includes("Tavuri server is serving")) resolve();
-    });
-    child.on("exit", () => reject(new Error(`the server exited:\n${out}`)));
-  });
-  child.stdout?.resume();
-  return child;
 }
 
 async function serverWrites(writers: Person[]): Promise<number> {
@@ -210,33 +77,6 @@ function rawInserts(dir: string): number {
   const rate = n / ((performance.now() - started) / 1000);
   db.close();
   return rate;
-}
-
-interface Sub {
-  socket: WebSocket;
-  bytes: number;
-  onMessage: (msg: { type: string; changes?: Array<{ id: string }> }, size: number) => void;
-}
-
-function subscribe(token: string, collection: string): Promise<Sub> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${API.live}`);
-    const sub: Sub = { socket, bytes: 0, onMessage: () => {} };
-    socket.on("open", () => {
-      socket.send(JSON.stringify({ type: "auth", token }));
-      socket.send(JSON.stringify({ type: "subscribe", sub: 1, path: collection }));
-    });
-    socket.on("message", (raw: Buffer) => {
-      const msg = JSON.parse(raw.toString());
-      if (msg.type === "snapshot") resolve(sub);
-      else if (msg.type === "error") reject(new Error(msg.error));
-      else if (msg.type === "changes") {
-        sub.bytes += raw.length;
-        sub.onMessage(msg, raw.length);
-      }
-    });
-    socket.on("error", reject);
-  });
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -314,11 +154,11 @@ async function bytesPerMessage(patient: Person, room: string): Promise<number> {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavuri-bench-"));
-  let server: ChildProcess | null = null;
+  let server: ChildServer | null = null;
   try {
-    port = await freePort();
+    target.port = await freePort();
     console.log(`Tavuri server benchmark (${os.cpus().length} cores, data in ${dataDir})`);
-    const { writers, patient } = await prepare(dataDir);
+    const { writers, patient } = await prepare(dataDir, { writers: WRITERS, big: BIG });
     server = await startServer(dataDir);
 
     console.log(`\n1. Durable acknowledged writes, ${WRITERS} concurrent clients, ${WRITE_SECONDS} s each`);
@@ -351,7 +191,7 @@ async function main() {
     console.log(`   collection of ${BIG} messages: ${String(big).padStart(5)} bytes`);
     console.log(`   reference, collection of 10:    ${String(small).padStart(5)} bytes`);
   } finally {
-    server?.kill("SIGTERM");
+    await server?.stop();
     agent.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,8 +1,10 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Doc } from "../../protocol/values";
+import { liveClient, signUp, startServer } from "../test/harness";
 import { AccountStore } from "./auth/accounts";
 import { createDocumentStore } from "./rules/rules";
 import { openDatabase } from "./store/db";
@@ -24,6 +26,25 @@ function admin(...args: string[]) {
     encoding: "utf8",
   });
   return { status: run.status, out: run.stdout, err: run.stderr };
+}
+
+/** The same command run without blocking this process, where a server may be running. */
+function adminAsync(dir: string, ...args: string[]) {
+  return new Promise<{ status: number | null; out: string; err: string }>((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/cli.ts", ...args], {
+      cwd: root,
+      env: { ...process.env, TAVURI_DATA_DIR: dir },
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (c) => {
+      out += c;
+    });
+    child.stderr.on("data", (c) => {
+      err += c;
+    });
+    child.on("close", (status) => resolve({ status, out, err }));
+  });
 }
 
 function readBack<T>(f: (store: ReturnType<typeof createDocumentStore>, accounts: AccountStore) => T): T {
@@ -121,5 +142,34 @@ describe("npm run admin", () => {
     expect(run.err).toContain("--born must be a day written YYYY-MM-DD.");
     expect(readBack((_s, accounts) => accounts.byEmail("x@clinic.example"))).toBeNull();
     expect(admin("nonsense").status).toBe(2);
+  });
+
+  it("hands a topic added while a server runs on the same data to its open live subscriptions", async () => {
+    const running = await startServer();
+    try {
+      const person = await signUp(running.url, "reader");
+      const home = liveClient(running.url, person.token);
+      const deliveries: Doc[][] = [];
+      home.documents.onSnapshot("menu", (docs) => deliveries.push(docs));
+      await expect.poll(() => deliveries.length).toBe(1);
+
+      const run = await adminAsync(
+        running.dataDir,
+        "topic",
+        "--title",
+        "Gout",
+        "--summary",
+        "Joints.",
+        "--img",
+        "/g.svg",
+      );
+      expect(run.status, run.err).toBe(0);
+      await expect.poll(() => deliveries.at(-1)?.map((d) => d.data.title)).toEqual(["Gout"]);
+      // The same subscription, not a new one: one first set, then the change alone.
+      expect(home.received.map((m) => m.type)).toEqual(["ready", "snapshot", "changes"]);
+      home.close();
+    } finally {
+      await running.close();
+    }
   });
 });

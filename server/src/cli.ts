@@ -3,11 +3,11 @@ import { randomDocumentId } from "../../protocol/ids";
 import { Timestamp } from "../../protocol/timestamp";
 import { AccountStore } from "./auth/accounts";
 import { ApiError } from "./rules/errors";
-import { createDocumentStore } from "./rules/rules";
 import { checkShape, PROFILE, SHAPES } from "./rules/schema";
-import { generatePassword, writeDirect } from "./seed";
+import { generatePassword } from "./seed";
 import { readSettings, SettingsError } from "./settings";
 import { openDatabase } from "./store/db";
+import { ADMINISTRATOR, DocumentService } from "./store/document_service";
 
 const USAGE = `Tavuri server administration (works on the data folder of TAVURI_DATA_DIR, default ./data)
 
@@ -46,7 +46,7 @@ async function addStaff(args: string[]): Promise<string> {
   if (!born) problems.push("--born must be a day written YYYY-MM-DD.");
   if (problems.length > 0 || !born) throw new Error(problems.join("\n"));
 
-  const { db, store, accounts } = open();
+  const { documents, accounts, close } = open();
   const password = process.env.TAVURI_NEW_PASSWORD || generatePassword();
   const { uid, created } = await accounts.ensure(values.email as string, password);
   const profile = {
@@ -62,8 +62,8 @@ async function addStaff(args: string[]): Promise<string> {
     photo_path: "",
   };
   checkShape(profile, PROFILE, "profile");
-  writeDirect(db, store, "users", uid, profile);
-  db.close();
+  await documents.write(ADMINISTRATOR, documents.target("users"), uid, profile, "replace");
+  close();
   if (!created)
     return `The account ${values.email} existed already; its profile was replaced (password unchanged).`;
   return process.env.TAVURI_NEW_PASSWORD
@@ -71,7 +71,7 @@ async function addStaff(args: string[]): Promise<string> {
     : `Added ${values.profession} ${values.name} <${values.email}>. Password (shown only now): ${password}`;
 }
 
-function topic(args: string[]): string {
+async function topic(args: string[]): Promise<string> {
   const { values } = parseArgs({
     args,
     options: {
@@ -96,25 +96,35 @@ function topic(args: string[]): string {
     img_url: values.img as string,
   };
   checkShape(doc, SHAPES.menu.shape, SHAPES.menu.what);
-  const { db, store } = open();
+  const { documents, close } = open();
+  const { store } = documents;
   const id = values.id ?? store.where("menu", "title", doc.title)[0]?.id ?? randomDocumentId();
   const replaced = store.get("menu", id) !== null;
-  writeDirect(db, store, "menu", id, doc);
-  db.close();
+  // Through the one write path: a server running on the same data hands the topic to open apps.
+  await documents.write(ADMINISTRATOR, documents.target("menu"), id, doc, "replace");
+  close();
   return `${replaced ? "Replaced" : "Added"} the topic "${doc.title}" (menu/${id}).`;
 }
 
 function open() {
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
-  return { db, store: createDocumentStore(db), accounts: new AccountStore(db) };
+  const documents = new DocumentService(db);
+  return {
+    documents,
+    accounts: new AccountStore(db),
+    close() {
+      documents.close();
+      db.close();
+    },
+  };
 }
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   try {
     if (command === "add-staff") console.log(await addStaff(rest));
-    else if (command === "topic") console.log(topic(rest));
+    else if (command === "topic") console.log(await topic(rest));
     else {
       console.log(USAGE);
       return command === undefined || command === "help" || command === "--help" ? 0 : 2;

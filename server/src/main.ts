@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { createServer } from "./http/app";
+import { createServer } from "./http/server";
 import { seedDemo } from "./seed";
 import { readSettings, type Settings, SettingsError } from "./settings";
 
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     console.warn(`The app is not built in ${settings.appDir}; run "npm run build" to serve it.`);
   }
   const server = await createServer({ settings, logger: true });
-  const staff = await seedDemo(server.db, server.store, server.accounts, settings.staffPassword);
+  const staff = await seedDemo(server.documents, server.accounts, settings.staffPassword);
   if (staff && staff.length > 0) {
     // Shown once, here: only hashes are kept.
     console.log("\nDemo staff accounts were created. Their passwords are shown only this once:");

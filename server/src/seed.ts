@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { DEMO_STAFF, DEMO_TOPICS, staffProfile, topicDocument } from "../../protocol/demo_content";
+import type { DocData } from "../../protocol/values";
 import type { AccountStore } from "./auth/accounts";
-import type { Db } from "./store/db";
-import type { DocumentStore } from "./store/documents";
+import type { DocumentService } from "./store/document_service";
 
 export interface SeededStaff {
   email: string;
@@ -16,40 +16,32 @@ export function generatePassword(): string {
 }
 
 /**
- * Writes a document outside the access rules, for the command line and the first start. The store's
- * index is kept like for any other write.
- */
-export function writeDirect(
-  db: Db,
-  store: DocumentStore,
-  collection: string,
-  id: string,
-  data: Parameters<DocumentStore["put"]>[3],
-) {
-  db.transaction(() => store.put(collection, id, store.get(collection, id), data))();
-}
-
-/**
  * Demo content for a fresh installation: the health topics and a few doctor and nurse accounts. Runs once
  * per data folder; gives the staff accounts made (with their passwords) or null when seeded before.
  */
 export async function seedDemo(
-  db: Db,
-  store: DocumentStore,
+  documents: DocumentService,
   accounts: AccountStore,
   staffPassword: string | null,
 ): Promise<SeededStaff[] | null> {
+  const { db } = documents;
   if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return null;
-  DEMO_TOPICS.forEach((t, i) => {
-    writeDirect(db, store, "menu", `topic${String(i).padStart(2, "0")}`, topicDocument(t, "/assets/topics/"));
-  });
   const made: SeededStaff[] = [];
+  const staff: Array<{ uid: string; profile: DocData }> = [];
   for (const s of DEMO_STAFF) {
     const password = staffPassword ?? generatePassword();
     const { uid, created } = await accounts.ensure(s.email, password);
     if (created) made.push({ email: s.email, name: s.name, password });
-    writeDirect(db, store, "users", uid, staffProfile(s));
+    staff.push({ uid, profile: staffProfile(s) });
   }
+  // Written together, so they commit in one transaction.
+  const writes = [
+    ...DEMO_TOPICS.map((t, i) =>
+      documents.replaceAt(`menu/topic${String(i).padStart(2, "0")}`, topicDocument(t, "/assets/topics/")),
+    ),
+    ...staff.map((s) => documents.replaceAt(`users/${s.uid}`, s.profile)),
+  ];
+  await Promise.all(writes);
   db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
   return made;
 }

@@ -11,6 +11,7 @@ describe("settings", () => {
       publicUrl: "http://localhost:8080",
       smtpUrl: null,
       staffPassword: null,
+      changeRecordDays: 7,
     });
   });
 

@@ -21,6 +21,8 @@ export interface Settings {
   rateWindowMs: number;
   /** Log every request (path only, never a query string); otherwise only refusals and failures. */
   logRequests: boolean;
+  /** Days the numbered change record keeps an entry (live subscriptions resume from it). */
+  changeRecordDays: number;
 }
 
 export class SettingsError extends Error {
@@ -92,6 +94,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     problems.push(`TAVURI_LOG_REQUESTS must be "true" or "false", not "${env.TAVURI_LOG_REQUESTS}".`);
   }
 
+  const changeRecordDays = wholeNumber(env, "TAVURI_CHANGE_RECORD_DAYS", 7, 1, 3650, problems);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -106,5 +110,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     resetLimit,
     rateWindowMs,
     logRequests,
+    changeRecordDays,
   };
 }

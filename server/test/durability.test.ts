@@ -1,61 +1,25 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import { Timestamp } from "../../protocol/timestamp";
 import { API, encodeData } from "../../protocol/wire";
+import { type ChildServer, freePort, startChildServer } from "./child_server";
 import { call } from "./harness";
 
-const root = path.resolve(import.meta.dirname, "../..");
 let dataDir = "";
-const children: ChildProcess[] = [];
+const children: ChildServer[] = [];
 
-afterEach(() => {
-  for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+afterEach(async () => {
+  for (const c of children) await c.stop("SIGKILL");
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts `npm start`'s server (without the app build) as a child process and waits until it listens. */
-async function startChild(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      TAVURI_PORT: String(port),
-      TAVURI_HOST: "127.0.0.1",
-      TAVURI_DATA_DIR: dataDir,
-      TAVURI_APP_DIR: path.join(dataDir, "no-app"),
-      TAVURI_STAFF_PASSWORD: "staff-password",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+/** `npm start`'s server (without the app build) as a child process, on the same port and data each time. */
+async function startChild(port: number): Promise<ChildServer> {
+  const child = await startChildServer({ dataDir, port, env: { TAVURI_STAFF_PASSWORD: "staff-password" } });
   children.push(child);
-  let output = "";
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
-    const seen = (chunk: Buffer) => {
-      output += chunk;
-      if (output.includes("Tavuri server is serving")) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on("data", seen);
-    child.stderr?.on("data", seen);
-    child.on("exit", () => reject(new Error(`server exited:\n${output}`)));
-  });
   return child;
 }
 
@@ -87,10 +51,9 @@ it("keeps every acknowledged write when the server is killed in the middle of wr
   };
   const writers = Array.from({ length: 20 }, (_, n) => writer(n));
   await expect.poll(() => acknowledged.size, { timeout: 20_000, interval: 5 }).toBeGreaterThan(300);
-  const exited = new Promise((resolve) => first.on("exit", resolve));
-  first.kill("SIGKILL");
+  const stopped = first.stop("SIGKILL");
   killed = true;
-  await exited;
+  await stopped;
   await Promise.all(writers);
   const acked = [...acknowledged];
 
@@ -107,9 +70,7 @@ it("keeps every acknowledged write when the server is killed in the middle of wr
   // The demo content of the first start is there once, not seeded twice.
   expect((await call(url, API.getAll, { path: "menu" }, again.token)).body.docs).toHaveLength(9);
 
-  const stopped = new Promise((resolve) => second.on("exit", resolve));
-  second.kill("SIGTERM");
-  await stopped;
+  await second.stop("SIGTERM");
   const db = new Database(path.join(dataDir, "tavuri.sqlite"), { readonly: true });
   expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
   db.close();

@@ -2,30 +2,21 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
-import type { SocketFactory, SocketLike } from "../../app/src/backend/tavuri/live_connection";
-import { TavuriBackend } from "../../app/src/backend/tavuri/tavuri_backend";
-import { createServer, type ServerOptions, type TavuriServer } from "../src/http/app";
+import type { Doc } from "../../protocol/values";
+import { API, decodeData, type ServerMessage, type WireMap } from "../../protocol/wire";
+import { createServer, type ServerOptions, type TavuriServer } from "../src/http/server";
 import { readSettings } from "../src/settings";
 
 export interface Running {
   server: TavuriServer;
   url: string;
   dataDir: string;
-  /** A new app client (a new device), signed out, with its own storage. */
-  client(storage?: Map<string, string>, socket?: SocketFactory): TavuriBackend;
+  /**
+   * A live client signed in with the session as an app keeps it (the "tavuri.session" entry of its
+   * storage); closed with the server.
+   */
+  client(session: Map<string, string>): LiveClient;
   close(): Promise<void>;
-}
-
-export function memoryStorage(map = new Map<string, string>()) {
-  return {
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => void map.set(k, v),
-    removeItem: (k: string) => void map.delete(k),
-  };
-}
-
-export function nodeSocket(url: string): SocketLike {
-  return new WebSocket(url) as unknown as SocketLike;
 }
 
 /** A server in this process on a free port, with a temporary data folder that is removed at close. */
@@ -43,18 +34,14 @@ export async function startServer(
   const address = server.app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
-  const clients: TavuriBackend[] = [];
+  const clients: LiveClient[] = [];
   return {
     server,
     url,
     dataDir,
-    client(storage, socket = nodeSocket) {
-      const c = new TavuriBackend({
-        baseUrl: url,
-        storage: memoryStorage(storage),
-        socket,
-        backoff: { initialMs: 20, maxMs: 200 },
-      });
+    client(session) {
+      const { token } = JSON.parse(session.get("tavuri.session") ?? "{}") as { token?: string };
+      const c = liveClient(url, token ?? "");
       clients.push(c);
       return c;
     },
@@ -102,32 +89,69 @@ let people = 0;
 export async function signUp(url: string, name = "person"): Promise<Person> {
   people += 1;
   const email = `${name}${people}.${Date.now().toString(36)}@example.com`;
-  const answer = await call(url, "/api/accounts/create", { email, password: "secret123" });
+  const answer = await call(url, API.createAccount, { email, password: "secret123" });
   if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.text}`);
   return answer.body as Person;
 }
 
-/** A network that can be switched off: while it is off, every new socket fails at once. */
-export function switchableNetwork() {
-  let online = true;
-  const factory: SocketFactory = (url) => {
-    if (online) return nodeSocket(url);
-    const dead: SocketLike = {
-      readyState: 3,
-      send() {},
-      close() {},
-      onopen: null,
-      onmessage: null,
-      onerror: null,
-      onclose: null,
-    };
-    setTimeout(() => dead.onclose?.({ code: 1006, reason: "" }), 1);
-    return dead;
+export interface LiveClient {
+  documents: {
+    /** Every delivery is the subscription's whole current set, in ascending id order. */
+    onSnapshot(path: string, listener: (docs: Doc[]) => void, onError?: (error: Error) => void): void;
   };
+  /** Every message the server sent, in order, as it came. */
+  received: ServerMessage[];
+  close(): void;
+}
+
+/**
+ * A client of the live socket alone, as any client could write one: it signs in with the token, keeps
+ * each subscription's set from the first snapshot and the changes after it, and hands the whole set on.
+ */
+export function liveClient(url: string, token: string): LiveClient {
+  const socket = new WebSocket(`${url.replace(/^http/, "ws")}${API.live}`);
+  const opened = new Promise<void>((resolve) =>
+    socket.once("open", () => {
+      socket.send(JSON.stringify({ type: "auth", token }));
+      resolve();
+    }),
+  );
+  const received: ServerMessage[] = [];
+  const subs = new Map<
+    number,
+    { docs: Map<string, WireMap>; listener: (docs: Doc[]) => void; onError?: (e: Error) => void }
+  >();
+  socket.on("message", (raw) => {
+    const msg = JSON.parse(String(raw)) as ServerMessage;
+    received.push(msg);
+    if (msg.type === "ready") return;
+    const s = msg.sub === undefined ? undefined : subs.get(msg.sub);
+    if (!s) return;
+    if (msg.type === "error") {
+      subs.delete(msg.sub as number);
+      s.onError?.(new Error(msg.error));
+      return;
+    }
+    if (msg.type === "snapshot") s.docs = new Map(msg.docs.map((d) => [d.id, d.data]));
+    else {
+      for (const c of msg.changes) {
+        if (c.data === null) s.docs.delete(c.id);
+        else s.docs.set(c.id, c.data);
+      }
+    }
+    const ids = [...s.docs.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    s.listener(ids.map((id) => ({ id, data: decodeData(s.docs.get(id)) })));
+  });
+  let next = 1;
   return {
-    factory,
-    set online(value: boolean) {
-      online = value;
+    received,
+    documents: {
+      onSnapshot(path, listener, onError) {
+        const sub = next++;
+        subs.set(sub, { docs: new Map(), listener, onError });
+        void opened.then(() => socket.send(JSON.stringify({ type: "subscribe", sub, path })));
+      },
     },
+    close: () => socket.terminate(),
   };
 }

@@ -129,8 +129,21 @@ describe("bad input gets a 4xx with a readable sentence", () => {
     ],
     ["a __proto__ key", API.setMerge, '{"path":"group/x","data":{"__proto__":{"a":1}}}', 400, /\w+ \w+/],
     ["an unknown API route", "/api/documents/drop", "{}", 404, "There is nothing at this address."],
-  ] as const)("%s", async (_what, route, body, status, error) => {
-    expectReadableRefusal(await raw(route, body), status, error);
+    // The body's schema: a value of the wrong kind is refused, never converted into the right one.
+    ["a path that is a number", API.get, '{"path":42}', 400, 'The request needs "path" as a text.'],
+    ["a query without its field", API.where, '{"path":"group","value":1}', 400, /"field" as a text/],
+    ["a write without data", API.setMerge, '{"path":"group/x"}', 400, /"data" as a map of fields/],
+    ["a request body that is null", API.getAll, "null", 400, "The request body must be a JSON object."],
+    [
+      "a multipart upload without a boundary",
+      API.upload,
+      '--x\r\nContent-Disposition: form-data; name="path"\r\n\r\nPhoto Profile/x/a.png\r\n--x--\r\n',
+      400,
+      "The upload could not be read as multipart/form-data.",
+      "multipart/form-data",
+    ],
+  ] as const)("%s", async (_what, route, body, status, error, contentType?: string) => {
+    expectReadableRefusal(await raw(route, body, contentType), status, error);
   });
 
   it("refuses a body over 1 MiB and a content type it does not take", async () => {

@@ -1,3 +1,7 @@
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import { type AccountStore, TEXTS } from "../auth/accounts";
+import { ApiError } from "../rules/errors";
+
 const escapeHtml = (s: string) =>
   s.replace(
     /[&<>"']/g,
@@ -34,7 +38,7 @@ ${body}
 }
 
 /** The form behind a reset link: a plain HTML form, no script needed. */
-export function resetForm(token: string, error?: string): string {
+function resetForm(token: string, error?: string): string {
   const problem = error ? `<p class="error" role="alert" id="problem">${escapeHtml(error)}</p>` : "";
   const described = error ? ' aria-describedby="problem"' : "";
   return page(
@@ -49,14 +53,14 @@ export function resetForm(token: string, error?: string): string {
   );
 }
 
-export function resetDone(): string {
+function resetDone(): string {
   return page(
     "Password changed",
     "<p>Your password has been changed. Sign in to Tavuri with your new password.</p>",
   );
 }
 
-export function resetRefused(text: string): string {
+function resetRefused(text: string): string {
   return page("This link cannot be used", `<p class="error" role="alert">${escapeHtml(text)}</p>`);
 }
 
@@ -66,3 +70,38 @@ export function resetMail(link: string): { subject: string; text: string } {
     text: `Someone asked to reset the password of your Tavuri account.\n\nTo choose a new password, open this link within one hour:\n${link}\n\nIf you did not ask for this, you can ignore this message; your password stays as it is.`,
   };
 }
+
+const html = (reply: FastifyReply, status: number, body: string) =>
+  reply.code(status).type("text/html; charset=utf-8").header("Cache-Control", "no-store").send(body);
+
+/**
+ * The page a reset link opens, where a new password is set. It posts a plain HTML form; only these routes
+ * take form bodies, the API takes JSON alone, so no other site's form can drive the API.
+ */
+export const resetPage: FastifyPluginAsync<{ accounts: AccountStore }> = async (app, { accounts }) => {
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.get<{ Querystring: { token?: unknown } }>("/reset-password", async (req, reply) => {
+    const { token } = req.query;
+    if (typeof token !== "string" || !accounts.resetIsValid(token)) {
+      return html(reply, 400, resetRefused(TEXTS.badResetLink));
+    }
+    return html(reply, 200, resetForm(token));
+  });
+
+  app.post("/reset-password", async (req, reply) => {
+    // A JSON body reaches here too: whatever is not a text counts as left out.
+    const fields = (req.body ?? {}) as Record<string, unknown>;
+    const token = typeof fields.token === "string" ? fields.token : "";
+    try {
+      await accounts.resetPassword(token, fields.password);
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (e.message === TEXTS.badResetLink) return html(reply, 400, resetRefused(e.message));
+      return html(reply, 400, resetForm(token, e.message));
+    }
+    return html(reply, 200, resetDone());
+  });
+};

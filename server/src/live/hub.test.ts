@@ -1,8 +1,11 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { Timestamp } from "../../../protocol/timestamp";
 import { API, CLOSE_UNAUTHORIZED } from "../../../protocol/wire";
-import { type Person, type Running, signUp, startServer } from "../../test/harness";
+import { liveClient, type Person, type Running, signUp, startServer } from "../../test/harness";
+import { openDatabase } from "../store/db";
+import { ADMINISTRATOR, DocumentService } from "../store/document_service";
 
 let running: Running;
 let me: Person;
@@ -75,6 +78,40 @@ describe("live socket input", () => {
     // The socket still serves a good subscription afterwards.
     expect(replies[2]).toMatchObject({ type: "snapshot", sub: 7 });
   });
+});
+
+it("hands a change another process committed only to the subscribers who may read it", async () => {
+  const other = await signUp(running.url, "other");
+  const mine = liveClient(running.url, me.token);
+  const theirs = liveClient(running.url, other.token);
+  const seen = { mine: [] as string[][], theirs: [] as string[][] };
+  mine.documents.onSnapshot("diary", (docs) => seen.mine.push(docs.map((d) => d.id)));
+  theirs.documents.onSnapshot("diary", (docs) => seen.theirs.push(docs.map((d) => d.id)));
+  await expect.poll(() => seen.mine.length + seen.theirs.length).toBe(2);
+
+  // The command line's way in: the same data folder, another connection, the administrator's writes.
+  const db = openDatabase(running.dataDir);
+  const elsewhere = new DocumentService(db);
+  const diary = (by: Person) => ({
+    title: "Day",
+    diary: "Slept well.",
+    created_at: new Timestamp(1700000000, 0),
+    created_by: by.uid,
+  });
+  const target = elsewhere.target("diary");
+  await Promise.all([
+    elsewhere.write(ADMINISTRATOR, target, "mineEntry", diary(me), "replace"),
+    elsewhere.write(ADMINISTRATOR, target, "theirEntry", diary(other), "replace"),
+  ]);
+  elsewhere.close();
+  db.close();
+
+  await expect.poll(() => [seen.mine.at(-1), seen.theirs.at(-1)]).toEqual([["mineEntry"], ["theirEntry"]]);
+  // Nobody was told even the id of the other's entry.
+  for (const client of [mine, theirs]) {
+    expect(JSON.stringify(client.received)).not.toContain(client === mine ? "theirEntry" : "mineEntry");
+    client.close();
+  }
 });
 
 it("answers a failure inside the server with a plain sentence, never its stack", async () => {

@@ -189,7 +189,9 @@ export class LiveHub {
         const caller = s.conn.caller as Caller;
         const entries: Entry[] = [];
         for (const c of list) {
-          const was = c.before !== null && this.rules.canRead(caller, s.target, c.id, c.before);
+          // Not knowing the document as it was (another process wrote it), a removal cannot be told
+          // from a document this subscriber never saw: nothing is sent, so no id of another's leaks.
+          const was = c.before != null && this.rules.canRead(caller, s.target, c.id, c.before);
           const is = c.after !== null && this.rules.canRead(caller, s.target, c.id, c.after);
           if (is) entries.push({ id: c.id, data: encodeData(c.after as DocData) });
           else if (was) entries.push({ id: c.id, data: null });

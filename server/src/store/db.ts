@@ -48,6 +48,15 @@ CREATE TABLE IF NOT EXISTS files (
   data BLOB NOT NULL,
   updated_at INTEGER NOT NULL
 );
+-- The numbered record of committed document changes, which every server process on this data follows.
+-- AUTOINCREMENT: a number is never given twice, even after the oldest entries have been pruned.
+CREATE TABLE IF NOT EXISTS changes (
+  number INTEGER PRIMARY KEY AUTOINCREMENT,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS changes_by_time ON changes (at);
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL

@@ -4,11 +4,14 @@ import { valuesEqual } from "../../../protocol/values";
 import { decodeData, encodeData, encodeValue, type WireValue } from "../../../protocol/wire";
 import type { Db } from "./db";
 
-/** One document as it was before and after a committed write; null means absent. */
+/**
+ * One document as it was before and after a committed write; null means absent. `before` is left out when
+ * it is not known: for a change another process committed, only the document as it is now can be read.
+ */
 export interface Change {
   collection: string;
   id: string;
-  before: DocData | null;
+  before?: DocData | null;
   after: DocData | null;
 }
 

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { Timestamp } from "../../../../protocol/timestamp";
-import { type Running, startServer, switchableNetwork } from "../../../../server/test/harness";
 import type { Doc } from "../contract";
 import type { TavuriBackend } from "./tavuri_backend";
+import { type ServedApp, startServedApp, switchableNetwork } from "./test_server";
 
-let running: Running;
+let running: ServedApp;
 let network: ReturnType<typeof switchableNetwork>;
 let watcher: TavuriBackend;
 let writer: TavuriBackend;
 
 beforeEach(async () => {
-  running = await startServer();
+  running = await startServedApp();
   network = switchableNetwork();
   watcher = running.client(undefined, network.factory);
   writer = running.client();

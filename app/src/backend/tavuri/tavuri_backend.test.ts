@@ -1,8 +1,8 @@
-import { startServer } from "../../../../server/test/harness";
 import { runContractSuite } from "../contract_suite";
+import { startServedApp } from "./test_server";
 
 runContractSuite("tavuri", async () => {
-  const running = await startServer({ openCollections: ["scratch", "empty_scratch_never_written"] });
+  const running = await startServedApp({ openCollections: ["scratch", "empty_scratch_never_written"] });
   return {
     client: async () => running.client(),
     async readUrl(url) {

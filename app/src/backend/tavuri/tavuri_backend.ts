@@ -1,15 +1,6 @@
 import { randomDocumentId } from "../../../../protocol/ids";
-import {
-  API,
-  type DocsAnswer,
-  decodeData,
-  encodeData,
-  encodeValue,
-  type FileAnswer,
-  type GetAnswer,
-  type SessionAnswer,
-  type UrlAnswer,
-} from "../../../../protocol/wire";
+import { type AnswerOf, type BodyOf, ROUTES, type Route } from "../../../../protocol/routes";
+import { decodeData, encodeData, encodeValue, type WireDoc } from "../../../../protocol/wire";
 import type {
   Account,
   Accounts,
@@ -67,20 +58,24 @@ class Http {
     return this.baseUrl ? new URL(path, this.baseUrl).href : path;
   }
 
-  async post<T>(route: string, body: unknown): Promise<T> {
-    return this.send<T>(route, {
+  /** Calls a route of the server's table; the body and the answer are typed by it. */
+  async call<R extends Route>(route: R, body: BodyOf<R>): Promise<AnswerOf<R>> {
+    return this.send(route, {
       body: JSON.stringify(body),
       headers: { "content-type": "application/json" },
     });
   }
 
-  async send<T>(route: string, init: { body: BodyInit; headers?: Record<string, string> }): Promise<T> {
+  async send<R extends Route>(
+    route: R,
+    init: { body: BodyInit; headers?: Record<string, string> },
+  ): Promise<AnswerOf<R>> {
     const token = this.token();
     const headers: Record<string, string> = { ...init.headers };
     if (token) headers.authorization = `Bearer ${token}`;
     let response: Response;
     try {
-      response = await this.doFetch(this.url(route), { method: "POST", headers, body: init.body });
+      response = await this.doFetch(this.url(route.path), { method: "POST", headers, body: init.body });
     } catch {
       throw new Error(UNREACHABLE);
     }
@@ -97,7 +92,7 @@ class Http {
         typeof error === "string" ? error : `Tavuri server could not do this (${response.status}).`,
       );
     }
-    return payload as T;
+    return payload as AnswerOf<R>;
   }
 }
 
@@ -119,7 +114,7 @@ class TavuriAccounts implements Accounts {
 
   private async check(): Promise<void> {
     try {
-      await this.http().post(API.me, {});
+      await this.http().call(ROUTES.me, {});
     } catch {
       // A 401 has already signed out; an unreachable server keeps the session for when it is back.
     }
@@ -157,28 +152,32 @@ class TavuriAccounts implements Accounts {
     if (this.session) this.set(null);
   }
 
-  private async start(route: string, email: string, password: string): Promise<Account> {
-    const answer = await this.http().post<SessionAnswer>(route, { email, password });
+  private async start(
+    route: typeof ROUTES.signIn | typeof ROUTES.createAccount,
+    email: string,
+    password: string,
+  ): Promise<Account> {
+    const answer = await this.http().call(route, { email, password });
     this.set({ uid: answer.uid, email: answer.email, token: answer.token });
     return { uid: answer.uid, email: answer.email };
   }
 
   signIn(email: string, password: string): Promise<Account> {
-    return this.start(API.signIn, email, password);
+    return this.start(ROUTES.signIn, email, password);
   }
 
   createAccount(email: string, password: string): Promise<Account> {
-    return this.start(API.createAccount, email, password);
+    return this.start(ROUTES.createAccount, email, password);
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.http().post(API.passwordReset, { email });
+    await this.http().call(ROUTES.passwordReset, { email });
   }
 
   async signOut(): Promise<void> {
     if (!this.session) return;
     try {
-      await this.http().post(API.signOut, {});
+      await this.http().call(ROUTES.signOut, {});
     } catch {
       // Signing out on this device must work offline too; the token is forgotten here either way.
     }
@@ -187,10 +186,12 @@ class TavuriAccounts implements Accounts {
 
   async deleteCurrentAccount(): Promise<void> {
     if (!this.session) throw new Error("Nobody is signed in.");
-    await this.http().post(API.deleteAccount, {});
+    await this.http().call(ROUTES.deleteAccount, {});
     this.set(null);
   }
 }
+
+const fromWire = (docs: WireDoc[]): Doc[] => docs.map((d) => ({ id: d.id, data: decodeData(d.data) }));
 
 class TavuriDocuments implements Documents {
   constructor(
@@ -199,20 +200,20 @@ class TavuriDocuments implements Documents {
   ) {}
 
   async get(path: string): Promise<DocData | null> {
-    const { data } = await this.http.post<GetAnswer>(API.get, { path });
+    const { data } = await this.http.call(ROUTES.get, { path });
     return data === null ? null : decodeData(data);
   }
 
   async setMerge(path: string, data: DocData): Promise<void> {
-    await this.http.post(API.setMerge, { path, data: encodeData(data) });
+    await this.http.call(ROUTES.setMerge, { path, data: encodeData(data) });
   }
 
   async update(path: string, fields: DocData): Promise<void> {
-    await this.http.post(API.update, { path, data: encodeData(fields) });
+    await this.http.call(ROUTES.update, { path, data: encodeData(fields) });
   }
 
   async add(collectionPath: string, data: DocData): Promise<string> {
-    const { id } = await this.http.post<{ id: string }>(API.add, {
+    const { id } = await this.http.call(ROUTES.add, {
       path: collectionPath,
       data: encodeData(data),
     });
@@ -224,17 +225,17 @@ class TavuriDocuments implements Documents {
   }
 
   async getAll(collectionPath: string): Promise<Doc[]> {
-    const { docs } = await this.http.post<DocsAnswer>(API.getAll, { path: collectionPath });
-    return docs.map((d) => ({ id: d.id, data: decodeData(d.data) }));
+    const { docs } = await this.http.call(ROUTES.getAll, { path: collectionPath });
+    return fromWire(docs);
   }
 
   async where(collectionPath: string, field: string, value: Value): Promise<Doc[]> {
-    const { docs } = await this.http.post<DocsAnswer>(API.where, {
+    const { docs } = await this.http.call(ROUTES.where, {
       path: collectionPath,
       field,
       value: encodeValue(value),
     });
-    return docs.map((d) => ({ id: d.id, data: decodeData(d.data) }));
+    return fromWire(docs);
   }
 
   onSnapshot(
@@ -257,12 +258,12 @@ class TavuriFiles implements Files {
     // The path goes first: the server reads it before the bytes arrive.
     form.append("path", path);
     form.append("file", file, path.slice(path.lastIndexOf("/") + 1) || "file");
-    const answer = await this.http.send<FileAnswer>(API.upload, { body: form });
+    const answer = await this.http.send(ROUTES.upload, { body: form });
     return { path: answer.path };
   }
 
   async downloadUrl(ref: FileRef): Promise<string> {
-    const { url } = await this.http.post<UrlAnswer>(API.downloadUrl, { path: ref.path });
+    const { url } = await this.http.call(ROUTES.downloadUrl, { path: ref.path });
     return new URL(url, this.baseUrl || globalThis.location.href).href;
   }
 }

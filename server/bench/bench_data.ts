@@ -1,0 +1,85 @@
+/** The benchmark's people and documents, written before the server starts. */
+import { randomDocumentId } from "../../protocol/ids";
+import { Timestamp } from "../../protocol/timestamp";
+import type { DocData } from "../../protocol/values";
+import { AccountStore } from "../src/auth/accounts";
+import { openDatabase } from "../src/store/db";
+import { DocumentService } from "../src/store/document_service";
+
+export interface Person {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+export function profile(p: Person, profession: string): DocData {
+  return {
+    dateOfBirth: new Timestamp(631152000, 0),
+    gender: "F",
+    name: `Bench ${p.email}`,
+    email: p.email,
+    phone_number: "0",
+    education: "not needed",
+    profession,
+    address: "not needed",
+    placeOfBirth: "Bench",
+    photo_path: "",
+  };
+}
+
+export function message(id: string, by: Person, text: string): DocData {
+  return {
+    message_id: id,
+    message: text,
+    send_to: "group",
+    send_at: Timestamp.now(),
+    send_by: by.uid,
+    sender_name: "Bench",
+  };
+}
+
+/** Accounts and documents written into a fresh data folder, as the administrator, before the server starts. */
+export async function prepare(dataDir: string, sizes: { writers: number; big: number }) {
+  const db = openDatabase(dataDir);
+  const documents = new DocumentService(db);
+  const accounts = new AccountStore(db);
+  const make = async (name: string) => {
+    const a = await accounts.create(`${name}@bench.example`, "bench-password");
+    return { uid: a.uid, email: a.email, token: a.token };
+  };
+  const writers = await Promise.all(Array.from({ length: sizes.writers }, (_, i) => make(`writer${i}`)));
+  const patient = await make("patient");
+  const doctor = await make("doctor");
+  // Submitted together: they commit in one transaction.
+  const writes = [
+    documents.replaceAt(`users/${patient.uid}`, profile(patient, "patient")),
+    documents.replaceAt(`users/${doctor.uid}`, profile(doctor, "Doctor")),
+  ];
+  for (const [room, size] of [
+    ["big", sizes.big],
+    ["small", 10],
+  ] as const) {
+    writes.push(
+      documents.replaceAt(`consultation/${room}`, {
+        consultation_id: room,
+        consultation_with: profile(doctor, "Doctor"),
+        created_at: Timestamp.now(),
+        created_by: patient.uid,
+        sender_profile: profile(patient, "patient"),
+      }),
+    );
+    for (let i = 0; i < size; i++) {
+      const id = randomDocumentId();
+      writes.push(
+        documents.replaceAt(
+          `consultation/${room}/message/${id}`,
+          message(id, patient, `earlier message ${i}`),
+        ),
+      );
+    }
+  }
+  await Promise.all(writes);
+  documents.close();
+  db.close();
+  return { writers, patient };
+}

@@ -1,0 +1,71 @@
+import type { FastifyPluginAsync } from "fastify";
+import { randomDocumentId } from "../../../protocol/ids";
+import { checkCollectionPath, parseDocumentPath } from "../../../protocol/paths";
+import { ROUTES } from "../../../protocol/routes";
+import type { Doc } from "../../../protocol/values";
+import { decodeData, decodeValue, encodeData } from "../../../protocol/wire";
+import { ApiError, badRequest } from "../rules/errors";
+import type { Target } from "../rules/rules";
+import type { DocumentService } from "../store/document_service";
+import { serve } from "./routing";
+
+/** Runs a check of the client's input (a path, the value codec); its sentence becomes a 400 answer. */
+function refusing<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
+    throw badRequest((e as Error).message);
+  }
+}
+
+const wireDocs = (docs: Doc[]) => ({ docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })) });
+
+/** Reads and writes of documents, each through the document service and so under the access rules. */
+export const documentRoutes: FastifyPluginAsync<{ documents: DocumentService }> = async (
+  app,
+  { documents },
+) => {
+  const documentAt = (path: string): { id: string; target: Target } => {
+    const { collection, id } = refusing(() => parseDocumentPath(path));
+    return { id, target: documents.target(collection) };
+  };
+  const collectionAt = (path: string): Target => documents.target(refusing(() => checkCollectionPath(path)));
+
+  serve(app, ROUTES.get, (body, caller) => {
+    const { id, target } = documentAt(body.path);
+    const data = documents.get(caller, target, id);
+    return { data: data ? encodeData(data) : null };
+  });
+
+  for (const [route, mode] of [
+    [ROUTES.setMerge, "merge"],
+    [ROUTES.update, "update"],
+  ] as const) {
+    serve(app, route, async (body, caller) => {
+      const { id, target } = documentAt(body.path);
+      await documents.write(
+        caller,
+        target,
+        id,
+        refusing(() => decodeData(body.data)),
+        mode,
+      );
+      return {};
+    });
+  }
+
+  serve(app, ROUTES.add, async (body, caller) => {
+    const target = collectionAt(body.path);
+    const data = refusing(() => decodeData(body.data));
+    return { id: await documents.write(caller, target, randomDocumentId(), data, "create") };
+  });
+
+  serve(app, ROUTES.getAll, (body, caller) => wireDocs(documents.list(caller, collectionAt(body.path))));
+
+  serve(app, ROUTES.where, (body, caller) => {
+    const target = collectionAt(body.path);
+    const value = refusing(() => decodeValue(body.value));
+    return wireDocs(documents.where(caller, target, body.field, value));
+  });
+};

@@ -1,0 +1,158 @@
+import { parseDocumentPath } from "../../../protocol/paths";
+import type { Doc, DocData, Value } from "../../../protocol/values";
+import { ApiError, denied, notFound } from "../rules/errors";
+import { type Caller, createDocumentStore, Rules, type Target } from "../rules/rules";
+import { ChangeFollower, ChangeRecord, type NumberedChange } from "./change_record";
+import type { Db } from "./db";
+import { type Change, type DocumentStore, WriteQueue } from "./documents";
+
+/** The administrator: the command line and the first start's seed. Writes without rules. */
+export const ADMINISTRATOR: { readonly administrator: true } = Object.freeze({ administrator: true });
+export type Administrator = typeof ADMINISTRATOR;
+/** Who writes: a signed-in caller, under the access rules, or the administrator, without them. */
+export type Writer = Caller | Administrator;
+
+const isAdministrator = (who: Writer): who is Administrator => who === ADMINISTRATOR;
+
+/**
+ * merge: the fields given change, the others stay (creates when absent); update: the same, but only an
+ * existing document; create: only a new one; replace: the document becomes exactly `data`.
+ */
+export type WriteMode = "merge" | "update" | "create" | "replace";
+
+export const DEFAULT_KEEP_CHANGES_MS = 7 * 24 * 60 * 60 * 1000;
+/** How often a server looks for changes that another process committed on the same data. */
+const FOLLOW_INTERVAL_MS = 250;
+const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+
+export interface DocumentServiceOptions {
+  /** Top-level collections left free of rules. Only tests set this. */
+  openCollections?: Iterable<string>;
+  /** How long the change record keeps an entry. */
+  keepChangesMs?: number;
+  now?: () => number;
+}
+
+/**
+ * The documents and the one way to change them: every write checks the rules (unless the administrator
+ * writes), commits in the write queue, appends to the numbered change record in the same transaction,
+ * and is handed to whoever follows the changes (the live hub).
+ */
+export class DocumentService {
+  readonly store: DocumentStore;
+  readonly rules: Rules;
+  private readonly record: ChangeRecord;
+  private readonly queue: WriteQueue;
+  private readonly now: () => number;
+  private readonly keepChangesMs: number;
+  private follower: ChangeFollower | null = null;
+  private readonly timers: NodeJS.Timeout[] = [];
+
+  constructor(
+    readonly db: Db,
+    options: DocumentServiceOptions = {},
+  ) {
+    const open = new Set(options.openCollections ?? []);
+    this.store = createDocumentStore(db, open);
+    this.rules = new Rules(this.store, open);
+    this.record = new ChangeRecord(db);
+    this.now = options.now ?? Date.now;
+    this.keepChangesMs = options.keepChangesMs ?? DEFAULT_KEEP_CHANGES_MS;
+    this.queue = new WriteQueue(db, (changes) => this.follower?.own(changes as NumberedChange[]));
+  }
+
+  /** The rules that govern a collection path; unknown collections are refused. */
+  target(collectionPath: string): Target {
+    return this.rules.target(collectionPath);
+  }
+
+  /** Writes one document; resolves with its id once the write is committed. */
+  write(who: Writer, target: Target, id: string, data: DocData, mode: WriteMode): Promise<string> {
+    return this.queue.submit(() => {
+      const before = this.store.get(target.path, id);
+      if (mode === "update" && !before) throw notFound("There is no such document to update.");
+      if (mode === "create" && before) throw new ApiError(409, "A document with this id exists already.");
+      const after = mode === "replace" ? data : { ...(before ?? {}), ...data };
+      if (!isAdministrator(who)) this.rules.checkWrite(who, target, id, before, after);
+      this.store.put(target.path, id, before, after);
+      const number = this.record.append(target.path, id, this.now());
+      const change: NumberedChange = { collection: target.path, id, before, after, number };
+      return { result: id, changes: [change] };
+    });
+  }
+
+  /** The administrator's write of a whole document at a path such as "menu/ID". */
+  replaceAt(documentPath: string, data: DocData): Promise<string> {
+    const { collection, id } = parseDocumentPath(documentPath);
+    return this.write(ADMINISTRATOR, this.target(collection), id, data, "replace");
+  }
+
+  /** One document, or null when absent; refused when the caller may not read it. */
+  get(caller: Caller, target: Target, id: string): DocData | null {
+    this.rules.checkCollectionAccess(caller, target);
+    const data = this.store.get(target.path, id);
+    if (data && !this.rules.canRead(caller, target, id, data)) {
+      throw denied("You may not read this document.");
+    }
+    return data;
+  }
+
+  /** The documents of a collection that the caller may read. */
+  list(caller: Caller, target: Target): Doc[] {
+    this.rules.checkCollectionAccess(caller, target);
+    return this.rules.filter(caller, target, this.store.list(target.path));
+  }
+
+  /** The documents whose field equals the value, of those the caller may read. */
+  where(caller: Caller, target: Target, field: string, value: Value): Doc[] {
+    this.rules.checkCollectionAccess(caller, target);
+    return this.rules.filter(caller, target, this.store.where(target.path, field, value));
+  }
+
+  /**
+   * Hands every committed change to `deliver` from now on: this process's own as they commit, and those
+   * another process commits on the same data within a moment. Old record entries are pruned meanwhile.
+   */
+  follow(deliver: (changes: Change[]) => void, onError: (error: unknown) => void = () => {}): void {
+    const follower = new ChangeFollower(this.record, this.store, deliver);
+    this.follower = follower;
+    this.prune();
+    // A failed look is retried by the next one; the entries stay in the record until then.
+    const guarded = (f: () => unknown) => () => {
+      if (!this.db.open) return this.stopFollowing();
+      try {
+        f();
+      } catch (error) {
+        onError(error);
+      }
+    };
+    this.timers.push(
+      setInterval(
+        guarded(() => follower.poll()),
+        FOLLOW_INTERVAL_MS,
+      ),
+      setInterval(
+        guarded(() => this.prune()),
+        PRUNE_INTERVAL_MS,
+      ),
+    );
+    for (const t of this.timers) t.unref();
+  }
+
+  /** Forgets record entries older than the time they are kept. */
+  prune(): number {
+    return this.record.prune(this.now() - this.keepChangesMs);
+  }
+
+  private stopFollowing(): void {
+    for (const t of this.timers) clearInterval(t);
+    this.timers.length = 0;
+  }
+
+  /** Commits what is queued and stops following; the database stays open. */
+  close(): void {
+    this.stopFollowing();
+    this.queue.close();
+    this.follower = null;
+  }
+}
