@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { at, consultationWorld, longPress, messageDoc, settle } from "../test_support/chat_fixtures";
 import { renderPage } from "../test_support/render";
-import { at, consultationWorld, longPress, messageDoc, settle } from "../ui/chat/chat_fixtures";
 import { ConsultationPage, generateUID } from "./consultation_page";
 
 process.env.TZ = "Asia/Jakarta";

@@ -3,9 +3,9 @@ import { useState } from "react";
 import { Timestamp } from "../../../protocol/timestamp";
 import { useBackend } from "../backend/backend_context";
 import type { ConsultationModel } from "../model/consultation/consultation_model";
+import { useObserve } from "../provider/observe";
 import { useConsultationProvider, useUserProvider } from "../provider/scopes";
 import { ChatRoom } from "../ui/chat/chat_room";
-import { useObserve } from "../ui/observe";
 import { ProfileAvatar } from "../ui/profile_avatar";
 import { useSnack } from "../ui/snack_host";
 

@@ -3,9 +3,9 @@ import Avatar from "@mui/material/Avatar";
 import { grey } from "@mui/material/colors";
 import { Timestamp } from "../../../protocol/timestamp";
 import { useBackend } from "../backend/backend_context";
+import { useObserve } from "../provider/observe";
 import { useGroupProvider, useUserProvider } from "../provider/scopes";
 import { ChatRoom } from "../ui/chat/chat_room";
-import { useObserve } from "../ui/observe";
 
 /** The one chat room that every user of the app shares. */
 export function GroupChatPage() {

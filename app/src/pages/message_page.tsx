@@ -3,11 +3,11 @@ import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { useObserve } from "../provider/observe";
 import { useConsultationProvider, useUserProvider } from "../provider/scopes";
 import { SecondaryButton } from "../ui/buttons";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
-import { useObserve } from "../ui/observe";
 import { PersonRow } from "../ui/person_row";
 import { ConsultationPage } from "./consultation_page";
 

@@ -2,23 +2,10 @@ import type { Backend, DocData, Unsubscribe } from "../backend/contract";
 import { ConsultationModel } from "../model/consultation/consultation_model";
 import { convertEach } from "../model/convert";
 import type { MessageModel } from "../model/message/message_model";
+import { MessageTimeline, type TranscriptRow } from "../model/message/message_timeline";
+import { consultationMessagePath, consultationMessagesPath } from "../model/paths";
 import type { UserModel } from "../model/user/user_model";
-import { MessageTimeline, type TranscriptRow } from "../ui/chat/message_timeline";
 import { ChangeNotifier } from "./change_notifier";
-
-/**
- * An id read from a stored document becomes one segment of a path. One holding "/" (or "." or "..")
- * would address another document or collection, so it is refused.
- */
-export function checkSegment(id: string, what: string): string {
-  if (id === "" || id === "." || id === ".." || id.includes("/")) {
-    throw new Error(`"${id}" is not a valid ${what}.`);
-  }
-  return id;
-}
-
-const messagesOf = (consultationId: string) =>
-  `consultation/${checkSegment(consultationId, "consultation id")}/message`;
 
 /**
  * The signed-in person's consultations for the inbox, and the live messages of the consultation room
@@ -100,7 +87,7 @@ export class ConsultationProvider extends ChangeNotifier {
    * Renewing the same consultation keeps its messages until the new subscription delivers.
    */
   async getConsultationMessage(consultationId: string): Promise<void> {
-    const path = messagesOf(consultationId);
+    const path = consultationMessagesPath(consultationId);
     this.subscription?.();
     this.subscription = null;
     if (consultationId !== this.openId) this.timeline.clear();
@@ -126,21 +113,13 @@ export class ConsultationProvider extends ChangeNotifier {
   async sendConsultationMessage(consultationId: string, messageMap: DocData): Promise<void> {
     const id = messageMap.message_id;
     if (typeof id !== "string") throw new Error("The message has no id.");
-    await this.backend.documents.setMerge(
-      `${messagesOf(consultationId)}/${checkSegment(id, "message id")}`,
-      messageMap,
-    );
+    await this.backend.documents.setMerge(consultationMessagePath(consultationId, id), messageMap);
     await this.getConsultationMessage(consultationId);
   }
 
   /** Changes only the text of a sent message, then renews the subscription. */
   async updateConsultationMessage(consultationId: string, messageId: string, message: string): Promise<void> {
-    await this.backend.documents.update(
-      `${messagesOf(consultationId)}/${checkSegment(messageId, "message id")}`,
-      {
-        message,
-      },
-    );
+    await this.backend.documents.update(consultationMessagePath(consultationId, messageId), { message });
     await this.getConsultationMessage(consultationId);
   }
 

@@ -1,10 +1,10 @@
 import type { ReactNode } from "react";
 import { useBackend } from "../backend/backend_context";
-import { createScopeKey, HolderScope, useHolder } from "../ui/scope";
 import { ConsultationProvider } from "./consultation_provider";
 import { DiaryProvider } from "./diary_provider";
 import { GroupProvider } from "./group_provider";
 import { MenuProvider } from "./menu_provider";
+import { createScopeKey, HolderScope, useHolder } from "./scope";
 import { UserProvider } from "./user_provider";
 
 const userKey = createScopeKey<UserProvider>("UserProvider");

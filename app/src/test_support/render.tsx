@@ -10,9 +10,9 @@ import { type Services, ServicesProvider } from "../backend/backend_context";
 import type { DocData, ImageSource, ImageSourceKind, PickedImage } from "../backend/contract";
 import { MemoryBackend, MemoryServer } from "../backend/memory/memory_backend";
 import { MyApp } from "../my_app";
+import { useObserve } from "../provider/observe";
 import { MainFrameScopes, UserScope, useUserProvider } from "../provider/scopes";
 import { StackNavigator, useNavigator } from "../ui/navigator";
-import { useObserve } from "../ui/observe";
 import { SnackHost } from "../ui/snack_host";
 import { theme } from "../ui/theme";
 

@@ -1,5 +1,5 @@
 import { type Context, createContext, type ReactNode, useContext, useEffect, useRef } from "react";
-import type { ChangeNotifier } from "../provider/change_notifier";
+import type { ChangeNotifier } from "./change_notifier";
 
 interface Lazy<T> {
   get(): T;

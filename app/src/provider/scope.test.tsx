@@ -1,6 +1,6 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../provider/change_notifier";
+import { ChangeNotifier } from "./change_notifier";
 import { createScopeKey, HolderScope, useHolder } from "./scope";
 
 class Counter extends ChangeNotifier {
