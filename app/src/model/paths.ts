@@ -14,9 +14,13 @@ export function checkSegment(id: string, what: string): string {
   return id;
 }
 
+/** One consultation. */
+export const consultationPath = (consultationId: string): string =>
+  `consultation/${checkSegment(consultationId, "consultation id")}`;
+
 /** The messages of one consultation. */
 export const consultationMessagesPath = (consultationId: string): string =>
-  `consultation/${checkSegment(consultationId, "consultation id")}/message`;
+  `${consultationPath(consultationId)}/message`;
 
 /** One message of one consultation. */
 export const consultationMessagePath = (consultationId: string, messageId: string): string =>

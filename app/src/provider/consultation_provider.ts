@@ -1,9 +1,11 @@
+import { NOT_SIGNED_IN } from "../../../protocol/sentences";
+import { Timestamp } from "../../../protocol/timestamp";
 import type { Backend, DocData, Unsubscribe } from "../backend/contract";
 import { ConsultationModel } from "../model/consultation/consultation_model";
 import { convertEach } from "../model/convert";
-import type { MessageModel } from "../model/message/message_model";
+import { composeMessage, generateUID, type MessageModel } from "../model/message/message_model";
 import { MessageTimeline, type TranscriptRow } from "../model/message/message_timeline";
-import { consultationMessagePath, consultationMessagesPath } from "../model/paths";
+import { consultationMessagePath, consultationMessagesPath, consultationPath } from "../model/paths";
 import type { UserModel } from "../model/user/user_model";
 import { ChangeNotifier } from "./change_notifier";
 
@@ -59,7 +61,7 @@ export class ConsultationProvider extends ChangeNotifier {
     let error: string | null = null;
     try {
       const uid = this.backend.accounts.currentAccount?.uid;
-      if (uid === undefined) throw new Error("Nobody is signed in.");
+      if (uid === undefined) throw new Error(NOT_SIGNED_IN);
       const own = await this.backend.documents.where("consultation", "created_by", uid);
       const withMe = await this.backend.documents.where(
         "consultation",
@@ -79,6 +81,27 @@ export class ConsultationProvider extends ChangeNotifier {
     this.loadError = error;
     this.loading = false;
     this.notifyListeners();
+  }
+
+  /**
+   * The consultation of the signed-in person `me` with `partner`: the one they started before with someone
+   * of the partner's name, or else a new one. Only the person's own consultations are read (by
+   * `created_by`), so nobody else's document, however malformed, takes part. A new consultation is written
+   * once, under an id chosen first, so that it never lacks its own id.
+   */
+  async startConsultation(partner: UserModel, me: UserModel | null): Promise<ConsultationModel> {
+    const { accounts, documents } = this.backend;
+    const uid = accounts.currentAccount?.uid;
+    if (me === null || uid === undefined) throw new Error(NOT_SIGNED_IN);
+    const own = await documents.where("consultation", "created_by", uid);
+    const existing = convertEach(own, ConsultationModel.fromJson).find(
+      (c) => c.created_by === uid && c.consultation_with.name === partner.name,
+    );
+    if (existing) return existing;
+    const id = documents.newId();
+    const consultation = new ConsultationModel(id, partner, Timestamp.now(), uid, me);
+    await documents.setMerge(consultationPath(id), consultation.toJson());
+    return consultation;
   }
 
   /**
@@ -107,6 +130,18 @@ export class ConsultationProvider extends ChangeNotifier {
       },
     );
     this.subscription = stop;
+  }
+
+  /** Sends `text` from the signed-in person `sender` in the room of `consultation`, addressed to its doctor or nurse. */
+  async sendText(consultation: ConsultationModel, text: string, sender: UserModel | null): Promise<void> {
+    const message = composeMessage({
+      id: generateUID(),
+      text,
+      sendTo: consultation.consultation_with.name,
+      senderUid: this.backend.accounts.currentAccount?.uid,
+      sender,
+    });
+    await this.sendConsultationMessage(consultation.consultation_id, message.toJson());
   }
 
   /** Writes the message under its own id, merging into one of that id, then renews the subscription. */

@@ -1,8 +1,9 @@
 import type { Timestamp } from "../../../protocol/timestamp";
 import type { Backend, Unsubscribe } from "../backend/contract";
-import type { MessageModel } from "../model/message/message_model";
+import { composeMessage, type MessageModel } from "../model/message/message_model";
 import { MessageTimeline, type TranscriptRow } from "../model/message/message_timeline";
 import { groupMessagePath } from "../model/paths";
+import type { UserModel } from "../model/user/user_model";
 import { ChangeNotifier } from "./change_notifier";
 
 /** What the group room gives to send one message; the id is the document's own. */
@@ -55,6 +56,19 @@ export class GroupProvider extends ChangeNotifier {
   get transcript(): readonly TranscriptRow[] {
     if (this.timeline.size === 0 && this.subscription === null) this.getMessage();
     return this.timeline.rows;
+  }
+
+  /** Sends `text` from the signed-in person `sender` to the group. */
+  async sendText(text: string, sender: UserModel | null): Promise<void> {
+    const id = this.backend.documents.newId();
+    const message = composeMessage({
+      id,
+      text,
+      sendTo: "group",
+      senderUid: this.backend.accounts.currentAccount?.uid,
+      sender,
+    });
+    await this.backend.documents.setMerge(groupMessagePath(id), message.toJson());
   }
 
   /** One write under an id chosen first, so the document never exists without its `message_id`. */

@@ -1,6 +1,6 @@
 import { randomDocumentId } from "../../../../protocol/ids";
 import { checkCollectionPath, parseDocumentPath } from "../../../../protocol/paths";
-import { ACCOUNT_TEXTS } from "../../../../protocol/sentences";
+import { ACCOUNT_TEXTS, NOT_SIGNED_IN } from "../../../../protocol/sentences";
 import { assertStorable, copyValue, valuesEqual } from "../../../../protocol/values";
 import type {
   Account,
@@ -230,7 +230,7 @@ class MemoryAccounts implements Accounts {
 
   async deleteCurrentAccount(): Promise<void> {
     await this.server.enter("accounts.deleteCurrentAccount", this.account?.email ?? "");
-    if (!this.account) throw new Error("Nobody is signed in.");
+    if (!this.account) throw new Error(NOT_SIGNED_IN);
     this.server.removeAccount(this.account.uid);
     this.setAccount(null);
   }

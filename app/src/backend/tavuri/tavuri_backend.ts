@@ -1,4 +1,5 @@
 import { randomDocumentId } from "../../../../protocol/ids";
+import { NOT_SIGNED_IN } from "../../../../protocol/sentences";
 import {
   API,
   type DocsAnswer,
@@ -186,7 +187,7 @@ class TavuriAccounts implements Accounts {
   }
 
   async deleteCurrentAccount(): Promise<void> {
-    if (!this.session) throw new Error("Nobody is signed in.");
+    if (!this.session) throw new Error(NOT_SIGNED_IN);
     await this.http().post(API.deleteAccount, {});
     this.set(null);
   }
