@@ -12,3 +12,6 @@ export const ACCOUNT_TEXTS = {
   signedOut: "Your session has ended. Please sign in again.",
   badResetLink: "This link has expired or has already been used. Ask for a new one from the app.",
 } as const;
+
+/** What a call that needs a signed-in account fails with on the app's side while nobody is signed in. */
+export const NOT_SIGNED_IN = "Nobody is signed in.";

@@ -1,16 +1,13 @@
 // The group chat at scale: 20,000 messages, then one more. Run with `npm run bench:chat`.
-import { ThemeProvider } from "@mui/material/styles";
 import { act, render } from "@testing-library/react";
 import { bench, describe } from "vitest";
-import { ServicesProvider } from "../app/src/backend/backend_context";
 import type { Doc, DocData } from "../app/src/backend/contract";
 import { MemoryBackend, MemoryServer } from "../app/src/backend/memory/memory_backend";
+import { MessageTimeline } from "../app/src/model/message/message_timeline";
+import { AppProviders } from "../app/src/my_app";
 import { GroupChatPage } from "../app/src/pages/group_chat_page";
-import { MainFrameScopes, UserScope } from "../app/src/provider/scopes";
-import { MessageTimeline } from "../app/src/ui/chat/message_timeline";
+import { MainFrameScopes } from "../app/src/provider/scopes";
 import { StackNavigator } from "../app/src/ui/navigator";
-import { SnackHost } from "../app/src/ui/snack_host";
-import { theme } from "../app/src/ui/theme";
 import { Timestamp } from "../protocol/timestamp";
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 20_000);
@@ -75,17 +72,11 @@ function openRoom(server: MemoryServer) {
   backend.accounts.restore("me@example.com");
   const services = { backend, imageSource: { pick: async () => null } };
   return render(
-    <ServicesProvider services={services}>
-      <ThemeProvider theme={theme}>
-        <SnackHost>
-          <UserScope>
-            <MainFrameScopes>
-              <StackNavigator initial={<GroupChatPage />} onGenerateRoute={() => <GroupChatPage />} />
-            </MainFrameScopes>
-          </UserScope>
-        </SnackHost>
-      </ThemeProvider>
-    </ServicesProvider>,
+    <AppProviders services={services}>
+      <MainFrameScopes>
+        <StackNavigator initial={<GroupChatPage />} onGenerateRoute={() => <GroupChatPage />} />
+      </MainFrameScopes>
+    </AppProviders>,
   );
 }
 

@@ -1,3 +1,4 @@
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadConfig, startBackend } from "./backend/config";
 import { WebImageSource } from "./backend/web_image_source";
@@ -27,7 +28,9 @@ async function main(): Promise<void> {
   try {
     // The backend is up before anything of the UI exists.
     const backend = await startBackend(await loadConfig());
-    createRoot(root).render(<MyApp services={{ backend, imageSource: new WebImageSource() }} />);
+    const app = <MyApp services={{ backend, imageSource: new WebImageSource() }} />;
+    // In development StrictMode mounts every effect and scope twice, so that a missing clean-up shows early.
+    createRoot(root).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   } catch (e) {
     if (!navigator.onLine || e instanceof TypeError) {
       // Opened from the kept shell without a network: say so, and start once the network is back.

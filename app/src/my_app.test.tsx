@@ -1,9 +1,11 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryBackend, MemoryServer } from "./backend/memory/memory_backend";
 import { signedOutRoute } from "./my_app";
+import { consultationWorld } from "./test_support/chat_fixtures";
 import { FakeImageSource, renderApp, setup } from "./test_support/render";
+import { APP_FAILED } from "./ui/error_boundary";
 import { StackNavigator } from "./ui/navigator";
 
 const LANDING = "Consultation with Doctors is Easier and More Flexible";
@@ -95,5 +97,41 @@ describe("sign-in gate", () => {
   it.each(["/", "/main", "login", "no such route"])("the signed-out route %j is the landing page", (name) => {
     render(<StackNavigator initial={signedOutRoute(name)} onGenerateRoute={() => null} />);
     expect(screen.getByText(LANDING)).toBeInTheDocument();
+  });
+});
+
+describe("the app's fallback", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("a failure in the gate itself shows the fallback instead of a blank window; Reload builds it afresh", async () => {
+    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { services } = setup();
+    // The main frame's navigator claims the history entry as it mounts, outside every page.
+    vi.spyOn(window.history, "replaceState").mockImplementationOnce(() => {
+      throw new Error("The history could not be written.");
+    });
+    renderApp(services);
+    expect(await screen.findByRole("alert")).toHaveTextContent(APP_FAILED);
+    expect(reported).toHaveBeenCalled();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Reload" }));
+    expect(await screen.findAllByText(NAME)).not.toHaveLength(0);
+    expect(screen.queryByText(APP_FAILED)).not.toBeInTheDocument();
+  });
+});
+
+describe("under StrictMode", () => {
+  it("the holders of the scopes work: the inbox loads, a room opens and a sent message shows", async () => {
+    const w = consultationWorld();
+    renderApp(w.services, { strict: true });
+    const user = userEvent.setup();
+    await screen.findAllByText(NAME);
+    await user.click(screen.getByRole("button", { name: "Message" }));
+    await user.click(await screen.findByRole("button", { name: /Dr\. Budi/ }));
+    await user.type(await screen.findByPlaceholderText("Send Message To Dr. Budi"), "Hello doctor");
+    await user.click(screen.getByRole("button", { name: "Send" }));
+    expect(await screen.findByText("Hello doctor")).toBeInTheDocument();
+    expect(w.server.listDocs("consultation/C1/message").map((d) => d.data.message)).toEqual(["Hello doctor"]);
   });
 });

@@ -8,10 +8,11 @@ import type { ReactNode } from "react";
 import { type Services, ServicesProvider } from "./backend/backend_context";
 import { LandingPage } from "./pages/landing_page";
 import { MainPage } from "./pages/main_page";
+import { useObserve } from "./provider/observe";
 import { MainFrameScopes, UserScope, useUserProvider } from "./provider/scopes";
+import { APP_FAILED, ErrorBoundary, ErrorFallback } from "./ui/error_boundary";
 import { LoadingPage } from "./ui/loading_spinner";
 import { StackNavigator } from "./ui/navigator";
-import { useObserve } from "./ui/observe";
 import { OfflineBanner } from "./ui/offline_banner";
 import { SnackHost } from "./ui/snack_host";
 import { theme } from "./ui/theme";
@@ -62,22 +63,37 @@ function PhoneFrame({ children }: { children: ReactNode }) {
   );
 }
 
-export function MyApp({ services }: { services: Services }) {
+/**
+ * What every screen runs under, for the whole run of the app: the services, the theme, the date adapter,
+ * the window's one snack host and the user holder. Tests render pages under this very stack.
+ */
+export function AppProviders({ services, children }: { services: Services; children: ReactNode }) {
   return (
     <ServicesProvider services={services}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
           <SnackHost>
-            <UserScope>
-              <PhoneFrame>
-                <OfflineBanner />
-                <SignInGate />
-              </PhoneFrame>
-            </UserScope>
+            <UserScope>{children}</UserScope>
           </SnackHost>
         </LocalizationProvider>
       </ThemeProvider>
     </ServicesProvider>
+  );
+}
+
+export function MyApp({ services }: { services: Services }) {
+  return (
+    <AppProviders services={services}>
+      <PhoneFrame>
+        <OfflineBanner />
+        {/* What the pages' own fallbacks do not catch; Reload builds the gate and its main frame afresh. */}
+        <ErrorBoundary
+          fallback={(reset) => <ErrorFallback text={APP_FAILED} action="Reload" onAction={reset} />}
+        >
+          <SignInGate />
+        </ErrorBoundary>
+      </PhoneFrame>
+    </AppProviders>
   );
 }

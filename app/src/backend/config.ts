@@ -1,6 +1,4 @@
 import type { Backend } from "./contract";
-import { seedDemo } from "./memory/demo_seed";
-import { MemoryBackend, MemoryServer } from "./memory/memory_backend";
 import { TavuriBackend } from "./tavuri/tavuri_backend";
 
 /** What the app is told at start-up: which backend to use and where it is. */
@@ -25,6 +23,12 @@ export async function loadConfig(url = "/config.json"): Promise<StartupConfig> {
 export async function startBackend(config: StartupConfig): Promise<Backend> {
   switch (config.backend) {
     case "memory": {
+      // Loaded only when the configuration asks for it, so that the app as served by Tavuri server
+      // carries neither the in-process backend nor its demo content in the code it loads at start.
+      const [{ MemoryBackend, MemoryServer }, { seedDemo }] = await Promise.all([
+        import("./memory/memory_backend"),
+        import("./memory/demo_seed"),
+      ]);
       const server = new MemoryServer();
       if (config.demo) seedDemo(server, config.demo);
       return new MemoryBackend(server);

@@ -3,9 +3,10 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { MemoryOp } from "../backend/memory/memory_backend";
+import type { Registration } from "../model/user/user_model";
 import { dialogGone, pickDate, setToday } from "../test_support/date_picker";
 import { renderApp, renderSignedOutPage, setup } from "../test_support/render";
-import { AccountConfirmationPage, NO_PHOTO_PICKED, type Registration } from "./account_confirmation_page";
+import { AccountConfirmationPage, NO_PHOTO_PICKED } from "./account_confirmation_page";
 import { QUESTION } from "./home_page";
 
 const TAKEN = "The email address is already in use by another account.";

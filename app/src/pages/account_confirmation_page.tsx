@@ -2,51 +2,17 @@ import Box from "@mui/material/Box";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
-import { Timestamp } from "../../../protocol/timestamp";
-import { useBackend } from "../backend/backend_context";
 import type { PickedImage } from "../backend/contract";
-import { UserModel } from "../model/user/user_model";
+import type { Registration } from "../model/user/user_model";
 import { useUserProvider } from "../provider/scopes";
 import { PrimaryButton } from "../ui/buttons";
 import { useGetImage } from "../ui/image_source_dialog";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { PageAppBar } from "../ui/page_app_bar";
 import { PhotoAvatar } from "../ui/photo_avatar";
-import { uploadProfilePhoto } from "../ui/photo_upload";
 import { useSnack } from "../ui/snack_host";
 
 export const NO_PHOTO_PICKED = "You must select one picture to upload or you can just skip";
-
-/** What the registration form hands on, exactly as typed. */
-export interface Registration {
-  /** Local midnight of the picked day. */
-  dateOfBirth: Date;
-  gender: string;
-  name: string;
-  email: string;
-  password: string;
-  phoneNumber: string;
-  education: string;
-  profession: string;
-  address: string;
-  placeOfBirth: string;
-}
-
-/** The new profile document: the ten keys of a profile, never the password. */
-function profileDocument(r: Registration, photoPath: string) {
-  return new UserModel(
-    Timestamp.fromDate(r.dateOfBirth),
-    r.gender,
-    r.name,
-    r.email,
-    r.phoneNumber,
-    r.education,
-    r.profession,
-    r.address,
-    r.placeOfBirth,
-    photoPath,
-  ).toJson();
-}
 
 /**
  * The second registration step: an optional photo, then the account, the photo and the profile document.
@@ -54,7 +20,6 @@ function profileDocument(r: Registration, photoPath: string) {
  * is read.
  */
 export function AccountConfirmationPage({ registration }: { registration: Registration }) {
-  const { accounts, documents, files } = useBackend();
   const user = useUserProvider();
   const snack = useSnack();
   const [photo, setPhoto] = useState<PickedImage | null>(null);
@@ -67,23 +32,13 @@ export function AccountConfirmationPage({ registration }: { registration: Regist
     if (picked) setPhoto(picked);
   };
 
-  /** Creates the account, then the rest; an account left without its profile is removed again. */
   const create = async (upload: File | null) => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
-    let created = false;
     try {
-      const account = await accounts.createAccount(registration.email, registration.password);
-      created = true;
-      const photoPath = upload ? await uploadProfilePhoto(files, account.uid, upload) : "";
-      await documents.setMerge(`users/${account.uid}`, profileDocument(registration, photoPath));
-      void user.getUser();
+      await user.register(registration, upload);
     } catch (e) {
-      if (created) {
-        // Without this the address stays taken by an account nobody can finish, and a retry fails.
-        await accounts.deleteCurrentAccount().catch(() => {});
-      }
       snack((e as Error).message);
     }
     running.current = false;

@@ -1,8 +1,6 @@
 import AddIcon from "@mui/icons-material/Add";
 import Box from "@mui/material/Box";
 import { type MouseEvent, useRef, useState } from "react";
-import { Timestamp } from "../../../protocol/timestamp";
-import { useBackend } from "../backend/backend_context";
 import { useDiaryProvider } from "../provider/scopes";
 import { PrimaryButton } from "../ui/buttons";
 import { LoadingSpinner } from "../ui/loading_spinner";
@@ -15,7 +13,6 @@ export const DIARY_SAVED = "Success";
 
 /** The form for a new diary entry. Both texts are stored exactly as typed. */
 export function AddDiaryPage() {
-  const { accounts } = useBackend();
   const diaries = useDiaryProvider();
   const nav = useNavigator();
   const snack = useSnack();
@@ -29,9 +26,7 @@ export function AddDiaryPage() {
     if (busy || !validate({ title, diary })) return;
     setBusy(true);
     try {
-      const uid = accounts.currentAccount?.uid;
-      if (!uid) throw new Error("Nobody is signed in.");
-      await diaries.addDiary({ title, diary, created_at: Timestamp.now(), created_by: uid });
+      await diaries.writeDiary(title, diary);
     } catch (e) {
       snack(e instanceof Error ? e.message : String(e));
       setBusy(false);

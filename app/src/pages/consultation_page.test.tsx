@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { at, consultationWorld, longPress, messageDoc, settle } from "../test_support/chat_fixtures";
 import { renderPage } from "../test_support/render";
-import { at, consultationWorld, longPress, messageDoc, settle } from "../ui/chat/chat_fixtures";
-import { ConsultationPage, generateUID } from "./consultation_page";
+import { ConsultationPage } from "./consultation_page";
 
 process.env.TZ = "Asia/Jakarta";
 
@@ -219,15 +219,5 @@ describe("ConsultationPage with two people", () => {
     expect(within(bubbleOf("Since when?", pRoot)).getByTestId("sender-name")).toHaveTextContent("Dr. Budi");
     expect(bubbleOf("Since when?", dRoot).parentElement).toHaveAttribute("data-own", "true");
     await act(() => settle());
-  });
-});
-
-describe("generateUID", () => {
-  it("gives 20 characters of letters and digits, different each time", () => {
-    const ids = Array.from({ length: 200 }, generateUID);
-    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(new Set(ids).size).toBe(ids.length);
-    // Over 4000 characters every one of the 62 shows up.
-    expect(new Set(ids.join("")).size).toBe(62);
   });
 });

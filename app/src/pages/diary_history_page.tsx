@@ -9,11 +9,11 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { useId, useLayoutEffect, useState } from "react";
 import type { DiaryModel } from "../model/diary/diary_model";
+import { useObserve } from "../provider/observe";
 import { useDiaryProvider } from "../provider/scopes";
 import { SecondaryButton } from "../ui/buttons";
 import { formatDayMonthYear } from "../ui/dates";
 import { LoadingSpinner } from "../ui/loading_spinner";
-import { useObserve } from "../ui/observe";
 import { PageAppBar } from "../ui/page_app_bar";
 import { iconBlue } from "../ui/theme";
 

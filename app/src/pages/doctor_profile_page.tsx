@@ -3,13 +3,9 @@ import { grey } from "@mui/material/colors";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { Timestamp } from "../../../protocol/timestamp";
-import { useBackend } from "../backend/backend_context";
-import type { DocData } from "../backend/contract";
-import { ConsultationModel } from "../model/consultation/consultation_model";
-import { convertEach } from "../model/convert";
+import type { ConsultationModel } from "../model/consultation/consultation_model";
 import type { UserModel } from "../model/user/user_model";
-import { useUserProvider } from "../provider/scopes";
+import { useConsultationProvider, useUserProvider } from "../provider/scopes";
 import { PrimaryButton } from "../ui/buttons";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
@@ -32,8 +28,8 @@ export function buildDescription(value: string, label: string) {
 
 /** A doctor's or nurse's profile, from which a consultation with them starts. */
 export function DoctorProfilePage({ profile }: { profile: UserModel }) {
-  const backend = useBackend();
   const user = useUserProvider();
+  const consultations = useConsultationProvider();
   const nav = useNavigator();
   const snack = useSnack();
   const [starting, setStarting] = useState(false);
@@ -42,29 +38,7 @@ export function DoctorProfilePage({ profile }: { profile: UserModel }) {
     setStarting(true);
     let room: ConsultationModel;
     try {
-      const me = user.currentProfile;
-      const uid = backend.accounts.currentAccount?.uid;
-      if (me === null || uid === undefined) throw new Error("Nobody is signed in.");
-      // Only the person's own consultations are read; the partner is recognised by their stored name.
-      const own = await backend.documents.where("consultation", "created_by", uid);
-      const existing = convertEach(own, ConsultationModel.fromJson).find(
-        (c) => c.created_by === uid && c.consultation_with.name === profile.name,
-      );
-      if (existing) {
-        room = existing;
-      } else {
-        // The id is chosen first, so the document is written once and never lacks its own id.
-        const id = backend.documents.newId();
-        const doc: DocData = {
-          consultation_with: profile.toJson(),
-          created_at: Timestamp.now(),
-          created_by: uid,
-          sender_profile: me.toJson(),
-          consultation_id: id,
-        };
-        await backend.documents.setMerge(`consultation/${id}`, doc);
-        room = ConsultationModel.fromJson(doc);
-      }
+      room = await consultations.startConsultation(profile, user.currentProfile);
     } catch (e) {
       snack((e as Error).message);
       setStarting(false);

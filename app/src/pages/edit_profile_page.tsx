@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import { useRef, useState } from "react";
 import { Timestamp } from "../../../protocol/timestamp";
-import { useBackend } from "../backend/backend_context";
 import type { PickedImage } from "../backend/contract";
 import type { UserModel } from "../model/user/user_model";
 import { useUserProvider } from "../provider/scopes";
@@ -12,7 +11,6 @@ import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
 import { PageAppBar } from "../ui/page_app_bar";
 import { PhotoAvatar } from "../ui/photo_avatar";
-import { uploadProfilePhoto } from "../ui/photo_upload";
 import { checkProfileForm, type ProfileField, ProfileFormFields } from "../ui/profile_form_fields";
 import { useRequiredFields } from "../ui/required_field";
 import { useSnack } from "../ui/snack_host";
@@ -25,7 +23,6 @@ type Field = Exclude<ProfileField, "password">;
  * written, so they keep their stored values.
  */
 export function EditProfilePage({ profile }: { profile: UserModel }) {
-  const { accounts, documents, files } = useBackend();
   const user = useUserProvider();
   const nav = useNavigator();
   const snack = useSnack();
@@ -58,25 +55,23 @@ export function EditProfilePage({ profile }: { profile: UserModel }) {
   const save = async (upload: File | null) => {
     setLoading(true);
     try {
-      const account = accounts.currentAccount;
-      if (account === null) throw new Error("You are signed out. Sign in again to edit your profile.");
-      const uploadedUrl = upload ? await uploadProfilePhoto(files, account.uid, upload) : null;
-      const now = latest.current;
-      await documents.setMerge(`users/${account.uid}`, {
-        email: now.values.email,
-        gender: now.gender as string,
-        name: now.values.name,
-        phone_number: now.values.phone,
-        placeOfBirth: now.values.place,
-        dateOfBirth: now.dateOfBirth as Timestamp,
-        photo_path: uploadedUrl ?? now.keptUrl ?? "",
+      await user.saveProfile(upload, () => {
+        const now = latest.current;
+        return {
+          name: now.values.name,
+          email: now.values.email,
+          phone_number: now.values.phone,
+          placeOfBirth: now.values.place,
+          gender: now.gender as string,
+          dateOfBirth: now.dateOfBirth as Timestamp,
+          keptPhotoUrl: now.keptUrl,
+        };
       });
     } catch (e) {
       snack((e as Error).message);
       setLoading(false);
       return;
     }
-    await user.getUser();
     nav.pop();
   };
 

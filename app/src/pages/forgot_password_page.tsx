@@ -1,19 +1,21 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { useBackend } from "../backend/backend_context";
+import { APP_ICON } from "../ui/assets";
 import { PrimaryButton, SecondaryButton } from "../ui/buttons";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
 import { dismissKeyboard, EMAIL_KEYBOARD, FormField, useRequiredFields } from "../ui/required_field";
 import { useSnack } from "../ui/snack_host";
-import { APP_ICON } from "./landing_page";
-import { LoginPage } from "./login_page";
 
 export const EMAIL_SENT = "Email Sent";
 
-/** Asks the account service to mail a password-reset link to an address. */
-export function ForgotPasswordPage() {
+/**
+ * Asks the account service to mail a password-reset link to an address. The sign-in page that opens it
+ * says what its "Sign In" pushes, so that neither page imports the other.
+ */
+export function ForgotPasswordPage({ signInPage }: { signInPage: () => ReactNode }) {
   const { accounts } = useBackend();
   const nav = useNavigator();
   const snack = useSnack();
@@ -62,7 +64,7 @@ export function ForgotPasswordPage() {
               <PrimaryButton onClick={() => void resetPassword()}>Reset Password</PrimaryButton>
             )}
           </Box>
-          <SecondaryButton onClick={() => nav.push(<LoginPage />)}>Sign In</SecondaryButton>
+          <SecondaryButton onClick={() => nav.push(signInPage())}>Sign In</SecondaryButton>
         </Box>
       </Box>
     </Box>

@@ -1,8 +1,8 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { at, deviceOf, longPress, messageDoc, settle } from "../test_support/chat_fixtures";
 import { profileDoc, renderPage, setup } from "../test_support/render";
-import { at, deviceOf, longPress, messageDoc, settle } from "../ui/chat/chat_fixtures";
 import { GroupChatPage } from "./group_chat_page";
 
 process.env.TZ = "Asia/Jakarta";

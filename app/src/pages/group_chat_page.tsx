@@ -1,11 +1,10 @@
 import GroupsIcon from "@mui/icons-material/Groups";
 import Avatar from "@mui/material/Avatar";
 import { grey } from "@mui/material/colors";
-import { Timestamp } from "../../../protocol/timestamp";
 import { useBackend } from "../backend/backend_context";
+import { useObserve } from "../provider/observe";
 import { useGroupProvider, useUserProvider } from "../provider/scopes";
 import { ChatRoom } from "../ui/chat/chat_room";
-import { useObserve } from "../ui/observe";
 
 /** The one chat room that every user of the app shares. */
 export function GroupChatPage() {
@@ -14,17 +13,7 @@ export function GroupChatPage() {
   const group = useObserve(useGroupProvider());
   const ownUid = backend.accounts.currentAccount?.uid ?? "";
 
-  const send = async (text: string) => {
-    const profile = user.currentProfile;
-    if (profile === null) throw new Error("Your profile is not loaded.");
-    await group.sendMessage({
-      message: text,
-      send_to: "group",
-      send_by: ownUid,
-      send_at: Timestamp.now(),
-      sender_name: profile.name,
-    });
-  };
+  const send = (text: string) => group.sendText(text, user.currentProfile);
 
   return (
     <ChatRoom

@@ -1,12 +1,10 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { APP_ICON, BG_DOCTOR } from "../ui/assets";
 import { PrimaryButton, SecondaryButton } from "../ui/buttons";
 import { useNavigator } from "../ui/navigator";
 import { LoginPage } from "./login_page";
 import { RegisterPage } from "./register_page";
-
-export const BG_DOCTOR = "/assets/images/bg_doctor.png";
-export const APP_ICON = "/assets/icons/icon.png";
 
 /** The welcome screen of the signed-out flow. */
 export function LandingPage() {

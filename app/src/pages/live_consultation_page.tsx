@@ -1,10 +1,10 @@
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import Typography from "@mui/material/Typography";
+import { useObserve } from "../provider/observe";
 import { useUserProvider } from "../provider/scopes";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
-import { useObserve } from "../ui/observe";
 import { PageAppBar } from "../ui/page_app_bar";
 import { PersonRow } from "../ui/person_row";
 import { DoctorProfilePage } from "./doctor_profile_page";

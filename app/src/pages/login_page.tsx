@@ -3,13 +3,13 @@ import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useRef, useState } from "react";
 import { useBackend } from "../backend/backend_context";
+import { APP_ICON } from "../ui/assets";
 import { PrimaryButton } from "../ui/buttons";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
 import { dismissKeyboard, EMAIL_KEYBOARD, FormField, useRequiredFields } from "../ui/required_field";
 import { useSnack } from "../ui/snack_host";
 import { ForgotPasswordPage } from "./forgot_password_page";
-import { APP_ICON } from "./landing_page";
 import { RegisterPage } from "./register_page";
 
 export const SIGN_IN_FAILED = "Incorrect Email or Password";
@@ -76,7 +76,7 @@ export function LoginPage() {
         <Link
           component="button"
           type="button"
-          onClick={() => nav.push(<ForgotPasswordPage />)}
+          onClick={() => nav.push(<ForgotPasswordPage signInPage={() => <LoginPage />} />)}
           sx={{ alignSelf: "flex-start", color: "#616161", fontSize: 12, minHeight: 44 }}
         >
           Forgot My Password

@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
+import { at, consultationWorld, messageDoc, settle } from "../test_support/chat_fixtures";
 import { profileDoc, renderPage, setup } from "../test_support/render";
-import { at, consultationWorld, messageDoc, settle } from "../ui/chat/chat_fixtures";
 import { MainPage } from "./main_page";
 import { MessagePage, NO_MESSAGE_TEXT } from "./message_page";
 

@@ -2,12 +2,12 @@ import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useCallback, useEffect, useState } from "react";
+import { useObserve } from "../provider/observe";
 import { useConsultationProvider, useUserProvider } from "../provider/scopes";
 import { SecondaryButton } from "../ui/buttons";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
-import { useObserve } from "../ui/observe";
 import { PersonRow } from "../ui/person_row";
 import { ConsultationPage } from "./consultation_page";
 
@@ -19,12 +19,17 @@ export function MessagePage() {
   const provider = useObserve(useConsultationProvider());
   const nav = useNavigator();
 
-  const loadMessage = () => {
+  const loadMessage = useCallback(() => {
     const profile = user.currentProfile;
     if (profile !== null) void provider.getConsultation(profile);
-  };
-  // Loaded when the tab is created (each switch to it creates it afresh), before its first build.
-  useState(loadMessage);
+  }, [user, provider]);
+  // Loaded when the tab is created (each switch to it creates it afresh). Until that load has started,
+  // the holder may still hold the list of an earlier visit, so the tab shows its spinner.
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    loadMessage();
+    setStarted(true);
+  }, [loadMessage]);
 
   const me = user.currentProfile;
   const centred = {
@@ -35,7 +40,7 @@ export function MessagePage() {
     minHeight: "60dvh",
   };
 
-  if (provider.loading) {
+  if (!started || provider.loading) {
     return (
       <Box sx={centred}>
         <LoadingSpinner />

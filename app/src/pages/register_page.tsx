@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import { useState } from "react";
+import type { Registration } from "../model/user/user_model";
 import { PrimaryButton } from "../ui/buttons";
 import { formatDayMonthYear } from "../ui/dates";
 import type { Gender } from "../ui/gender_choice";
@@ -9,7 +10,7 @@ import { checkProfileForm, type ProfileField, ProfileFormFields } from "../ui/pr
 import { useRequiredFields } from "../ui/required_field";
 import { useSnack } from "../ui/snack_host";
 import { dismissOnTapOutside } from "../ui/tap_outside";
-import { AccountConfirmationPage, type Registration } from "./account_confirmation_page";
+import { AccountConfirmationPage } from "./account_confirmation_page";
 
 export { NO_DATE_OF_BIRTH, NO_GENDER } from "../ui/profile_form_fields";
 

@@ -7,8 +7,7 @@ import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
-import { Timestamp } from "../../../protocol/timestamp";
-import { useBackend } from "../backend/backend_context";
+import { useSurveyProvider } from "../provider/scopes";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
 import { PageAppBar } from "../ui/page_app_bar";
@@ -55,7 +54,7 @@ function Question({
 
 /** Two questions about the person's mood, answered once per person. */
 export function SurveyPage() {
-  const backend = useBackend();
+  const surveys = useSurveyProvider();
   const nav = useNavigator();
   const snack = useSnack();
   const [first, setFirst] = useState("");
@@ -70,21 +69,11 @@ export function SurveyPage() {
     }
     setBusy(true);
     try {
-      const uid = backend.accounts.currentAccount?.uid;
-      if (!uid) throw new Error("Nobody is signed in.");
-      // The server holds the same rule; asking first gives the person a clear answer.
-      const earlier = await backend.documents.where("survey", "created_by", uid);
-      if (earlier.length > 0) {
+      if ((await surveys.submitSurvey(first, second)) === "already sent") {
         snack(ALREADY_SENT);
         setBusy(false);
         return;
       }
-      await backend.documents.add("survey", {
-        first_answer: first,
-        second_answer: second,
-        created_at: Timestamp.now(),
-        created_by: uid,
-      });
     } catch (e) {
       snack(e instanceof Error ? e.message : String(e));
       setBusy(false);

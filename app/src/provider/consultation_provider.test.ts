@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { NOT_SIGNED_IN } from "../../../protocol/sentences";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
 import type { MemoryServer } from "../backend/memory/memory_backend";
+import { ConsultationModel } from "../model/consultation/consultation_model";
 import { UserModel } from "../model/user/user_model";
 import { addStaff, profileDoc, setup } from "../test_support/render";
 import { ConsultationProvider } from "./consultation_provider";
@@ -202,5 +204,113 @@ describe("ConsultationProvider messages", () => {
     server.seed("consultation/A/message/a1", messageDoc("a1", "late"));
     await settle();
     expect(p.message).toEqual([]);
+  });
+});
+
+describe("ConsultationProvider.startConsultation", () => {
+  it("the first start writes one five-key consultation under its own id; the next start returns it", async () => {
+    const { server, backend, uid, me, doctor } = world();
+    const p = new ConsultationProvider(backend);
+    const partner = UserModel.fromJson(doctor);
+    const room = await p.startConsultation(partner, me);
+    expect(server.listDocs("consultation")).toEqual([
+      {
+        id: room.consultation_id,
+        data: {
+          consultation_with: doctor,
+          created_at: room.created_at,
+          created_by: uid,
+          sender_profile: me.toJson(),
+          consultation_id: room.consultation_id,
+        },
+      },
+    ]);
+    expect(server.calls("documents.setMerge")).toEqual([`consultation/${room.consultation_id}`]);
+
+    const again = await p.startConsultation(partner, me);
+    expect(again.toJson()).toEqual(room.toJson());
+    expect(server.listDocs("consultation")).toHaveLength(1);
+    // Each start reads only the caller's own consultations.
+    expect(server.calls("documents.where")).toEqual(["consultation?created_by", "consultation?created_by"]);
+  });
+
+  it("matches the partner by name among the person's own consultations only", async () => {
+    const { server, backend, uid, me, doctor } = world();
+    const partner = UserModel.fromJson(doctor);
+    // Someone else's consultation with this doctor, and one of the person's own with another doctor.
+    seedConsultation(server, "theirs", "citra-uid", doctor, profileDoc({ name: "Citra" }));
+    seedConsultation(
+      server,
+      "other",
+      uid,
+      profileDoc({ name: "Dr. Lain", profession: "Doctor" }),
+      me.toJson(),
+    );
+    // A malformed document of the person's own is left out instead of failing the start.
+    server.seed("consultation/broken", { created_by: uid, consultation_with: "not a map" });
+    const p = new ConsultationProvider(backend);
+    const room = await p.startConsultation(partner, me);
+    expect(["theirs", "other", "broken"]).not.toContain(room.consultation_id);
+
+    // Another staff member of the same name shares it; a renamed doctor gets a new one.
+    const namesake = UserModel.fromJson({
+      ...doctor,
+      email: "budi.nurse@clinic.example",
+      profession: "Nurse",
+    });
+    expect((await p.startConsultation(namesake, me)).consultation_id).toBe(room.consultation_id);
+    const renamed = UserModel.fromJson({ ...doctor, name: "Dr. Budi Santoso" });
+    expect((await p.startConsultation(renamed, me)).consultation_id).not.toBe(room.consultation_id);
+    expect(server.listDocs("consultation")).toHaveLength(5);
+  });
+
+  it.each([
+    ["nobody signed in", true, false],
+    ["no profile loaded", false, true],
+  ])("with %s fails before reading anything", async (_case, signOut, noProfile) => {
+    const { server, backend, me, doctor } = world();
+    if (signOut) await backend.accounts.signOut();
+    const p = new ConsultationProvider(backend);
+    await expect(p.startConsultation(UserModel.fromJson(doctor), noProfile ? null : me)).rejects.toThrow(
+      NOT_SIGNED_IN,
+    );
+    expect(server.calls("documents.where")).toEqual([]);
+  });
+
+  it.each(["documents.where", "documents.setMerge"] as const)(
+    "a failing %s fails with its sentence and leaves no consultation",
+    async (op) => {
+      const { server, backend, me, doctor } = world();
+      server.failNext(op, "The service is not reachable.");
+      const p = new ConsultationProvider(backend);
+      await expect(p.startConsultation(UserModel.fromJson(doctor), me)).rejects.toThrow(
+        "The service is not reachable.",
+      );
+      expect(server.listDocs("consultation")).toEqual([]);
+    },
+  );
+});
+
+describe("ConsultationProvider.sendText", () => {
+  it("sends the text from the signed-in person to the consultation's doctor, under a fresh id of its own", async () => {
+    const { server, backend, uid, me, doctor } = world();
+    seedConsultation(server, "C1", uid, doctor, me.toJson());
+    const room = ConsultationModel.fromJson(server.readDoc("consultation/C1") as DocData);
+    const p = new ConsultationProvider(backend);
+    await p.sendText(room, "Good morning", me);
+    await p.sendText(room, "Good morning", me);
+    const docs = server.listDocs("consultation/C1/message");
+    expect(docs).toHaveLength(2);
+    for (const { id, data } of docs) {
+      expect(data).toEqual({
+        message_id: id,
+        message: "Good morning",
+        send_to: "Dr. Budi",
+        send_at: expect.any(Timestamp),
+        send_by: uid,
+        sender_name: "Ayu Lestari",
+      });
+    }
+    await until(() => p.message.length === 2);
   });
 });

@@ -1,24 +1,13 @@
+import { NOT_SIGNED_IN } from "../../../protocol/sentences";
+import { Timestamp } from "../../../protocol/timestamp";
 import type { Backend, DocData, Unsubscribe } from "../backend/contract";
 import { ConsultationModel } from "../model/consultation/consultation_model";
 import { convertEach } from "../model/convert";
-import type { MessageModel } from "../model/message/message_model";
+import { composeMessage, generateUID, type MessageModel } from "../model/message/message_model";
+import { MessageTimeline, type TranscriptRow } from "../model/message/message_timeline";
+import { consultationMessagePath, consultationMessagesPath, consultationPath } from "../model/paths";
 import type { UserModel } from "../model/user/user_model";
-import { MessageTimeline, type TranscriptRow } from "../ui/chat/message_timeline";
 import { ChangeNotifier } from "./change_notifier";
-
-/**
- * An id read from a stored document becomes one segment of a path. One holding "/" (or "." or "..")
- * would address another document or collection, so it is refused.
- */
-export function checkSegment(id: string, what: string): string {
-  if (id === "" || id === "." || id === ".." || id.includes("/")) {
-    throw new Error(`"${id}" is not a valid ${what}.`);
-  }
-  return id;
-}
-
-const messagesOf = (consultationId: string) =>
-  `consultation/${checkSegment(consultationId, "consultation id")}/message`;
 
 /**
  * The signed-in person's consultations for the inbox, and the live messages of the consultation room
@@ -72,7 +61,7 @@ export class ConsultationProvider extends ChangeNotifier {
     let error: string | null = null;
     try {
       const uid = this.backend.accounts.currentAccount?.uid;
-      if (uid === undefined) throw new Error("Nobody is signed in.");
+      if (uid === undefined) throw new Error(NOT_SIGNED_IN);
       const own = await this.backend.documents.where("consultation", "created_by", uid);
       const withMe = await this.backend.documents.where(
         "consultation",
@@ -95,12 +84,33 @@ export class ConsultationProvider extends ChangeNotifier {
   }
 
   /**
+   * The consultation of the signed-in person `me` with `partner`: the one they started before with someone
+   * of the partner's name, or else a new one. Only the person's own consultations are read (by
+   * `created_by`), so nobody else's document, however malformed, takes part. A new consultation is written
+   * once, under an id chosen first, so that it never lacks its own id.
+   */
+  async startConsultation(partner: UserModel, me: UserModel | null): Promise<ConsultationModel> {
+    const { accounts, documents } = this.backend;
+    const uid = accounts.currentAccount?.uid;
+    if (me === null || uid === undefined) throw new Error(NOT_SIGNED_IN);
+    const own = await documents.where("consultation", "created_by", uid);
+    const existing = convertEach(own, ConsultationModel.fromJson).find(
+      (c) => c.created_by === uid && c.consultation_with.name === partner.name,
+    );
+    if (existing) return existing;
+    const id = documents.newId();
+    const consultation = new ConsultationModel(id, partner, Timestamp.now(), uid, me);
+    await documents.setMerge(consultationPath(id), consultation.toJson());
+    return consultation;
+  }
+
+  /**
    * Follows the messages of one consultation, ending the subscription of the room before. The subscription is made before
    * the returned promise settles; nothing waits for a delivery.
    * Renewing the same consultation keeps its messages until the new subscription delivers.
    */
   async getConsultationMessage(consultationId: string): Promise<void> {
-    const path = messagesOf(consultationId);
+    const path = consultationMessagesPath(consultationId);
     this.subscription?.();
     this.subscription = null;
     if (consultationId !== this.openId) this.timeline.clear();
@@ -122,25 +132,29 @@ export class ConsultationProvider extends ChangeNotifier {
     this.subscription = stop;
   }
 
+  /** Sends `text` from the signed-in person `sender` in the room of `consultation`, addressed to its doctor or nurse. */
+  async sendText(consultation: ConsultationModel, text: string, sender: UserModel | null): Promise<void> {
+    const message = composeMessage({
+      id: generateUID(),
+      text,
+      sendTo: consultation.consultation_with.name,
+      senderUid: this.backend.accounts.currentAccount?.uid,
+      sender,
+    });
+    await this.sendConsultationMessage(consultation.consultation_id, message.toJson());
+  }
+
   /** Writes the message under its own id, merging into one of that id, then renews the subscription. */
   async sendConsultationMessage(consultationId: string, messageMap: DocData): Promise<void> {
     const id = messageMap.message_id;
     if (typeof id !== "string") throw new Error("The message has no id.");
-    await this.backend.documents.setMerge(
-      `${messagesOf(consultationId)}/${checkSegment(id, "message id")}`,
-      messageMap,
-    );
+    await this.backend.documents.setMerge(consultationMessagePath(consultationId, id), messageMap);
     await this.getConsultationMessage(consultationId);
   }
 
   /** Changes only the text of a sent message, then renews the subscription. */
   async updateConsultationMessage(consultationId: string, messageId: string, message: string): Promise<void> {
-    await this.backend.documents.update(
-      `${messagesOf(consultationId)}/${checkSegment(messageId, "message id")}`,
-      {
-        message,
-      },
-    );
+    await this.backend.documents.update(consultationMessagePath(consultationId, messageId), { message });
     await this.getConsultationMessage(consultationId);
   }
 

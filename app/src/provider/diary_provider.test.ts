@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { NOT_SIGNED_IN } from "../../../protocol/sentences";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
 import { setup } from "../test_support/render";
@@ -123,5 +124,26 @@ describe("DiaryProvider", () => {
     await settle();
     expect(provider.diary.map((d) => d.title)).toEqual(["Good"]);
     expect(provider.loadError).toBeNull();
+  });
+});
+
+describe("DiaryProvider.writeDiary", () => {
+  it("stores the signed-in person's entry as typed, stamped now, then reloads the list with it", async () => {
+    const { server, uid, provider } = start();
+    const before = Date.now();
+    await provider.writeDiary("  Monday ", "line one\nline two");
+    const [doc] = server.listDocs("diary");
+    const { created_at, ...rest } = doc.data;
+    expect(rest).toEqual({ title: "  Monday ", diary: "line one\nline two", created_by: uid });
+    expect((created_at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
+    await settle();
+    expect(provider.diary.map((d) => d.title)).toEqual(["  Monday "]);
+  });
+
+  it("signed out, nothing is written", async () => {
+    const { server, backend, provider } = start();
+    await backend.accounts.signOut();
+    await expect(provider.writeDiary("t", "d")).rejects.toThrow(NOT_SIGNED_IN);
+    expect(server.calls("documents.add")).toEqual([]);
   });
 });

@@ -1,3 +1,5 @@
+import { NOT_SIGNED_IN } from "../../../protocol/sentences";
+import { Timestamp } from "../../../protocol/timestamp";
 import type { Backend, DocData } from "../backend/contract";
 import { convertEach } from "../model/convert";
 import { DiaryModel } from "../model/diary/diary_model";
@@ -52,6 +54,13 @@ export class DiaryProvider extends ChangeNotifier {
     this.getDiary();
   }
 
+  /** Stores a new entry of the signed-in person, written now, with both texts exactly as typed. */
+  async writeDiary(title: string, diary: string): Promise<void> {
+    const uid = this.backend.accounts.currentAccount?.uid;
+    if (!uid) throw new Error(NOT_SIGNED_IN);
+    await this.addDiary(new DiaryModel(title, diary, uid, Timestamp.now()).toJson());
+  }
+
   private start(): void {
     if (this.disposed) return;
     const call = ++this.latest;
@@ -67,7 +76,7 @@ export class DiaryProvider extends ChangeNotifier {
     let error: string | null = null;
     try {
       const uid = this.backend.accounts.currentAccount?.uid;
-      if (!uid) throw new Error("Nobody is signed in.");
+      if (!uid) throw new Error(NOT_SIGNED_IN);
       // Only the signed-in person's own entries are asked for.
       const docs = await this.backend.documents.where("diary", "created_by", uid);
       // An entry that does not convert is left out rather than hiding all the others.

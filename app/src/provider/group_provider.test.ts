@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../../protocol/timestamp";
+import type { DocData } from "../backend/contract";
+import { PROFILE_NOT_LOADED } from "../model/message/message_model";
+import { UserModel } from "../model/user/user_model";
 import { setup } from "../test_support/render";
 import { GroupProvider } from "./group_provider";
 
@@ -70,5 +73,31 @@ describe("GroupProvider", () => {
     server.seed("group/x", { ...map("late", 1), message_id: "x" });
     await settle();
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe("GroupProvider.sendText", () => {
+  it("sends the text from the signed-in person to the group, in one write under its own id", async () => {
+    const { server, backend, uid } = setup();
+    const me = UserModel.fromJson(server.readDoc(`users/${uid}`) as DocData);
+    const p = new GroupProvider(backend);
+    await p.sendText("Hello all", me);
+    const [doc] = server.listDocs("group");
+    expect(doc.data).toEqual({
+      message_id: doc.id,
+      message: "Hello all",
+      send_to: "group",
+      send_at: expect.any(Timestamp),
+      send_by: uid,
+      sender_name: "Ayu Lestari",
+    });
+    expect(server.calls("documents.setMerge")).toEqual([`group/${doc.id}`]);
+  });
+
+  it("without a loaded profile sends nothing", async () => {
+    const { server, backend } = setup();
+    const p = new GroupProvider(backend);
+    await expect(p.sendText("Hello all", null)).rejects.toThrow(PROFILE_NOT_LOADED);
+    expect(server.calls("documents.setMerge")).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 import type { Timestamp } from "../../../protocol/timestamp";
 import type { Backend, Unsubscribe } from "../backend/contract";
-import type { MessageModel } from "../model/message/message_model";
-import { MessageTimeline, type TranscriptRow } from "../ui/chat/message_timeline";
+import { composeMessage, type MessageModel } from "../model/message/message_model";
+import { MessageTimeline, type TranscriptRow } from "../model/message/message_timeline";
+import { groupMessagePath } from "../model/paths";
+import type { UserModel } from "../model/user/user_model";
 import { ChangeNotifier } from "./change_notifier";
-import { checkSegment } from "./consultation_provider";
 
 /** What the group room gives to send one message; the id is the document's own. */
 export interface GroupMessageMap {
@@ -57,15 +58,28 @@ export class GroupProvider extends ChangeNotifier {
     return this.timeline.rows;
   }
 
+  /** Sends `text` from the signed-in person `sender` to the group. */
+  async sendText(text: string, sender: UserModel | null): Promise<void> {
+    const id = this.backend.documents.newId();
+    const message = composeMessage({
+      id,
+      text,
+      sendTo: "group",
+      senderUid: this.backend.accounts.currentAccount?.uid,
+      sender,
+    });
+    await this.backend.documents.setMerge(groupMessagePath(id), message.toJson());
+  }
+
   /** One write under an id chosen first, so the document never exists without its `message_id`. */
   async sendMessage(messageMap: GroupMessageMap): Promise<void> {
     const id = this.backend.documents.newId();
-    await this.backend.documents.setMerge(`group/${id}`, { ...messageMap, message_id: id });
+    await this.backend.documents.setMerge(groupMessagePath(id), { ...messageMap, message_id: id });
   }
 
   /** Changes only the text of a sent message, then renews the subscription. */
   async updateMessage(messageId: string, message: string): Promise<void> {
-    await this.backend.documents.update(`group/${checkSegment(messageId, "message id")}`, { message });
+    await this.backend.documents.update(groupMessagePath(messageId), { message });
     this.getMessage();
   }
 

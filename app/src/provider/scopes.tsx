@@ -1,10 +1,11 @@
 import type { ReactNode } from "react";
 import { useBackend } from "../backend/backend_context";
-import { createScopeKey, HolderScope, useHolder } from "../ui/scope";
 import { ConsultationProvider } from "./consultation_provider";
 import { DiaryProvider } from "./diary_provider";
 import { GroupProvider } from "./group_provider";
 import { MenuProvider } from "./menu_provider";
+import { createScopeKey, HolderScope, useHolder } from "./scope";
+import { SurveyProvider } from "./survey_provider";
 import { UserProvider } from "./user_provider";
 
 const userKey = createScopeKey<UserProvider>("UserProvider");
@@ -12,12 +13,14 @@ const menuKey = createScopeKey<MenuProvider>("MenuProvider");
 const diaryKey = createScopeKey<DiaryProvider>("DiaryProvider");
 const groupKey = createScopeKey<GroupProvider>("GroupProvider");
 const consultationKey = createScopeKey<ConsultationProvider>("ConsultationProvider");
+const surveyKey = createScopeKey<SurveyProvider>("SurveyProvider");
 
 export const useUserProvider = () => useHolder(userKey);
 export const useMenuProvider = () => useHolder(menuKey);
 export const useDiaryProvider = () => useHolder(diaryKey);
 export const useGroupProvider = () => useHolder(groupKey);
 export const useConsultationProvider = () => useHolder(consultationKey);
+export const useSurveyProvider = () => useHolder(surveyKey);
 
 /** `UserProvider` for the whole run of the app. */
 export function UserScope({ children }: { children: ReactNode }) {
@@ -40,7 +43,9 @@ export function MainFrameScopes({ children }: { children: ReactNode }) {
       <HolderScope scopeKey={diaryKey} create={() => new DiaryProvider(backend)}>
         <HolderScope scopeKey={groupKey} create={() => new GroupProvider(backend)}>
           <HolderScope scopeKey={consultationKey} create={() => new ConsultationProvider(backend)}>
-            {children}
+            <HolderScope scopeKey={surveyKey} create={() => new SurveyProvider(backend)}>
+              {children}
+            </HolderScope>
           </HolderScope>
         </HolderScope>
       </HolderScope>

@@ -1,7 +1,10 @@
-import { describe, expect, it } from "vitest";
-import { MemoryBackend, MemoryServer } from "../backend/memory/memory_backend";
+import { describe, expect, it, vi } from "vitest";
+import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
+import { Timestamp } from "../../../protocol/timestamp";
+import { MemoryBackend, type MemoryOp, MemoryServer } from "../backend/memory/memory_backend";
+import type { ProfileEdit, Registration } from "../model/user/user_model";
 import { addStaff, profileDoc, setup } from "../test_support/render";
-import { UserProvider } from "./user_provider";
+import { SIGNED_OUT_EDITING, UserProvider } from "./user_provider";
 
 /** Records what observers see at each notification. */
 function watch(p: UserProvider) {
@@ -149,5 +152,177 @@ describe("UserProvider", () => {
     await backend.accounts.signOut();
     await until(() => p.currentProfile === null);
     expect(p.listDoctor.map((d) => d.name)).toEqual(["Dr. Stay"]);
+  });
+});
+
+const budi: Registration = {
+  dateOfBirth: new Date(1990, 2, 7),
+  gender: "M",
+  name: "Budi Santoso",
+  email: "budi@example.com",
+  password: "rahasia99",
+  phoneNumber: "0811 222",
+  education: "not needed",
+  profession: "patient",
+  address: "not needed",
+  placeOfBirth: "Solo",
+};
+
+const photo = (name = "me.png") =>
+  new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1])], name, { type: "image/png" });
+
+/** A store with Ayu's account, nobody signed in, and a provider that has handled that state. */
+async function signedOut() {
+  const env = setup({ signedIn: false });
+  const p = new UserProvider(env.backend);
+  await until(() => !p.loading);
+  const budiUid = () => env.server.findAccount(budi.email)?.uid;
+  return { ...env, p, budiUid };
+}
+
+describe("UserProvider.register", () => {
+  it("creates the account, stores the photo in the person's folder and the ten-key profile, then loads it", async () => {
+    const { server, backend, p, budiUid } = await signedOut();
+    const urls = vi.spyOn(backend.files, "downloadUrl");
+    await p.register(budi, photo("IMG 1.png"));
+    const uid = budiUid() as string;
+    expect([...server.files.keys()]).toEqual([`Photo Profile/${uid}/IMG 1.png`]);
+    const stored = server.readDoc(`users/${uid}`);
+    expect(stored).toEqual({
+      dateOfBirth: Timestamp.fromDate(new Date(1990, 2, 7)),
+      gender: "M",
+      name: "Budi Santoso",
+      email: "budi@example.com",
+      phone_number: "0811 222",
+      education: "not needed",
+      profession: "patient",
+      address: "not needed",
+      placeOfBirth: "Solo",
+      // The URL the file store gave for this very upload.
+      photo_path: await urls.mock.results[0].value,
+    });
+    expect(JSON.stringify(stored)).not.toContain("rahasia99");
+    await until(() => p.currentProfile?.name === "Budi Santoso");
+  });
+
+  it("without a photo uploads nothing and stores an empty photo_path", async () => {
+    const { server, p, budiUid } = await signedOut();
+    await p.register(budi, null);
+    expect(server.calls("files.upload")).toEqual([]);
+    expect(server.readDoc(`users/${budiUid()}`)?.photo_path).toBe("");
+  });
+
+  it.each<[MemoryOp, string]>([
+    ["files.upload", "The picture could not be stored."],
+    ["files.downloadUrl", "The picture's address could not be read."],
+    ["documents.setMerge", "The profile could not be saved."],
+  ])(
+    "a failing %s removes the new account again and fails with its sentence; a retry succeeds",
+    async (op, text) => {
+      const { server, backend, p, budiUid } = await signedOut();
+      server.failNext(op, text);
+      await expect(p.register(budi, photo())).rejects.toThrow(text);
+      expect(server.calls("accounts.deleteCurrentAccount")).toEqual([budi.email]);
+      expect(budiUid()).toBeUndefined();
+      expect(backend.accounts.currentAccount).toBeNull();
+      expect(server.listDocs("users").map((d) => d.data.email)).toEqual(["ayu@example.com"]);
+
+      await p.register(budi, photo());
+      expect(server.readDoc(`users/${budiUid()}`)?.name).toBe("Budi Santoso");
+    },
+  );
+
+  it("a taken address fails with the service's sentence and removes nobody's account", async () => {
+    const { server, p } = await signedOut();
+    await expect(p.register({ ...budi, email: "ayu@example.com" }, photo())).rejects.toThrow(
+      ACCOUNT_TEXTS.taken,
+    );
+    expect(server.calls("accounts.deleteCurrentAccount")).toEqual([]);
+    expect(server.calls("files.upload")).toEqual([]);
+    expect(server.findAccount("ayu@example.com")).toBeDefined();
+  });
+
+  it("when the removal fails too, the failing step's sentence is the one given", async () => {
+    const { server, p } = await signedOut();
+    server.failNext("documents.setMerge", "The profile could not be saved.");
+    server.failNext("accounts.deleteCurrentAccount", "The account could not be removed.");
+    await expect(p.register(budi, null)).rejects.toThrow("The profile could not be saved.");
+    expect(server.calls("accounts.deleteCurrentAccount")).toHaveLength(1);
+  });
+});
+
+describe("UserProvider.saveProfile", () => {
+  const edit = (changes: Partial<ProfileEdit> = {}): ProfileEdit => ({
+    name: "Ayu L.",
+    email: "ayu.new@example.com",
+    phone_number: "0899",
+    placeOfBirth: "Bogor",
+    gender: "F",
+    dateOfBirth: new Timestamp(637_200_000, 123_456_789),
+    keptPhotoUrl: "https://files.example/ayu.jpg",
+    ...changes,
+  });
+
+  async function signedIn() {
+    const env = setup({
+      profile: { ...profileDoc({ education: "S1", address: "Jl. Merdeka 1" }), member_since: "2020" },
+    });
+    const p = new UserProvider(env.backend);
+    await until(() => p.currentProfile !== null);
+    return { ...env, p, stored: () => env.server.readDoc(`users/${env.uid}`) };
+  }
+
+  it("writes the seven editable keys to the account's own document, keeps the others and reloads the profile", async () => {
+    const { server, uid, p, stored } = await signedIn();
+    await p.saveProfile(null, () => edit());
+    expect(server.calls("documents.setMerge")).toEqual([`users/${uid}`]);
+    expect(stored()).toEqual({
+      ...profileDoc({ education: "S1", address: "Jl. Merdeka 1" }),
+      member_since: "2020",
+      name: "Ayu L.",
+      email: "ayu.new@example.com",
+      phone_number: "0899",
+      placeOfBirth: "Bogor",
+      dateOfBirth: new Timestamp(637_200_000, 123_456_789),
+      photo_path: "https://files.example/ayu.jpg",
+    });
+    expect(p.currentProfile?.name).toBe("Ayu L.");
+  });
+
+  it.each([
+    ["a new photo", photo("new.png"), "https://files.example/ayu.jpg", "uploaded"],
+    ["a removed photo", null, null, ""],
+    ["the kept photo", null, "https://files.example/ayu.jpg", "https://files.example/ayu.jpg"],
+  ] as const)("with %s stores the right photo_path", async (_case, file, kept, expected) => {
+    const { server, uid, backend, p, stored } = await signedIn();
+    const urls = vi.spyOn(backend.files, "downloadUrl");
+    await p.saveProfile(file, () => edit({ keptPhotoUrl: kept }));
+    const want = expected === "uploaded" ? await urls.mock.results[0].value : expected;
+    expect(stored()?.photo_path).toBe(want);
+    expect([...server.files.keys()]).toEqual(file ? [`Photo Profile/${uid}/new.png`] : []);
+  });
+
+  it("writes what the form holds once the photo is stored, not what it held when the save began", async () => {
+    const { server, p, stored } = await signedIn();
+    let current = edit({ name: "typed first" });
+    const release = server.pauseNext("files.upload");
+    const saving = p.saveProfile(photo(), () => current);
+    current = edit({ name: "typed during the upload" });
+    release();
+    await saving;
+    expect(stored()?.name).toBe("typed during the upload");
+  });
+
+  it("a failing upload writes nothing; signed out, nothing is even tried", async () => {
+    const { server, backend, p, stored } = await signedIn();
+    const before = stored();
+    server.failNext("files.upload", "The picture could not be stored.");
+    await expect(p.saveProfile(photo(), () => edit())).rejects.toThrow("The picture could not be stored.");
+    expect(stored()).toEqual(before);
+
+    await backend.accounts.signOut();
+    await expect(p.saveProfile(photo(), () => edit())).rejects.toThrow(SIGNED_OUT_EDITING);
+    expect(server.calls("files.upload")).toHaveLength(1);
+    expect(server.calls("documents.setMerge")).toEqual([]);
   });
 });

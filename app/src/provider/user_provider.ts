@@ -1,7 +1,10 @@
 import type { Account, Backend, Unsubscribe } from "../backend/contract";
 import { convertEach } from "../model/convert";
-import { UserModel } from "../model/user/user_model";
+import { type ProfileEdit, type Registration, UserModel } from "../model/user/user_model";
 import { ChangeNotifier } from "./change_notifier";
+import { uploadProfilePhoto } from "./photo_upload";
+
+export const SIGNED_OUT_EDITING = "You are signed out. Sign in again to edit your profile.";
 
 const FIRST_RETRY_MS = 5_000;
 const LONGEST_RETRY_MS = 60_000;
@@ -70,6 +73,53 @@ export class UserProvider extends ChangeNotifier {
       // A failed read or a profile that does not convert: keep what we had, but let the gate leave its spinner.
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Registers a new person: the account (which signs it in), then the photo when one is given, then the
+   * profile document; the gate switches to the main frame once that profile is read. When a step after
+   * the account fails, the account is removed again, since otherwise the address stays taken by an
+   * account nobody can finish and a retry fails. Fails with the failing step's own sentence.
+   */
+  async register(registration: Registration, photo: File | null): Promise<void> {
+    const { accounts, documents, files } = this.backend;
+    const account = await accounts.createAccount(registration.email, registration.password);
+    try {
+      const photoPath = photo ? await uploadProfilePhoto(files, account.uid, photo) : "";
+      await documents.setMerge(
+        `users/${account.uid}`,
+        UserModel.fromRegistration(registration, photoPath).toJson(),
+      );
+    } catch (e) {
+      await accounts.deleteCurrentAccount().catch(() => {
+        // The step's own failure is the one to tell; the half-made account is found at the next try.
+      });
+      throw e;
+    }
+    void this.getUser();
+  }
+
+  /**
+   * Saves the signed-in person's own profile: uploads the new photo when one is given, then writes the
+   * fields that `edit` gives at that moment (the form stays editable while the photo uploads), and reads
+   * the profile again so every screen shows the change. Only the keys of `ProfileEdit` are written; every
+   * other stored key keeps its value.
+   */
+  async saveProfile(photo: File | null, edit: () => ProfileEdit): Promise<void> {
+    const account = this.backend.accounts.currentAccount;
+    if (account === null) throw new Error(SIGNED_OUT_EDITING);
+    const uploadedUrl = photo ? await uploadProfilePhoto(this.backend.files, account.uid, photo) : null;
+    const now = edit();
+    await this.backend.documents.setMerge(`users/${account.uid}`, {
+      email: now.email,
+      gender: now.gender,
+      name: now.name,
+      phone_number: now.phone_number,
+      placeOfBirth: now.placeOfBirth,
+      dateOfBirth: now.dateOfBirth,
+      photo_path: uploadedUrl ?? now.keptPhotoUrl ?? "",
+    });
+    await this.getUser();
   }
 
   /** Doctors in ascending id, then nurses in ascending id. Reading it while empty starts the one load. */

@@ -1,20 +1,14 @@
-import { ThemeProvider } from "@mui/material/styles";
-import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
-import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { enUS } from "date-fns/locale";
 import type { ReactNode } from "react";
 import { Timestamp } from "../../../protocol/timestamp";
-import { type Services, ServicesProvider } from "../backend/backend_context";
+import type { Services } from "../backend/backend_context";
 import type { DocData, ImageSource, ImageSourceKind, PickedImage } from "../backend/contract";
 import { MemoryBackend, MemoryServer } from "../backend/memory/memory_backend";
-import { MyApp } from "../my_app";
-import { MainFrameScopes, UserScope, useUserProvider } from "../provider/scopes";
+import { AppProviders, MyApp } from "../my_app";
+import { useObserve } from "../provider/observe";
+import { MainFrameScopes, useUserProvider } from "../provider/scopes";
 import { StackNavigator, useNavigator } from "../ui/navigator";
-import { useObserve } from "../ui/observe";
-import { SnackHost } from "../ui/snack_host";
-import { theme } from "../ui/theme";
 
 /** An image source whose answers the test decides: queue a file, or null for a cancel. */
 export class FakeImageSource implements ImageSource {
@@ -82,23 +76,12 @@ export function addStaff(
   return account.uid;
 }
 
-/** The whole app, from start-up. */
-export function renderApp(services: Services) {
-  return render(<MyApp services={services} />);
-}
-
-function Shell({ services, children }: { services: Services; children: ReactNode }) {
-  return (
-    <ServicesProvider services={services}>
-      <ThemeProvider theme={theme}>
-        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-          <SnackHost>
-            <UserScope>{children}</UserScope>
-          </SnackHost>
-        </LocalizationProvider>
-      </ThemeProvider>
-    </ServicesProvider>
-  );
+/**
+ * The whole app, from start-up. `strict` renders it under StrictMode, as development builds do, which
+ * unmounts and mounts every effect and scope once more.
+ */
+export function renderApp(services: Services, options: { strict?: boolean } = {}) {
+  return render(<MyApp services={services} />, { reactStrictMode: options.strict ?? false });
 }
 
 function WhenProfileLoaded({ children }: { children: ReactNode }) {
@@ -112,13 +95,13 @@ function WhenProfileLoaded({ children }: { children: ReactNode }) {
  */
 export async function renderPage(page: ReactNode, services: Services) {
   const result = render(
-    <Shell services={services}>
+    <AppProviders services={services}>
       <WhenProfileLoaded>
         <MainFrameScopes>
           <StackNavigator initial={page} onGenerateRoute={() => page} />
         </MainFrameScopes>
       </WhenProfileLoaded>
-    </Shell>,
+    </AppProviders>,
   );
   await waitFor(() => expect(screen.queryByText("waiting for the profile")).not.toBeInTheDocument());
   return result;
@@ -147,8 +130,8 @@ export async function renderPushedPage(page: ReactNode, services: Services) {
 /** One page of the signed-out flow, on its own navigator. */
 export function renderSignedOutPage(page: ReactNode, services: Services) {
   return render(
-    <Shell services={services}>
+    <AppProviders services={services}>
       <StackNavigator initial={page} onGenerateRoute={() => page} />
-    </Shell>,
+    </AppProviders>,
   );
 }

@@ -1,7 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PAGE_FAILED } from "./error_boundary";
 import { StackNavigator, useNavigator } from "./navigator";
 
 function Form({ name }: { name: string }) {
@@ -90,5 +91,45 @@ describe("StackNavigator", () => {
     expect(heading()).toBe("A+");
     await browserBack();
     expect(heading()).toBe("A");
+  });
+});
+
+let broken = true;
+function Broken() {
+  if (broken) throw new Error("The page could not be built.");
+  return <h1>mended</h1>;
+}
+
+describe("a page that throws while it builds", () => {
+  beforeEach(() => {
+    broken = true;
+    // React reports every caught error to the console; the fallback is what these cases look at.
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("shows the fallback in its place only; Back returns to the page below as it was", async () => {
+    const user = userEvent.setup();
+    render(<StackNavigator initial={<Form name="A" />} onGenerateRoute={() => <Broken />} />);
+    await user.type(screen.getByRole("textbox", { name: "A input" }), "typed");
+    await user.click(btn("named"));
+    expect(screen.getByRole("alert")).toHaveTextContent(PAGE_FAILED);
+    expect(screen.queryByRole("button", { name: "Reload" })).toBeNull();
+    await user.click(btn("Back"));
+    expect(heading()).toBe("A");
+    expect(screen.getByRole("textbox", { name: "A input" })).toHaveValue("typed");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("as the first page offers Reload, which builds it afresh", async () => {
+    const user = userEvent.setup();
+    render(<StackNavigator initial={<Broken />} onGenerateRoute={() => null} />);
+    expect(screen.getByRole("alert")).toHaveTextContent(PAGE_FAILED);
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    broken = false;
+    await user.click(btn("Reload"));
+    expect(heading()).toBe("mended");
   });
 });

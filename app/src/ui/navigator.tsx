@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { ErrorBoundary, ErrorFallback, PAGE_FAILED } from "./error_boundary";
 
 export interface NavigatorApi {
   push(page: ReactNode): void;
@@ -45,7 +46,7 @@ function markOf(state: unknown): HistoryMark | null {
 /**
  * A stack of full-screen pages. Pages below the top stay mounted but hidden, so what was typed there
  * survives. Each push adds a browser history entry, so the browser's back button pops as the app bar's
- * back arrow does.
+ * back arrow does. A page that throws while it builds shows a fallback in its place, and only it.
  */
 export function StackNavigator({
   initial,
@@ -132,7 +133,18 @@ export function StackNavigator({
                 minHeight: "calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom))",
               }}
             >
-              {entry.page}
+              <ErrorBoundary
+                fallback={(reset) =>
+                  // A pushed page has one below to go back to; the first page can only be built again.
+                  i > 0 ? (
+                    <ErrorFallback text={PAGE_FAILED} action="Back" onAction={pop} />
+                  ) : (
+                    <ErrorFallback text={PAGE_FAILED} action="Reload" onAction={reset} />
+                  )
+                }
+              >
+                {entry.page}
+              </ErrorBoundary>
             </Box>
           </PageActiveContext.Provider>
         );

@@ -290,8 +290,8 @@ describe("names inherited from Object.prototype are names like any other", () =>
     );
   });
 
-  const storedProfile = () => running.server.store.get("users", me.uid);
-  const myDiaries = () => running.server.store.where("diary", "created_by", me.uid);
+  const storedProfile = () => running.server.documents.store.get("users", me.uid);
+  const myDiaries = () => running.server.documents.store.where("diary", "created_by", me.uid);
 
   it.each(
     NAMES.flatMap(
@@ -304,7 +304,7 @@ describe("names inherited from Object.prototype are names like any other", () =>
     ),
   )("%s on a collection named %s", async (_op, name, route, body) => {
     expectReadableRefusal(await raw(route, JSON.stringify(body())), 400, `There is no collection "${name}".`);
-    expect(running.server.store.list(name)).toEqual([]);
+    expect(running.server.documents.store.list(name)).toEqual([]);
   });
 
   it.each(NAMES)("a query on a field named %s finds no document that lacks it", async (name) => {

@@ -1,7 +1,7 @@
 import { randomDocumentId } from "../../../../protocol/ids";
 import { checkCollectionPath, parseDocumentPath } from "../../../../protocol/paths";
 import { type Caller, Policy, READ_REFUSED, SIGN_IN_FIRST } from "../../../../protocol/policy";
-import { ACCOUNT_TEXTS } from "../../../../protocol/sentences";
+import { ACCOUNT_TEXTS, NOT_SIGNED_IN } from "../../../../protocol/sentences";
 import { assertStorable, copyValue, valuesEqual } from "../../../../protocol/values";
 import type {
   Account,
@@ -304,7 +304,7 @@ class MemoryAccounts implements Accounts {
 
   async deleteCurrentAccount(): Promise<void> {
     await this.server.enter("accounts.deleteCurrentAccount", this.account?.email ?? "");
-    if (!this.account) throw new Error("Nobody is signed in.");
+    if (!this.account) throw new Error(NOT_SIGNED_IN);
     this.server.removeAccount(this.account.uid);
     this.setAccount(null);
   }

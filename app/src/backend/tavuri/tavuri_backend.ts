@@ -1,5 +1,6 @@
 import { randomDocumentId } from "../../../../protocol/ids";
 import { type AnswerOf, type BodyOf, ROUTES, type Route } from "../../../../protocol/routes";
+import { NOT_SIGNED_IN } from "../../../../protocol/sentences";
 import { decodeData, encodeData, encodeValue, type WireDoc } from "../../../../protocol/wire";
 import type {
   Account,
@@ -185,7 +186,7 @@ class TavuriAccounts implements Accounts {
   }
 
   async deleteCurrentAccount(): Promise<void> {
-    if (!this.session) throw new Error("Nobody is signed in.");
+    if (!this.session) throw new Error(NOT_SIGNED_IN);
     await this.http().call(ROUTES.deleteAccount, {});
     this.set(null);
   }

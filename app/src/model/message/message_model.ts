@@ -1,6 +1,20 @@
+import { NOT_SIGNED_IN } from "../../../../protocol/sentences";
 import { Timestamp } from "../../../../protocol/timestamp";
 import type { DocData } from "../../backend/contract";
 import { readText, readTimestamp } from "../convert";
+import type { UserModel } from "../user/user_model";
+
+export const PROFILE_NOT_LOADED = "Your profile is not loaded.";
+
+const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const UID_LENGTH = 20;
+
+/** A new message id: 20 characters drawn uniformly from the 62 letters and digits. */
+export function generateUID(): string {
+  let id = "";
+  for (let i = 0; i < UID_LENGTH; i++) id += UID_ALPHABET[Math.floor(Math.random() * UID_ALPHABET.length)];
+  return id;
+}
 
 const R = "MessageModel";
 
@@ -53,4 +67,27 @@ export class MessageModel {
       this.send_at.isEqual(at)
     );
   }
+}
+
+/**
+ * A new message of the signed-in person, sent now, for either room: the sender's uid, and the name their
+ * profile holds at this moment (later renames leave the message as it was sent).
+ */
+export function composeMessage(message: {
+  id: string;
+  text: string;
+  sendTo: string;
+  senderUid: string | undefined;
+  sender: UserModel | null;
+}): MessageModel {
+  if (message.senderUid === undefined) throw new Error(NOT_SIGNED_IN);
+  if (message.sender === null) throw new Error(PROFILE_NOT_LOADED);
+  return new MessageModel(
+    message.id,
+    message.text,
+    message.sendTo,
+    Timestamp.now(),
+    message.senderUid,
+    message.sender.name,
+  );
 }

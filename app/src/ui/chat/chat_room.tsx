@@ -6,12 +6,12 @@ import { grey, indigo } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import type { MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { LoadingSpinner } from "../loading_spinner";
 import { usePageActive } from "../navigator";
 import { PageAppBar } from "../page_app_bar";
 import { useSnack } from "../snack_host";
 import { iconBlue } from "../theme";
-import type { MessageRow, TranscriptRow } from "./message_timeline";
 import { Transcript, type TranscriptHandle } from "./transcript";
 
 const TAP_SCROLL_DELAY_MS = 500;

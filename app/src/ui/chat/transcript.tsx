@@ -17,8 +17,8 @@ import {
   useLayoutEffect,
   useRef,
 } from "react";
+import type { DateRow, MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { formatClock } from "../dates";
-import type { DateRow, MessageRow, TranscriptRow } from "./message_timeline";
 
 /** Texts longer than this get a bubble of half the screen's width. */
 export const SHORT_MESSAGE_LENGTH = 20;

@@ -1,6 +1,5 @@
 import type { Doc } from "../../backend/contract";
-import { MessageModel } from "../../model/message/message_model";
-import { formatYearMonthDay } from "../dates";
+import { MessageModel } from "./message_model";
 
 /** One message in the transcript, with the local calendar day it was sent on. */
 export interface MessageRow {
@@ -27,6 +26,12 @@ export type TranscriptRow = MessageRow | DateRow;
 function localDay(model: MessageModel): number {
   const d = model.send_at.toDate();
   return d.getFullYear() * 10_000 + (d.getMonth() + 1) * 100 + d.getDate();
+}
+
+/** A local day (yyyymmdd) as the transcript heads it: 2024-03-05. */
+function dayLabel(day: number): string {
+  const digits = String(day).padStart(8, "0");
+  return `${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6)}`;
 }
 
 const text = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -158,7 +163,7 @@ export class MessageTimeline {
         kind: "date",
         key: `date-${first.day}`,
         day: first.day,
-        label: formatYearMonthDay(first.model.send_at),
+        label: dayLabel(first.day),
       };
       this.dateRows.set(first.day, row);
     }

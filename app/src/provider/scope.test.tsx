@@ -1,11 +1,19 @@
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../provider/change_notifier";
+import { ChangeNotifier } from "./change_notifier";
+import { useObserve } from "./observe";
 import { createScopeKey, HolderScope, useHolder } from "./scope";
 
 class Counter extends ChangeNotifier {
   static made = 0;
   readonly n = ++Counter.made;
+  clicks = 0;
+
+  click(): void {
+    this.clicks += 1;
+    this.notifyListeners();
+  }
 }
 const key = createScopeKey<Counter>("Counter");
 
@@ -17,6 +25,14 @@ let seen: Counter | null = null;
 function Capture() {
   seen = useHolder(key);
   return <Reader />;
+}
+
+/** Every holder that a build of `Clicks` was given, in order. */
+const holders: Counter[] = [];
+function Clicks() {
+  const counter = useObserve(useHolder(key));
+  if (!holders.includes(counter)) holders.push(counter);
+  return <span>clicks {counter.clicks}</span>;
 }
 
 function Host({ show }: { show: boolean }) {
@@ -43,6 +59,23 @@ describe("HolderScope", () => {
     expect(screen.getAllByText(`counter ${made + 1}`)).toHaveLength(2);
     rerender(<span>gone</span>);
     expect(seen?.disposed).toBe(true);
+  });
+
+  it("under StrictMode the subtree ends up on a holder that is alive and still notifies", async () => {
+    holders.length = 0;
+    render(
+      <StrictMode>
+        <HolderScope scopeKey={key} create={() => new Counter()}>
+          <Clicks />
+        </HolderScope>
+      </StrictMode>,
+    );
+    const live = holders[holders.length - 1];
+    expect(live.disposed).toBe(false);
+    // Any holder made before the simulated unmount was disposed with it; only the live one remains in use.
+    expect(holders.slice(0, -1).every((h) => h.disposed)).toBe(true);
+    await act(async () => live.click());
+    expect(screen.getByText("clicks 1")).toBeInTheDocument();
   });
 
   it("refuses a look-up outside its scope", () => {

@@ -1,10 +1,10 @@
 // Fixtures for the chat tests: a patient, a doctor, their consultation and messages on one store.
 import { act, fireEvent } from "@testing-library/react";
-import { Timestamp } from "../../../../protocol/timestamp";
-import type { DocData } from "../../backend/contract";
-import { MemoryBackend, type MemoryServer } from "../../backend/memory/memory_backend";
-import { ConsultationModel } from "../../model/consultation/consultation_model";
-import { addStaff, profileDoc, setup } from "../../test_support/render";
+import { Timestamp } from "../../../protocol/timestamp";
+import type { DocData } from "../backend/contract";
+import { MemoryBackend, type MemoryServer } from "../backend/memory/memory_backend";
+import { ConsultationModel } from "../model/consultation/consultation_model";
+import { addStaff, profileDoc, setup } from "./render";
 
 export const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from "react";
-import type { ChangeNotifier } from "../provider/change_notifier";
+import type { ChangeNotifier } from "./change_notifier";
 
 /** Rebuilds the calling component on every notification of the state holder, and returns the holder. */
 export function useObserve<T extends ChangeNotifier>(holder: T): T {
