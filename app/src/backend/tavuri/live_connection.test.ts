@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { Timestamp } from "../../../../protocol/timestamp";
+import { type ServedApp, startServedApp, switchableNetwork } from "../../test_support/tavuri_server";
 import type { Doc } from "../contract";
 import type { TavuriBackend } from "./tavuri_backend";
-import { type ServedApp, startServedApp, switchableNetwork } from "./test_server";
 
 let running: ServedApp;
 let network: ReturnType<typeof switchableNetwork>;

@@ -4,8 +4,8 @@ import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { API } from "../../../../protocol/wire";
 import { call } from "../../../../server/test/harness";
+import { type ServedApp, startServedApp } from "../../test_support/tavuri_server";
 import type { Account } from "../contract";
-import { type ServedApp, startServedApp } from "./test_server";
 
 // The accounts of Tavuri server as the app's client meets them: reset links, rate limits, kept sessions.
 

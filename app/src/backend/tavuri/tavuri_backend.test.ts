@@ -1,5 +1,5 @@
+import { startServedApp } from "../../test_support/tavuri_server";
 import { runContractSuite } from "../contract_suite";
-import { startServedApp } from "./test_server";
 
 runContractSuite("tavuri", async () => {
   const running = await startServedApp({ openCollections: ["scratch", "empty_scratch_never_written"] });

@@ -1,7 +1,7 @@
 import WebSocket from "ws";
-import { type Running, startServer } from "../../../../server/test/harness";
-import type { SocketFactory, SocketLike } from "./live_connection";
-import { TavuriBackend } from "./tavuri_backend";
+import { type Running, startServer } from "../../../server/test/harness";
+import type { SocketFactory, SocketLike } from "../backend/tavuri/live_connection";
+import { TavuriBackend } from "../backend/tavuri/tavuri_backend";
 
 /** A server started for a test, with app clients on it. */
 export interface ServedApp extends Omit<Running, "client"> {
