@@ -100,7 +100,8 @@ function message(id: string, by: Person, text: string): DocData {
     send_to: "group",
     send_at: Timestamp.now(),
     send_by: by.uid,
-    sender_name: "Bench",
+    // The server takes a message only under its sender's stored name.
+    sender_name: profile(by, "patient").name as string,
   };
 }
 
@@ -120,6 +121,7 @@ async function prepare(dataDir: string) {
   db.transaction(() => {
     put("users", patient.uid, profile(patient, "patient"));
     put("users", doctor.uid, profile(doctor, "Doctor"));
+    for (const w of writers) put("users", w.uid, profile(w, "patient"));
     for (const [room, size] of [
       ["big", BIG],
       ["small", 10],
