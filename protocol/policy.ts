@@ -1,4 +1,5 @@
 import { checkShape, type KnownCollection, type RecordShape, SHAPES } from "./records";
+import type { Timestamp } from "./timestamp";
 import { type Doc, type DocData, isMap, type Value, valuesEqual } from "./values";
 
 /**
@@ -49,6 +50,8 @@ export interface Write {
   before: DocData | null;
   after: DocData;
   store: ReadStore;
+  /** The server's clock at the write, in milliseconds since the epoch. */
+  now: number;
   deny(sentence: string): Error;
   invalid(sentence: string): Error;
 }
@@ -112,9 +115,28 @@ function createdByCaller(w: Write): void {
   }
 }
 
+/** How far a message's own time may lie ahead of the server's clock: clocks of phones drift. */
+export const SEND_AT_AHEAD_MS = 5 * 60 * 1000;
+/** How long a message may wait on a device before it reaches the server: the outbox keeps it that long. */
+export const SEND_AT_BEHIND_MS = 7 * 24 * 60 * 60 * 1000;
+
 function newMessage(w: Write): void {
   if (w.after.send_by !== w.caller.uid) throw w.deny("A message must be sent by the signed-in person.");
   if (w.after.message_id !== w.id) throw w.invalid("The message_id must be the message's own document id.");
+  // Readers go by the name on the bubble, so it is the sender's own as stored, never one typed in.
+  const own = w.store.get("users", w.caller.uid);
+  if (!own) throw w.deny("You need a profile before you can send messages.");
+  if (field(own, "name") !== w.after.sender_name) {
+    throw w.deny('The "sender_name" of a message must be your name as it is in your profile.');
+  }
+  // The shape check has already held send_at to a Timestamp within the calendar.
+  const sendAt = (w.after.send_at as Timestamp).toMillis();
+  if (sendAt > w.now + SEND_AT_AHEAD_MS) {
+    throw w.invalid('The "send_at" of a message may be at most five minutes ahead of the server\'s clock.');
+  }
+  if (sendAt < w.now - SEND_AT_BEHIND_MS) {
+    throw w.invalid('The "send_at" of a message may be at most 7 days in the past.');
+  }
 }
 
 function editMessage(w: Write): void {
@@ -235,6 +257,8 @@ export interface PolicyOptions {
   /** Top-level collections left free of rules; only tests set this. */
   openCollections?: Iterable<string>;
   refuse?: Refuse;
+  /** The clock that messages' times are held to, in milliseconds since the epoch; tests set it. */
+  now?: () => number;
 }
 
 /**
@@ -244,6 +268,7 @@ export interface PolicyOptions {
 export class Policy {
   private readonly open: ReadonlySet<string>;
   protected readonly refuse: Refuse;
+  private readonly now: () => number;
 
   constructor(
     private readonly store: ReadStore,
@@ -251,6 +276,7 @@ export class Policy {
   ) {
     this.open = new Set(options.openCollections ?? []);
     this.refuse = options.refuse ?? defaultRefuse;
+    this.now = options.now ?? Date.now;
   }
 
   /** Maps a collection path to its row; unknown collections are refused. */
@@ -317,6 +343,7 @@ export class Policy {
       before,
       after,
       store: this.store,
+      now: this.now(),
       deny: (s) => this.refuse("denied", s),
       invalid: (s) => this.refuse("invalid", s),
     });

@@ -1,4 +1,4 @@
-import { Timestamp } from "./timestamp";
+import { CALENDAR_TEXT, Timestamp } from "./timestamp";
 import { type DocData, isMap, type Value } from "./values";
 
 /** Makes the error a refused document is reported with; each side reports it in its own way. */
@@ -6,6 +6,15 @@ export type Fail = (sentence: string) => Error;
 const plainError: Fail = (sentence) => new Error(sentence);
 
 type Kind = "text" | "timestamp" | "textList" | "profile";
+
+/** One key of a record: its kind and, for texts, the most characters it may hold. */
+export interface Field {
+  kind: Kind;
+  /** For a text, or each text of a list: the most characters (code points). */
+  maxChars?: number;
+  /** For a list: the most texts. */
+  maxItems?: number;
+}
 
 /**
  * The fields each known collection is queried on; only these get index rows. A Map, because it is looked up
@@ -20,7 +29,7 @@ export const QUERIED_FIELDS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
   ["diary", new Set(["created_by"])],
   ["menu", new Set(["title"])],
 ]);
-export type Shape = Record<string, Kind>;
+export type Shape = Record<string, Field>;
 
 /** A record: its keys and kinds, and the name its documents go by in error sentences. */
 export interface RecordShape {
@@ -28,26 +37,43 @@ export interface RecordShape {
   shape: Shape;
 }
 
+/**
+ * Every text is bounded: a value nobody could read on a phone is refused before it is stored, so that one
+ * document cannot make a screen unusable for everyone who opens it.
+ */
+const text = (maxChars: number): Field => ({ kind: "text", maxChars });
+const textList = (maxItems: number, maxChars: number): Field => ({ kind: "textList", maxItems, maxChars });
+const TIMESTAMP: Field = { kind: "timestamp" };
+const PROFILE_COPY: Field = { kind: "profile" };
+
+/** Ids are path segments, which hold at most 200 characters. */
+const ID = text(200);
+const NAME = text(200);
+/** Room for a download address with its token, or a stored path. */
+const URL_TEXT = text(2048);
+
 export const PROFILE: Shape = {
-  dateOfBirth: "timestamp",
-  gender: "text",
-  name: "text",
-  email: "text",
-  phone_number: "text",
-  education: "text",
-  profession: "text",
-  address: "text",
-  placeOfBirth: "text",
-  photo_path: "text",
+  dateOfBirth: TIMESTAMP,
+  gender: text(20),
+  name: NAME,
+  // The longest address SMTP carries.
+  email: text(254),
+  phone_number: text(40),
+  education: text(200),
+  profession: text(100),
+  address: text(500),
+  placeOfBirth: text(200),
+  photo_path: URL_TEXT,
 };
 
 const MESSAGE: Shape = {
-  message_id: "text",
-  message: "text",
-  send_to: "text",
-  send_at: "timestamp",
-  send_by: "text",
-  sender_name: "text",
+  message_id: ID,
+  message: text(10_000),
+  // "group", or the name of the person a consultation message goes to.
+  send_to: NAME,
+  send_at: TIMESTAMP,
+  send_by: ID,
+  sender_name: NAME,
 };
 
 /** The keys and kinds of every known collection's documents, with the name used in error sentences. */
@@ -56,11 +82,11 @@ export const SHAPES = {
   consultation: {
     what: "consultation",
     shape: {
-      consultation_id: "text",
-      consultation_with: "profile",
-      created_at: "timestamp",
-      created_by: "text",
-      sender_profile: "profile",
+      consultation_id: ID,
+      consultation_with: PROFILE_COPY,
+      created_at: TIMESTAMP,
+      created_by: ID,
+      sender_profile: PROFILE_COPY,
     } as Shape,
   },
   message: { what: "consultation message", shape: MESSAGE },
@@ -68,19 +94,24 @@ export const SHAPES = {
   survey: {
     what: "survey",
     shape: {
-      first_answer: "text",
-      second_answer: "text",
-      created_at: "timestamp",
-      created_by: "text",
+      first_answer: text(200),
+      second_answer: text(200),
+      created_at: TIMESTAMP,
+      created_by: ID,
     } as Shape,
   },
   diary: {
     what: "diary entry",
-    shape: { title: "text", diary: "text", created_at: "timestamp", created_by: "text" } as Shape,
+    shape: { title: text(200), diary: text(50_000), created_at: TIMESTAMP, created_by: ID } as Shape,
   },
   menu: {
     what: "topic",
-    shape: { title: "text", summary: "text", symptom: "textList", img_url: "text" } as Shape,
+    shape: {
+      title: text(200),
+      summary: text(20_000),
+      symptom: textList(100, 200),
+      img_url: URL_TEXT,
+    } as Shape,
   },
 } as const;
 
@@ -108,16 +139,48 @@ function hasKind(value: Value, kind: Kind, key: string, fail: Fail): boolean {
   }
 }
 
+/** Characters as people count them: a letter outside the basic plane is one, not two code units. */
+function longerThan(text: string, maxChars: number): boolean {
+  // A string has at least as many code units as code points, so most texts need no counting.
+  if (text.length <= maxChars) return false;
+  let count = 0;
+  for (const _ of text) if (++count > maxChars) return true;
+  return false;
+}
+
+/** The bounds of a field whose kind is right; returns the sentence for the first one broken, if any. */
+function outOfBounds(value: Value, field: Field, key: string, what: string): string | null {
+  const { maxChars, maxItems } = field;
+  if (typeof value === "string" && maxChars !== undefined && longerThan(value, maxChars)) {
+    return `The key "${key}" of a ${what} must be at most ${maxChars} characters.`;
+  }
+  if (Array.isArray(value)) {
+    if (maxItems !== undefined && value.length > maxItems) {
+      return `The key "${key}" of a ${what} must hold at most ${maxItems} texts.`;
+    }
+    if (maxChars !== undefined && value.some((v) => typeof v === "string" && longerThan(v, maxChars))) {
+      return `Each text in the key "${key}" of a ${what} must be at most ${maxChars} characters.`;
+    }
+  }
+  if (value instanceof Timestamp && !value.withinCalendar()) {
+    return `The key "${key}" of a ${what} must be a time from ${CALENDAR_TEXT}.`;
+  }
+  return null;
+}
+
 /**
- * Throws a readable error unless `data` has exactly the keys of `shape`, each of its kind. Keys are looked
- * up as own keys only, so that "toString" or "constructor" is an unknown key like any other.
+ * Throws a readable error unless `data` has exactly the keys of `shape`, each of its kind and within its
+ * bounds. Keys are looked up as own keys only, so that "toString" or "constructor" is an unknown key like
+ * any other.
  */
 export function checkShape(data: DocData, shape: Shape, what: string, fail: Fail = plainError): void {
-  for (const [key, kind] of Object.entries(shape)) {
+  for (const [key, field] of Object.entries(shape)) {
     if (!Object.hasOwn(data, key)) throw fail(`A ${what} must have the key "${key}".`);
-    if (!hasKind(data[key], kind, key, fail)) {
-      throw fail(`The key "${key}" of a ${what} must be ${KIND_TEXT[kind]}.`);
+    if (!hasKind(data[key], field.kind, key, fail)) {
+      throw fail(`The key "${key}" of a ${what} must be ${KIND_TEXT[field.kind]}.`);
     }
+    const broken = outOfBounds(data[key], field, key, what);
+    if (broken) throw fail(broken);
   }
   for (const key of Object.keys(data)) {
     if (!Object.hasOwn(shape, key)) throw fail(`The key "${key}" does not belong in a ${what}.`);

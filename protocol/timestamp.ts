@@ -1,3 +1,8 @@
+/** The first second of 0001-01-01 and the last of 9999-12-31 (UTC): the years a date can be written with. */
+export const EARLIEST_SECONDS = -62_135_596_800;
+export const LATEST_SECONDS = 253_402_300_799;
+export const CALENDAR_TEXT = "0001-01-01 to 9999-12-31";
+
 /**
  * An instant as the document store keeps it: whole seconds since the Unix epoch and the nanoseconds within
  * that second. Records keep the Timestamp itself so that a stored value goes back to the store unchanged;
@@ -20,6 +25,15 @@ export class Timestamp {
     }
     this.seconds = seconds;
     this.nanoseconds = nanoseconds;
+  }
+
+  /**
+   * Whether the instant lies within years 1 to 9999, which every screen can show. The constructor takes any
+   * whole seconds so that a value stored before this bound was kept can still be read (and refused when
+   * written again); new values are held to it by the record check.
+   */
+  withinCalendar(): boolean {
+    return this.seconds >= EARLIEST_SECONDS && this.seconds <= LATEST_SECONDS;
   }
 
   static now(): Timestamp {

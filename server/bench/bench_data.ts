@@ -34,7 +34,8 @@ export function message(id: string, by: Person, text: string): DocData {
     send_to: "group",
     send_at: Timestamp.now(),
     send_by: by.uid,
-    sender_name: "Bench",
+    // The server takes a message only under its sender's stored name.
+    sender_name: profile(by, "patient").name as string,
   };
 }
 
@@ -54,6 +55,7 @@ export async function prepare(dataDir: string, sizes: { writers: number; big: nu
   const writes = [
     documents.replaceAt(`users/${patient.uid}`, profile(patient, "patient")),
     documents.replaceAt(`users/${doctor.uid}`, profile(doctor, "Doctor")),
+    ...writers.map((w) => documents.replaceAt(`users/${w.uid}`, profile(w, "patient"))),
   ];
   for (const [room, size] of [
     ["big", sizes.big],

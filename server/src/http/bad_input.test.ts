@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomDocumentId } from "../../../protocol/ids";
-import { API } from "../../../protocol/wire";
-import { PNG } from "../../test/fixtures";
+import { Timestamp } from "../../../protocol/timestamp";
+import { API, encodeData, encodeValue } from "../../../protocol/wire";
+import { PNG, profile as profileOf } from "../../test/fixtures";
 import { call, type Person, type Running, signUp, startServer } from "../../test/harness";
 
 let running: Running;
@@ -12,6 +13,11 @@ beforeAll(async () => {
   running = await startServer();
   me = await signUp(running.url, "me");
   other = await signUp(running.url, "other");
+  // A message carries its sender's name as stored, so the sender needs a profile.
+  const mine = encodeData(profileOf(me.email, { name: "Me" }));
+  expect(
+    (await call(running.url, API.setMerge, { path: `users/${me.uid}`, data: mine }, me.token)).status,
+  ).toBe(200);
 });
 afterAll(async () => {
   await running.close();
@@ -31,7 +37,9 @@ async function raw(
 }
 
 const TS = '{"$timestamp":{"seconds":1700000000,"nanoseconds":0}}';
-const groupDoc = (id: string, sendAt = TS) =>
+// Messages are held to the server's clock; this one is sent now.
+const NOW = JSON.stringify(encodeValue(Timestamp.now()));
+const groupDoc = (id: string, sendAt = NOW) =>
   `{"message_id":"${id}","message":"hi","send_to":"group","send_at":${sendAt},"send_by":"UID","sender_name":"Me"}`;
 
 function expectReadableRefusal(
@@ -313,7 +321,7 @@ describe("names inherited from Object.prototype are names like any other", () =>
       message_id: id,
       message: "hi",
       send_to: "group",
-      send_at: at,
+      send_at: JSON.parse(NOW),
       send_by: me.uid,
       sender_name: "Me",
     };

@@ -44,8 +44,17 @@ function consultation(id: string, by: Who, sender = profiles[by]): DocData {
   };
 }
 
-function consultationMessage(id: string, sendBy: string): DocData {
-  return { ...groupMessage(id, sendBy), send_to: profiles.doctor.name as string };
+/** A message as its sender's app writes it: under the name in the sender's stored profile, sent now. */
+async function asSent(message: DocData): Promise<DocData> {
+  const sender = EVERYONE.map((who) => people[who]).find((p) => p.uid === message.send_by) as Person;
+  const stored = decodeData(ok(await get(sender, `users/${sender.uid}`)).body.data);
+  return { ...message, sender_name: stored.name, send_at: Timestamp.now() };
+}
+
+const groupMessageOf = (id: string, sendBy: string) => asSent(groupMessage(id, sendBy));
+
+function consultationMessage(id: string, sendBy: string): Promise<DocData> {
+  return asSent({ ...groupMessage(id, sendBy), send_to: profiles.doctor.name as string });
 }
 
 const diary = (by: string): DocData => ({
@@ -83,11 +92,11 @@ beforeAll(async () => {
     await setMerge(
       people.alice,
       `consultation/${consultationId}/message/${messageId}`,
-      consultationMessage(messageId, people.alice.uid),
+      await consultationMessage(messageId, people.alice.uid),
     ),
   );
   groupId = randomDocumentId();
-  ok(await setMerge(people.alice, `group/${groupId}`, groupMessage(groupId, people.alice.uid)));
+  ok(await setMerge(people.alice, `group/${groupId}`, await groupMessageOf(groupId, people.alice.uid)));
   diaryId = ok(await add(people.alice, "diary", diary(people.alice.uid))).body.id;
   surveyId = ok(await add(people.alice, "survey", survey(people.alice.uid))).body.id;
 });
@@ -113,31 +122,35 @@ describe("access rules over the API", () => {
     [
       "write a consultation message as oneself",
       ["alice", "doctor"],
-      (p) => {
+      async (p) => {
         const id = randomDocumentId();
-        return setMerge(p, `consultation/${consultationId}/message/${id}`, consultationMessage(id, p.uid));
+        return setMerge(
+          p,
+          `consultation/${consultationId}/message/${id}`,
+          await consultationMessage(id, p.uid),
+        );
       },
     ],
     [
       "send a consultation message in alice's name",
       ["alice"],
-      (p) => {
+      async (p) => {
         const id = randomDocumentId();
         return setMerge(
           p,
           `consultation/${consultationId}/message/${id}`,
-          consultationMessage(id, people.alice.uid),
+          await consultationMessage(id, people.alice.uid),
         );
       },
     ],
     [
       "store a consultation message under another id than its message_id",
       [],
-      (p) =>
+      async (p) =>
         setMerge(
           p,
           `consultation/${consultationId}/message/${randomDocumentId()}`,
-          consultationMessage("x", p.uid),
+          await consultationMessage("x", p.uid),
         ),
     ],
     [
@@ -159,17 +172,17 @@ describe("access rules over the API", () => {
     [
       "send a group message in alice's name",
       ["alice"],
-      (p) => {
+      async (p) => {
         const id = randomDocumentId();
-        return setMerge(p, `group/${id}`, groupMessage(id, people.alice.uid));
+        return setMerge(p, `group/${id}`, await groupMessageOf(id, people.alice.uid));
       },
     ],
     [
       "send a group message to someone else than the group",
       [],
-      (p) => {
+      async (p) => {
         const id = randomDocumentId();
-        return setMerge(p, `group/${id}`, { ...groupMessage(id, p.uid), send_to: "bob" });
+        return setMerge(p, `group/${id}`, { ...(await groupMessageOf(id, p.uid)), send_to: "bob" });
       },
     ],
     [
@@ -337,12 +350,12 @@ describe("access rules over live subscriptions", () => {
       await setMerge(
         people.alice,
         `consultation/${consultationId}/message/${newMessage}`,
-        consultationMessage(newMessage, people.alice.uid),
+        await consultationMessage(newMessage, people.alice.uid),
       ),
     );
     // A last write that everybody may see: once it arrives, every change before it has been handled.
     const marker = randomDocumentId();
-    ok(await setMerge(people.alice, `group/${marker}`, groupMessage(marker, people.alice.uid)));
+    ok(await setMerge(people.alice, `group/${marker}`, await groupMessageOf(marker, people.alice.uid)));
     await expect.poll(() => bobGroup.everything().some((d) => d.id === marker)).toBe(true);
     await expect
       .poll(

@@ -34,8 +34,10 @@ export class Rules extends Policy {
     store: DocumentStore,
     /** Top-level collections left free of rules; only tests set this. */
     openCollections: ReadonlySet<string> = new Set(),
+    /** The server's clock, in milliseconds since the epoch; tests set it. */
+    now: () => number = Date.now,
   ) {
-    super(store, { openCollections, refuse: asApiError });
+    super(store, { openCollections, refuse: asApiError, now });
   }
 
   /** Whether every document of the collection is readable alike for every caller who may subscribe. */

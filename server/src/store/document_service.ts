@@ -54,9 +54,9 @@ export class DocumentService {
   ) {
     const open = new Set(options.openCollections ?? []);
     this.store = createDocumentStore(db, open);
-    this.rules = new Rules(this.store, open);
-    this.record = new ChangeRecord(db);
     this.now = options.now ?? Date.now;
+    this.rules = new Rules(this.store, open, this.now);
+    this.record = new ChangeRecord(db);
     this.keepChangesMs = options.keepChangesMs ?? DEFAULT_KEEP_CHANGES_MS;
     this.queue = new WriteQueue(db, (changes) => this.follower?.own(changes as NumberedChange[]));
   }

@@ -38,8 +38,16 @@ const diary = (by: string): DocData => ({
   created_by: by,
 });
 
-function message(id: string, by: string, to = "group"): DocData {
-  return { message_id: id, message: "hi", send_to: to, send_at: AT, send_by: by, sender_name: "Me" };
+/** A message sent now under the sender's stored name, as the rules require. */
+function message(id: string, by: string, to = "group", name = "Me"): DocData {
+  return {
+    message_id: id,
+    message: "hi",
+    send_to: to,
+    send_at: Timestamp.now(),
+    send_by: by,
+    sender_name: name,
+  };
 }
 
 /** What a call came to: the documents or value it gave, or the sentence it failed with. */
@@ -98,7 +106,7 @@ describe("memory backend with rules on", () => {
     const mid = alice.documents.newId();
     await alice.documents.setMerge(
       `consultation/${consultationId}/message/${mid}`,
-      message(mid, a.uid, "Name of dr@example.com"),
+      message(mid, a.uid, "Name of dr@example.com", "Name of alice@example.com"),
     );
     diaryId = await alice.documents.add("diary", diary(a.uid));
   });

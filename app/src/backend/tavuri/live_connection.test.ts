@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { Timestamp } from "../../../../protocol/timestamp";
+import { profile } from "../../../../server/test/fixtures";
 import { type ServedApp, startServedApp, switchableNetwork } from "../../test_support/tavuri_server";
 import type { Doc } from "../contract";
 import type { TavuriBackend } from "./tavuri_backend";
@@ -15,7 +16,9 @@ beforeEach(async () => {
   watcher = running.client(undefined, network.factory);
   writer = running.client();
   await watcher.accounts.createAccount("watcher@example.com", "secret123");
-  await writer.accounts.createAccount("writer@example.com", "secret123");
+  const { uid } = await writer.accounts.createAccount("writer@example.com", "secret123");
+  // A message carries its sender's name as stored, so the writer needs a profile.
+  await writer.documents.setMerge(`users/${uid}`, profile("writer@example.com", { name: "Writer" }));
 });
 afterEach(async () => {
   await running.close();
