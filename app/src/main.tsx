@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { loadConfig, startBackend } from "./backend/config";
 import { WebImageSource } from "./backend/web_image_source";
 import { APP_TITLE, MyApp } from "./my_app";
+import { PageStyles, pageStyleCache } from "./ui/page_styles";
 
 export const OFFLINE_START_TEXT =
   "You are offline. Tavuri needs the network to open your account; it opens by itself when the connection is back.";
@@ -28,7 +29,11 @@ async function main(): Promise<void> {
   try {
     // The backend is up before anything of the UI exists.
     const backend = await startBackend(await loadConfig());
-    const app = <MyApp services={{ backend, imageSource: new WebImageSource() }} />;
+    const app = (
+      <PageStyles cache={pageStyleCache()}>
+        <MyApp services={{ backend, imageSource: new WebImageSource() }} />
+      </PageStyles>
+    );
     // In development StrictMode mounts every effect and scope twice, so that a missing clean-up shows early.
     createRoot(root).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   } catch (e) {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
-import { expect, inject } from "vitest";
+import { expect, inject, onTestFinished } from "vitest";
 import "./server_info";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -44,10 +44,46 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch(LAUNCH);
 }
 
+const violations = new WeakMap<BrowserContext, string[]>();
+
+/**
+ * What the Content-Security-Policy refused in a window so far: each page reports its
+ * `securitypolicyviolation` events, and Chromium's console lines about refused content are kept too.
+ * A test that provokes one on purpose takes it out of this list.
+ */
+export function policyViolations(context: BrowserContext): string[] {
+  return violations.get(context) ?? [];
+}
+
+/** Collects the window's policy violations; the test that opened it fails at its end if there are any. */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  const found: string[] = [];
+  violations.set(context, found);
+  await context.exposeBinding("__tavuriPolicyViolation", ({ page }, text: string) => {
+    found.push(`${page.url()}: ${text}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      const where = e.sourceFile ? ` at ${e.sourceFile}:${e.lineNumber}` : "";
+      // biome-ignore lint/suspicious/noExplicitAny: the binding is exposed by the test, not typed here.
+      (window as any).__tavuriPolicyViolation(
+        `${e.effectiveDirective} refused ${e.blockedURI || "inline content"}${where}`,
+      );
+    });
+  });
+  context.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) found.push(`console: ${message.text()}`);
+  });
+  onTestFinished(() => {
+    expect(found, "content refused by the Content-Security-Policy").toEqual([]);
+  });
+}
+
 /** A phone-sized window of its own (own storage, so its own signed-in account). */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext(phoneOptions());
   context.setDefaultTimeout(15_000);
+  await watchPolicy(context);
   return context;
 }
 
@@ -58,6 +94,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 export async function persistentPhone(profileDir: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profileDir, { ...LAUNCH, ...phoneOptions() });
   context.setDefaultTimeout(15_000);
+  await watchPolicy(context);
   return context;
 }
 
@@ -70,7 +107,9 @@ interface Violation {
 
 /** axe-core on the whole screen as it is now; gives the serious and critical findings. */
 export async function axeFindings(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated by the test's own hand rather than added as a script element, which the page's
+  // Content-Security-Policy refuses as any other inline script.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(fs.readFileSync(AXE, "utf8"));
   return page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script.
     const axe = (window as any).axe;

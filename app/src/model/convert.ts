@@ -5,7 +5,8 @@ import type { DocData, Value } from "../backend/contract";
 /** Strict readers for records: a missing key, a null or a value of another kind is an error. */
 
 function field(map: DocData, key: string, record: string): Value {
-  if (!(key in map)) throw new Error(`${record}: "${key}" is missing.`);
+  // Own keys only: a key a map does not hold is missing, whatever its prototype has.
+  if (!Object.hasOwn(map, key)) throw new Error(`${record}: "${key}" is missing.`);
   const v = map[key];
   if (v === null) throw new Error(`${record}: "${key}" is null.`);
   return v;
@@ -48,4 +49,19 @@ export function convertEach<T>(docs: Array<{ data: DocData }>, fromJson: (d: Doc
     }
   }
   return out;
+}
+
+// 0001-01-01T00:00:00Z and 9999-12-31T23:59:59.999Z: the moments a four-digit year can show.
+const FIRST_SHOWABLE_MS = -62_135_596_800_000;
+const LAST_SHOWABLE_MS = 253_402_300_799_999;
+
+/**
+ * A stored moment as a Date for display, or null when no screen can show it: one beyond what a Date
+ * holds, or outside the years 1 to 9999. Such values come from documents written before the store refused
+ * them; the record keeps the Timestamp as it is.
+ */
+export function showableDate(when: Date | Timestamp): Date | null {
+  const date = when instanceof Date ? when : when.toDate();
+  const ms = date.getTime();
+  return ms >= FIRST_SHOWABLE_MS && ms <= LAST_SHOWABLE_MS ? date : null;
 }

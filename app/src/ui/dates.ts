@@ -1,15 +1,25 @@
 import { format } from "date-fns";
 import type { Timestamp } from "../../../protocol/timestamp";
+import { showableDate } from "../model/convert";
 
 type When = Date | Timestamp;
-const asDate = (w: When): Date => (w instanceof Date ? w : w.toDate());
+
+/** What a screen shows for a moment it cannot show. */
+export const NO_DATE = "—";
+
+// A stored value may be out of every range (a document written before the store refused such values):
+// it reads as a dash instead of failing the whole screen.
+function formatted(w: When, pattern: string): string {
+  const date = showableDate(w);
+  return date === null ? NO_DATE : format(date, pattern);
+}
 
 /** 07-03-1990, in the device's time zone. */
-export const formatDayMonthYear = (w: When): string => format(asDate(w), "dd-MM-yyyy");
+export const formatDayMonthYear = (w: When): string => formatted(w, "dd-MM-yyyy");
 /** 2024-03-05, in the device's time zone. */
-export const formatYearMonthDay = (w: When): string => format(asDate(w), "yyyy-MM-dd");
+export const formatYearMonthDay = (w: When): string => formatted(w, "yyyy-MM-dd");
 /** 09:05 PM, in the device's time zone. */
-export const formatClock = (w: When): string => format(asDate(w), "hh:mm a");
+export const formatClock = (w: When): string => formatted(w, "hh:mm a");
 
 /** Local midnight of the day that `date` falls on. */
 export function localMidnight(date: Date): Date {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { type AccountStore, TEXTS } from "../auth/accounts";
 import { ApiError } from "../rules/errors";
+import { nonceStyles, styleNonce } from "./security_headers";
 
 const escapeHtml = (s: string) =>
   s.replace(
@@ -72,7 +73,11 @@ export function resetMail(link: string): { subject: string; text: string } {
 }
 
 const html = (reply: FastifyReply, status: number, body: string) =>
-  reply.code(status).type("text/html; charset=utf-8").header("Cache-Control", "no-store").send(body);
+  reply
+    .code(status)
+    .type("text/html; charset=utf-8")
+    .header("Cache-Control", "no-store")
+    .send(nonceStyles(body, styleNonce(reply)));
 
 /**
  * The page a reset link opens, where a new password is set. It posts a plain HTML form; only these routes

@@ -16,6 +16,7 @@ import { errorHandling, JSON_LIMIT, logging } from "./errors";
 import { fileRoutes } from "./file_routes";
 import { liveSocket } from "./live_socket";
 import { resetPage } from "./reset_page";
+import { securityHeaders } from "./security_headers";
 
 export interface ServerOptions {
   settings: Settings;
@@ -73,6 +74,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     (err) => app.log.error({ err }, "the change record could not be read"),
   );
 
+  await app.register(securityHeaders, { publicUrl: settings.publicUrl });
   await app.register(errorHandling, { logRequests: settings.logRequests });
   await app.register(callerPlugin, { accounts });
   await app.register(accountRoutes, { accounts, mailer, settings, mailInFlight });

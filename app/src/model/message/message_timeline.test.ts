@@ -41,6 +41,40 @@ describe("MessageTimeline", () => {
     expect(t.messages.map((m) => m.message_id)).toEqual(["c", "b", "d", "a"]);
   });
 
+  it("heads messages whose time cannot be shown with a dash, one heading per run, between the others", () => {
+    const t = new MessageTimeline();
+    t.apply([
+      msg("far-future", new Timestamp(1e15, 0)),
+      msg("a", local(2024, 3, 5, 9)),
+      msg("far-past", new Timestamp(-1e14, 0)),
+      msg("year-10000", new Timestamp(253_402_300_800, 0)),
+      msg("b", local(2024, 3, 6, 9)),
+    ]);
+    expect(labels(t.rows)).toEqual([
+      "# —",
+      "far-past",
+      "# 2024-03-05",
+      "a",
+      "# 2024-03-06",
+      "b",
+      "# —",
+      "year-10000",
+      "far-future",
+    ]);
+    const keys = t.rows.map((r) => r.key);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it("heads the days of the years 1 and 9999 with four-digit years", () => {
+    const t = new MessageTimeline();
+    // Noon UTC: the same day in Jakarta.
+    t.apply([
+      msg("first", new Timestamp(-62_135_553_600, 0)),
+      msg("last", new Timestamp(253_402_257_600, 0)),
+    ]);
+    expect(labels(t.rows)).toEqual(["# 0001-01-01", "first", "# 9999-12-31", "last"]);
+  });
+
   it("keeps both of two messages sent in the same microsecond", () => {
     const t = new MessageTimeline();
     const same = new Timestamp(1_709_600_000, 123_456_000);

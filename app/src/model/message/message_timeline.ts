@@ -1,4 +1,5 @@
 import type { Doc } from "../../backend/contract";
+import { showableDate } from "../convert";
 import { MessageModel } from "./message_model";
 
 /** One message in the transcript, with the local calendar day it was sent on. */
@@ -23,15 +24,23 @@ export interface DateRow {
 
 export type TranscriptRow = MessageRow | DateRow;
 
+/** The "day" of messages whose time no screen can show (no real day has month 0); headed with a dash. */
+export const NO_DAY = 0;
+
 function localDay(model: MessageModel): number {
-  const d = model.send_at.toDate();
+  const d = showableDate(model.send_at);
+  if (d === null) return NO_DAY;
   return d.getFullYear() * 10_000 + (d.getMonth() + 1) * 100 + d.getDate();
 }
 
+const two = (n: number) => String(n).padStart(2, "0");
+
 /** A local day (yyyymmdd) as the transcript heads it: 2024-03-05. */
 function dayLabel(day: number): string {
-  const digits = String(day).padStart(8, "0");
-  return `${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6)}`;
+  if (day === NO_DAY) return "—";
+  const year = Math.floor(day / 10_000);
+  const monthDay = day - year * 10_000;
+  return `${String(year).padStart(4, "0")}-${two(Math.floor(monthDay / 100))}-${two(monthDay % 100)}`;
 }
 
 const text = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -70,7 +79,7 @@ export class MessageTimeline {
   private sorted: MessageRow[] = [];
   private rowsCache: readonly TranscriptRow[] | null = null;
   private messagesCache: readonly MessageModel[] | null = null;
-  private readonly dateRows = new Map<number, DateRow>();
+  private readonly dateRows = new Map<string, DateRow>();
   private generation = 0;
 
   get size(): number {
@@ -157,15 +166,13 @@ export class MessageTimeline {
   }
 
   private dateRow(first: MessageRow): DateRow {
-    let row = this.dateRows.get(first.day);
+    // Messages without a showable time sort to both ends (far past, far future): each run of them has
+    // a heading of its own, keyed by its first message.
+    const key = first.day === NO_DAY ? `date-none-${first.key}` : `date-${first.day}`;
+    let row = this.dateRows.get(key);
     if (!row) {
-      row = {
-        kind: "date",
-        key: `date-${first.day}`,
-        day: first.day,
-        label: dayLabel(first.day),
-      };
-      this.dateRows.set(first.day, row);
+      row = { kind: "date", key, day: first.day, label: dayLabel(first.day) };
+      this.dateRows.set(key, row);
     }
     return row;
   }
