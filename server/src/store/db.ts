@@ -57,6 +57,14 @@ CREATE TABLE IF NOT EXISTS changes (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS changes_by_time ON changes (at);
+-- When the server received each message, by its own clock (milliseconds since 1970). Kept beside the
+-- document, not in it: the record's keys stay the ones the app writes and reads.
+CREATE TABLE IF NOT EXISTS received (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
