@@ -1,6 +1,5 @@
-import fs from "node:fs";
-import path from "node:path";
 import Database from "better-sqlite3";
+import { prepareDataFolder } from "./data_folder";
 
 export type Db = Database.Database;
 
@@ -72,12 +71,12 @@ CREATE TABLE IF NOT EXISTS meta (
 `;
 
 /**
- * Opens (or creates) the database in `dataDir`. WAL with synchronous=FULL: a commit returns only once the
- * log is on disk, so an acknowledged write survives a killed process and a power loss.
+ * Opens (or creates) the database in `dataDir`, which is kept private to the server's user. WAL with
+ * synchronous=FULL: a commit returns only once the log is on disk, so an acknowledged write survives a
+ * killed process and a power loss.
  */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, "tavuri.sqlite"));
+  const db = new Database(prepareDataFolder(dataDir));
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
