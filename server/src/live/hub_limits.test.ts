@@ -2,9 +2,9 @@ import type net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { API } from "../../../protocol/wire";
-import { groupMessage } from "../../test/fixtures";
+import { groupMessage, profile } from "../../test/fixtures";
 import { type Person, type Running, signUp, startServer } from "../../test/harness";
-import { CLOSE_POLICY, DEFAULT_LIVE_LIMITS, LIVE_TEXTS, type SetTimer } from "./hub";
+import { CLOSE_POLICY, CLOSE_TOO_SLOW, DEFAULT_LIVE_LIMITS, LIVE_TEXTS, type SetTimer } from "./hub";
 
 let running: Running | null = null;
 afterEach(async () => {
@@ -86,6 +86,24 @@ describe("connections per account", () => {
   });
 });
 
+it("answers a second sign-in on one connection with a sentence, and keeps serving the first", async () => {
+  const { url, server } = await start();
+  const me = await signUp(url, "twice");
+  const other = await signUp(url, "other");
+  for (const p of [me, other]) await server.writeAdmin(`users/${p.uid}`, profile(p.email));
+  const raw = await signedIn(url, me);
+  raw.send({ type: "auth", token: other.token });
+  raw.send({ type: "subscribe", sub: 1, path: "users" });
+  await expect.poll(() => replyTo(raw, 1)).toBeDefined();
+  expect(raw.replies).toEqual([
+    { type: "ready", uid: me.uid },
+    { type: "error", error: LIVE_TEXTS.signedInAlready },
+    // Still the first account's view: its own profile, not the other's.
+    { type: "snapshot", sub: 1, docs: [expect.objectContaining({ id: me.uid })] },
+  ]);
+  raw.socket.terminate();
+});
+
 describe("subscriptions", () => {
   it("takes 200 on one connection, refuses the next on its own with a sentence, and takes one after an unsubscribe", async () => {
     const { url } = await start();
@@ -158,14 +176,7 @@ describe("subscriptions", () => {
 
 describe("a socket that does not sign in", () => {
   it("is closed with a sentence when its time is up, while a signed-in one stays", async () => {
-    const timers: Array<{ run: () => void; ms: number; cancelled: boolean }> = [];
-    const setTimer: SetTimer = (run, ms) => {
-      const t = { run, ms, cancelled: false };
-      timers.push(t);
-      return () => {
-        t.cancelled = true;
-      };
-    };
+    const { timers, setTimer } = manualTimers();
     const { url } = await start({ live: { setTimer } });
     const me = await signUp(url, "late");
     const silent = await open(url);
@@ -183,18 +194,51 @@ describe("a socket that does not sign in", () => {
   });
 });
 
+/** A manual timer: every timer started is kept, and runs only when the test runs it. */
+function manualTimers() {
+  const timers: Array<{ run: () => void; ms: number; cancelled: boolean }> = [];
+  const setTimer: SetTimer = (run, ms) => {
+    const t = { run, ms, cancelled: false };
+    timers.push(t);
+    return () => {
+      t.cancelled = true;
+    };
+  };
+  return { timers, setTimer };
+}
+
 describe("a reader that does not read", () => {
-  it("is cut off before the server holds much for it, however many subscriptions it asks for", async () => {
-    const { url, server } = await start();
+  /** About 2 MB of group messages: 200 snapshots of them, all held for one reader, would be 400 MB. */
+  async function slowReader(server: Running["server"], url: string) {
     const me = await signUp(url, "slow");
-    // About 2 MB of group messages: 200 snapshots of them, all held for this reader, would be 400 MB.
     const text = "y".repeat(8000);
     for (let i = 0; i < 250; i++) {
       await server.writeAdmin(`group/g${String(i).padStart(3, "0")}`, groupMessage(`g${i}`, me.uid, text));
     }
     const raw = await signedIn(url, me);
     // From here on nothing is read on the client's side: what the server sends piles up on the server.
-    (raw.socket as unknown as { _socket: net.Socket })._socket.pause();
+    const tcp = (raw.socket as unknown as { _socket: net.Socket })._socket;
+    tcp.pause();
+    return { raw, resume: () => tcp.resume() };
+  }
+
+  it("is told why it was cut off, once it reads again", async () => {
+    const { timers, setTimer } = manualTimers();
+    const { url, server } = await start({ live: { setTimer } });
+    const { raw, resume } = await slowReader(server, url);
+    for (let sub = 1; sub <= 200; sub++) raw.send({ type: "subscribe", sub, path: "group" });
+    // The cut-off starts the grace timer before the socket is dropped; here it never runs out.
+    await expect.poll(() => timers.some((t) => t.ms !== DEFAULT_LIVE_LIMITS.signInWithinMs)).toBe(true);
+    resume();
+    await expect.poll(() => raw.closed).toEqual({ code: CLOSE_TOO_SLOW, reason: LIVE_TEXTS.tooSlow });
+    const snapshots = raw.replies.filter((r) => r.type === "snapshot").length;
+    expect(snapshots).toBeGreaterThan(0);
+    expect(snapshots).toBeLessThan(50);
+  });
+
+  it("is cut off before the server holds much for it, however many subscriptions it asks for", async () => {
+    const { url, server } = await start();
+    const { raw } = await slowReader(server, url);
 
     const memory = () => {
       const m = process.memoryUsage();
