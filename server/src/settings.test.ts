@@ -40,4 +40,17 @@ describe("settings", () => {
     expect(message).not.toContain("hunter2");
     expect(message).not.toContain("short");
   });
+
+  it("bounds live work by two settings a clinic may need to change", () => {
+    expect(readSettings({})).toMatchObject({ liveSnapshotLimit: 5000, liveConnectionsPerAccount: 10 });
+    expect(
+      readSettings({ TAVURI_LIVE_SNAPSHOT_LIMIT: "20000", TAVURI_LIVE_CONNECTIONS_PER_ACCOUNT: "25" }),
+    ).toMatchObject({ liveSnapshotLimit: 20000, liveConnectionsPerAccount: 25 });
+    expect(() =>
+      readSettings({ TAVURI_LIVE_SNAPSHOT_LIMIT: "0", TAVURI_LIVE_CONNECTIONS_PER_ACCOUNT: "lots" }),
+    ).toThrow(
+      'TAVURI_LIVE_SNAPSHOT_LIMIT must be a whole number from 1 to 1000000, not "0".\n' +
+        '  - TAVURI_LIVE_CONNECTIONS_PER_ACCOUNT must be a whole number from 1 to 1000, not "lots".',
+    );
+  });
 });

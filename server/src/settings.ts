@@ -21,6 +21,10 @@ export interface Settings {
   rateWindowMs: number;
   /** Log every request (path only, never a query string); otherwise only refusals and failures. */
   logRequests: boolean;
+  /** Documents one live snapshot may hold; a larger collection is refused on that subscription. */
+  liveSnapshotLimit: number;
+  /** Live connections one account may have open at once (windows, devices). */
+  liveConnectionsPerAccount: number;
   /** Days the numbered change record keeps an entry (live subscriptions resume from it). */
   changeRecordDays: number;
 }
@@ -94,6 +98,16 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     problems.push(`TAVURI_LOG_REQUESTS must be "true" or "false", not "${env.TAVURI_LOG_REQUESTS}".`);
   }
 
+  const liveSnapshotLimit = wholeNumber(env, "TAVURI_LIVE_SNAPSHOT_LIMIT", 5000, 1, 1_000_000, problems);
+  const liveConnectionsPerAccount = wholeNumber(
+    env,
+    "TAVURI_LIVE_CONNECTIONS_PER_ACCOUNT",
+    10,
+    1,
+    1000,
+    problems,
+  );
+
   const changeRecordDays = wholeNumber(env, "TAVURI_CHANGE_RECORD_DAYS", 7, 1, 3650, problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
@@ -110,6 +124,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     resetLimit,
     rateWindowMs,
     logRequests,
+    liveSnapshotLimit,
+    liveConnectionsPerAccount,
     changeRecordDays,
   };
 }

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { DocData } from "../../../protocol/values";
 import { AccountStore } from "../auth/accounts";
 import { FileStore } from "../files/files";
-import { LiveHub } from "../live/hub";
+import { LiveHub, type LiveHubOptions } from "../live/hub";
 import { type Mailer, outboxMailer, smtpMailer } from "../mail/mailer";
 import type { Settings } from "../settings";
 import { type Db, openDatabase } from "../store/db";
@@ -28,6 +28,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: NodeJS.WritableStream;
+  /** The live hub's limits and timer beyond the settings; only tests set this. */
+  live?: LiveHubOptions;
 }
 
 export interface TavuriServer {
@@ -54,7 +56,11 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   });
   const accounts = new AccountStore(db, options.now);
   const files = new FileStore(db);
-  const hub = new LiveHub(documents.store, documents.rules, accounts);
+  const hub = new LiveHub(documents.store, documents.rules, accounts, {
+    snapshotDocs: settings.liveSnapshotLimit,
+    connectionsPerAccount: settings.liveConnectionsPerAccount,
+    ...options.live,
+  });
   accounts.onSessionsEnded = (hashes) => hub.endSessions(hashes);
   const mailer =
     options.mailer ??

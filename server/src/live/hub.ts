@@ -14,9 +14,61 @@ import { ApiError, SIGN_IN_FIRST } from "../rules/errors";
 import type { Caller, Rules, Target } from "../rules/rules";
 import type { Change, DocumentStore } from "../store/documents";
 
-const MAX_SUBSCRIPTIONS = 200;
-/** A client this far behind is dropped; it reconnects and gets the current set. */
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/**
+ * What one client may cost the server. Until subscriptions are windowed, a snapshot is the whole readable
+ * collection, so it is refused beyond `snapshotDocs`; everything a socket has not taken yet stays in this
+ * process's memory, so a reader further behind than `maxBufferedBytes` is cut off.
+ */
+export interface LiveLimits {
+  /** Documents one snapshot may hold; a larger collection is refused on that subscription. */
+  snapshotDocs: number;
+  /** Signed-in live connections of one account; a connection beyond them is refused. */
+  connectionsPerAccount: number;
+  subscriptionsPerConnection: number;
+  /** Bytes handed to a socket that it has not taken yet; past them the socket is closed. */
+  maxBufferedBytes: number;
+  /** A socket that has not signed in this long after opening is closed. */
+  signInWithinMs: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  snapshotDocs: 5000,
+  connectionsPerAccount: 10,
+  subscriptionsPerConnection: 200,
+  maxBufferedBytes: 8 * 1024 * 1024,
+  signInWithinMs: 10_000,
+};
+
+/** Starts a timer and gives the function that cancels it; tests hand in their own to fire it at will. */
+export type SetTimer = (run: () => void, ms: number) => () => void;
+
+const realTimer: SetTimer = (run, ms) => {
+  const t = setTimeout(run, ms);
+  t.unref();
+  return () => clearTimeout(t);
+};
+
+export interface LiveHubOptions extends Partial<LiveLimits> {
+  setTimer?: SetTimer;
+}
+
+/** Closed for a limit or a rule of the connection; the app comes back by itself, unlike after 4001. */
+export const CLOSE_POLICY = 1008;
+/** Closed because the reader fell too far behind; the app reconnects and gets the current set. */
+export const CLOSE_TOO_SLOW = 1013;
+/** How long a cut-off socket gets to take its closing sentence before it is dropped. */
+const CLOSE_GRACE_MS = 1000;
+
+export const LIVE_TEXTS = {
+  tooManyConnections: "Too many live connections are open for this account; close another window of the app.",
+  tooSlow: "The connection fell too far behind and was closed; the app reconnects by itself.",
+  signInLate: "The connection did not sign in in time.",
+  signedInAlready: "This connection is signed in already.",
+  tooManySubscriptions: "Too many live subscriptions on one connection.",
+  tooManyDocuments: (n: number) =>
+    `The collection holds more than ${n.toLocaleString("en-US")} documents, more than one live subscription sends.`,
+  tooManyBytes: "The collection is larger than one live subscription sends.",
+} as const;
 
 interface Subscription {
   conn: Connection;
@@ -30,6 +82,8 @@ interface Connection {
   tokenKey: string | null;
   subs: Map<number, Subscription>;
   alive: boolean;
+  /** Cancels the close that awaits a socket which has not signed in. */
+  cancelSignInTimer: (() => void) | null;
 }
 
 type Entry = { id: string; data: WireMap | null };
@@ -41,8 +95,11 @@ type Entry = { id: string; data: WireMap | null };
 export class LiveHub {
   private readonly byCollection = new Map<string, Set<Subscription>>();
   private readonly byToken = new Map<string, Set<Connection>>();
+  private readonly byAccount = new Map<string, Set<Connection>>();
   private readonly connections = new Set<Connection>();
   private readonly pinger: NodeJS.Timeout;
+  private readonly limits: LiveLimits;
+  private readonly setTimer: SetTimer;
   /** Bytes handed to sockets, for the benchmark. */
   bytesSent = 0;
 
@@ -50,7 +107,14 @@ export class LiveHub {
     private readonly store: DocumentStore,
     private readonly rules: Rules,
     private readonly accounts: AccountStore,
+    options: LiveHubOptions = {},
   ) {
+    const { setTimer, ...limits } = options;
+    this.limits = { ...DEFAULT_LIVE_LIMITS };
+    for (const [k, v] of Object.entries(limits)) {
+      if (v !== undefined) this.limits[k as keyof LiveLimits] = v;
+    }
+    this.setTimer = setTimer ?? realTimer;
     // Sockets whose peer vanished without closing are found by a missing pong.
     this.pinger = setInterval(() => {
       for (const c of this.connections) {
@@ -65,12 +129,25 @@ export class LiveHub {
   }
 
   attach(socket: WebSocket): void {
-    const conn: Connection = { socket, caller: null, tokenKey: null, subs: new Map(), alive: true };
+    const conn: Connection = {
+      socket,
+      caller: null,
+      tokenKey: null,
+      subs: new Map(),
+      alive: true,
+      cancelSignInTimer: null,
+    };
     this.connections.add(conn);
+    conn.cancelSignInTimer = this.setTimer(() => {
+      conn.cancelSignInTimer = null;
+      if (!conn.caller) this.closeWith(conn, CLOSE_POLICY, LIVE_TEXTS.signInLate);
+    }, this.limits.signInWithinMs);
     socket.on("pong", () => {
       conn.alive = true;
     });
     socket.on("message", (raw, isBinary) => {
+      // A socket being closed gets no more work done for it.
+      if (socket.readyState !== socket.OPEN) return;
       let msg: ClientMessage;
       try {
         if (isBinary) throw new Error();
@@ -88,13 +165,29 @@ export class LiveHub {
 
   private handle(conn: Connection, msg: ClientMessage): void {
     if (msg.type === "auth") {
+      if (conn.caller) {
+        this.send(conn, { type: "error", error: LIVE_TEXTS.signedInAlready });
+        return;
+      }
       const account = typeof msg.token === "string" ? this.accounts.bySession(msg.token) : null;
       if (!account) {
         conn.socket.close(CLOSE_UNAUTHORIZED, TEXTS.signedOut);
         return;
       }
+      // The new connection is the one refused: the open ones keep working, and the refused app retries
+      // with growing pauses. Closing the oldest instead would let eleven windows push each other out in turn,
+      // each coming back with a full set of snapshots.
+      const mine = this.byAccount.get(account.uid) ?? new Set();
+      if (mine.size >= this.limits.connectionsPerAccount) {
+        this.closeWith(conn, CLOSE_POLICY, LIVE_TEXTS.tooManyConnections);
+        return;
+      }
+      conn.cancelSignInTimer?.();
+      conn.cancelSignInTimer = null;
       conn.caller = { uid: account.uid, email: account.email };
       conn.tokenKey = account.tokenHash.toString("hex");
+      mine.add(conn);
+      this.byAccount.set(account.uid, mine);
       const set = this.byToken.get(conn.tokenKey) ?? new Set();
       set.add(conn);
       this.byToken.set(conn.tokenKey, set);
@@ -120,8 +213,9 @@ export class LiveHub {
     this.drop(conn, sub);
     try {
       if (typeof path !== "string") throw new ApiError(400, "A subscription needs a collection path.");
-      if (conn.subs.size >= MAX_SUBSCRIPTIONS)
-        throw new ApiError(400, "Too many live subscriptions on one connection.");
+      if (conn.subs.size >= this.limits.subscriptionsPerConnection) {
+        throw new ApiError(400, LIVE_TEXTS.tooManySubscriptions);
+      }
       try {
         checkCollectionPath(path);
       } catch (e) {
@@ -129,17 +223,25 @@ export class LiveHub {
       }
       const target = this.rules.target(path);
       this.rules.checkCollectionAccess(caller, target);
-      const docs = this.rules.filter(caller, target, this.store.list(path));
+      const { snapshotDocs, maxBufferedBytes } = this.limits;
+      // A collection everybody reads alike is read no further than the bound; the others are filtered
+      // first, since what counts is what this caller would be sent.
+      const stored = this.store.list(path, this.rules.readableByAll(target) ? snapshotDocs + 1 : -1);
+      const docs = this.rules.filter(caller, target, stored);
+      if (docs.length > snapshotDocs) throw new ApiError(400, LIVE_TEXTS.tooManyDocuments(snapshotDocs));
+      const text = JSON.stringify({
+        type: "snapshot",
+        sub,
+        docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })),
+      } satisfies ServerMessage);
+      // One message past the bound would cut off even a reader who keeps up.
+      if (Buffer.byteLength(text) > maxBufferedBytes) throw new ApiError(400, LIVE_TEXTS.tooManyBytes);
       const s: Subscription = { conn, sub, target };
       conn.subs.set(sub, s);
       const set = this.byCollection.get(path) ?? new Set();
       set.add(s);
       this.byCollection.set(path, set);
-      this.send(conn, {
-        type: "snapshot",
-        sub,
-        docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })),
-      });
+      this.sendRaw(conn, text);
     } catch (e) {
       const error = e instanceof ApiError ? e.message : "The subscription could not be started.";
       this.send(conn, { type: "error", sub, error });
@@ -156,12 +258,19 @@ export class LiveHub {
   }
 
   private detach(conn: Connection): void {
+    conn.cancelSignInTimer?.();
+    conn.cancelSignInTimer = null;
     for (const sub of [...conn.subs.keys()]) this.drop(conn, sub);
     this.connections.delete(conn);
     if (conn.tokenKey) {
       const set = this.byToken.get(conn.tokenKey);
       set?.delete(conn);
       if (set?.size === 0) this.byToken.delete(conn.tokenKey);
+    }
+    if (conn.caller) {
+      const set = this.byAccount.get(conn.caller.uid);
+      set?.delete(conn);
+      if (set?.size === 0) this.byAccount.delete(conn.caller.uid);
     }
   }
 
@@ -214,14 +323,36 @@ export class LiveHub {
     this.sendRaw(conn, JSON.stringify(msg));
   }
 
+  /**
+   * Hands the text to the socket, then looks at what the socket has still to send: a reader that lets it
+   * pass the bound is cut off at once, so that no later subscription or change is encoded for it.
+   */
   private sendRaw(conn: Connection, text: string): void {
-    if (conn.socket.readyState !== conn.socket.OPEN) return;
-    if (conn.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      conn.socket.terminate();
-      return;
-    }
+    const { socket } = conn;
+    if (socket.readyState !== socket.OPEN) return;
     this.bytesSent += Buffer.byteLength(text);
-    conn.socket.send(text);
+    socket.send(text);
+    if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.closeWith(conn, CLOSE_TOO_SLOW, LIVE_TEXTS.tooSlow);
+    }
+  }
+
+  /**
+   * Closes with a sentence for the app. A reader that does not read never takes the closing frame, so the
+   * socket, and all it holds, is dropped shortly after either way.
+   */
+  private closeWith(conn: Connection, code: number, sentence: string): void {
+    const { socket } = conn;
+    if (socket.readyState !== socket.OPEN) return;
+    // Its subscriptions end now; nothing more is sent to a socket on its way out.
+    for (const sub of [...conn.subs.keys()]) this.drop(conn, sub);
+    socket.close(code, sentence);
+    this.setTimer(() => socket.terminate(), CLOSE_GRACE_MS);
+  }
+
+  /** How many sockets are open, signed in or not; for tests and the benchmark. */
+  get connectionCount(): number {
+    return this.connections.size;
   }
 
   /** Cuts every live connection at once, as a network failure would; clients come back by themselves. */

@@ -30,7 +30,7 @@ export function smtpMailer(url: string, from: string): Mailer {
 export function outboxMailer(dir: string, from: string): Mailer {
   return {
     async send(mail) {
-      await fs.mkdir(dir, { recursive: true });
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
       const clean = (s: string) => s.replace(/[\r\n]+/g, " ");
       const body = `From: ${clean(from)}\nTo: ${clean(mail.to)}\nSubject: ${clean(mail.subject)}\n\n${mail.text}\n`;

@@ -1,6 +1,5 @@
-import fs from "node:fs";
-import path from "node:path";
 import Database from "better-sqlite3";
+import { prepareDataFolder } from "./data_folder";
 
 export type Db = Database.Database;
 
@@ -57,6 +56,14 @@ CREATE TABLE IF NOT EXISTS changes (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS changes_by_time ON changes (at);
+-- When the server received each message, by its own clock (milliseconds since 1970). Kept beside the
+-- document, not in it: the record's keys stay the ones the app writes and reads.
+CREATE TABLE IF NOT EXISTS received (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -64,12 +71,12 @@ CREATE TABLE IF NOT EXISTS meta (
 `;
 
 /**
- * Opens (or creates) the database in `dataDir`. WAL with synchronous=FULL: a commit returns only once the
- * log is on disk, so an acknowledged write survives a killed process and a power loss.
+ * Opens (or creates) the database in `dataDir`, which is kept private to the server's user. WAL with
+ * synchronous=FULL: a commit returns only once the log is on disk, so an acknowledged write survives a
+ * killed process and a power loss.
  */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, "tavuri.sqlite"));
+  const db = new Database(prepareDataFolder(dataDir));
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");

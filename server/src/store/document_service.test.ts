@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { groupMessage } from "../../test/fixtures";
+import { Timestamp } from "../../../protocol/timestamp";
+import { groupMessage, profile } from "../../test/fixtures";
 import { type Db, openDatabase } from "./db";
 import { ADMINISTRATOR, DocumentService } from "./document_service";
 import type { Change } from "./documents";
@@ -110,5 +111,64 @@ describe("following the change record", () => {
     server.documents.follow((changes) => deliveries.push(changes));
     await message(other.documents, "later");
     await expect.poll(() => deliveries.flat().map((c) => c.id)).toEqual(["later"]);
+  });
+});
+
+describe("the time of receipt of a message", () => {
+  it("is the server's clock at creation, kept beside the message, which stays as the sender wrote it", async () => {
+    const received = Date.now();
+    let now = received;
+    const { db, documents } = open({ now: () => now });
+    const me = { uid: "me", email: "me@example.com" };
+    await documents.replaceAt("users/me", profile(me.email, { name: "Someone" }));
+    const group = documents.target("group");
+    // The sender's clock says a minute ago; the server's says otherwise.
+    const sent = {
+      ...groupMessage("g1", me.uid),
+      send_at: new Timestamp(Math.floor(received / 1000) - 60, 7),
+    };
+    await documents.write(me, group, "g1", sent, "create");
+    const room = documents.target("consultation/c1/message");
+    await documents.write(
+      ADMINISTRATOR,
+      room,
+      "m1",
+      { ...groupMessage("m1", me.uid), send_to: "c1" },
+      "replace",
+    );
+    const diary = documents.target("diary");
+    await documents.write(
+      ADMINISTRATOR,
+      diary,
+      "d1",
+      { title: "Day", diary: "Slept.", created_at: sent.send_at, created_by: me.uid },
+      "replace",
+    );
+
+    // An edit later on is not a receipt.
+    now += 60_000;
+    await documents.write(me, group, "g1", { message: "edited" }, "update");
+
+    expect([documents.receivedAt(group, "g1"), documents.receivedAt(room, "m1")]).toEqual([
+      received,
+      received,
+    ]);
+    expect(documents.receivedAt(diary, "d1")).toBeNull();
+    expect(documents.get(me, group, "g1")).toEqual({ ...sent, message: "edited" });
+    // Nothing of the receipt is inside the stored document.
+    const row = db.prepare("SELECT data FROM docs WHERE collection = 'group' AND id = 'g1'").get() as {
+      data: string;
+    };
+    expect(Object.keys(JSON.parse(row.data)).sort()).toEqual(Object.keys(sent).sort());
+  });
+
+  it("is not kept for a message that was refused", async () => {
+    const { documents } = open();
+    const group = documents.target("group");
+    const someoneElse = { uid: "intruder", email: "i@example.com" };
+    await expect(
+      documents.write(someoneElse, group, "g2", groupMessage("g2", "victim"), "create"),
+    ).rejects.toThrow(/signed-in person/);
+    expect(documents.receivedAt(group, "g2")).toBeNull();
   });
 });

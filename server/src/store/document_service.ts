@@ -46,6 +46,8 @@ export class DocumentService {
   private readonly now: () => number;
   private readonly keepChangesMs: number;
   private follower: ChangeFollower | null = null;
+  private readonly stampStmt;
+  private readonly receivedStmt;
   private readonly timers: NodeJS.Timeout[] = [];
 
   constructor(
@@ -59,6 +61,12 @@ export class DocumentService {
     this.record = new ChangeRecord(db);
     this.keepChangesMs = options.keepChangesMs ?? DEFAULT_KEEP_CHANGES_MS;
     this.queue = new WriteQueue(db, (changes) => this.follower?.own(changes as NumberedChange[]));
+    this.stampStmt = db.prepare<[string, string, number]>(
+      "INSERT OR IGNORE INTO received (collection, id, at) VALUES (?, ?, ?)",
+    );
+    this.receivedStmt = db.prepare<[string, string], { at: number }>(
+      "SELECT at FROM received WHERE collection = ? AND id = ?",
+    );
   }
 
   /** The rules that govern a collection path; unknown collections are refused. */
@@ -75,10 +83,20 @@ export class DocumentService {
       const after = mode === "replace" ? data : { ...(before ?? {}), ...data };
       if (!isAdministrator(who)) this.rules.checkWrite(who, target, id, before, after);
       this.store.put(target.path, id, before, after);
-      const number = this.record.append(target.path, id, this.now());
+      const now = this.now();
+      // A message's `send_at` is the sender's clock; the server keeps its own time of receipt beside it.
+      if (!before && (target.kind === "group" || target.kind === "message")) {
+        this.stampStmt.run(target.path, id, now);
+      }
+      const number = this.record.append(target.path, id, now);
       const change: NumberedChange = { collection: target.path, id, before, after, number };
       return { result: id, changes: [change] };
     });
+  }
+
+  /** When the server received a message (milliseconds since 1970), or null for any other document. */
+  receivedAt(target: Target, id: string): number | null {
+    return this.receivedStmt.get(target.path, id)?.at ?? null;
   }
 
   /** The administrator's write of a whole document at a path such as "menu/ID". */

@@ -61,8 +61,8 @@ export class DocumentStore {
     this.getStmt = db.prepare<[string, string], { data: string }>(
       "SELECT data FROM docs WHERE collection = ? AND id = ?",
     );
-    this.listStmt = db.prepare<[string], { id: string; data: string }>(
-      "SELECT id, data FROM docs WHERE collection = ? ORDER BY id",
+    this.listStmt = db.prepare<[string, number], { id: string; data: string }>(
+      "SELECT id, data FROM docs WHERE collection = ? ORDER BY id LIMIT ?",
     );
     this.whereStmt = db.prepare<[string, string, string], { id: string; data: string }>(
       `SELECT d.id, d.data FROM fields f JOIN docs d ON d.collection = f.collection AND d.id = f.id
@@ -109,8 +109,12 @@ export class DocumentStore {
     return row ? decodeData(JSON.parse(row.data)) : null;
   }
 
-  list(collection: string): Doc[] {
-    return this.listStmt.all(collection).map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }));
+  /** The collection's documents in id order; the first `limit` of them when a limit is given. */
+  list(collection: string, limit = -1): Doc[] {
+    // SQLite reads a negative LIMIT as none.
+    return this.listStmt
+      .all(collection, limit)
+      .map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }));
   }
 
   where(collection: string, field: string, value: Value): Doc[] {
