@@ -38,8 +38,8 @@ export function LoginPage() {
       // Sent exactly as typed: the service decides what a trailing space means.
       await accounts.signIn(email, password);
     } catch (e) {
-      // Told apart by the backend's own sentence for a limit: the right password may be refused then, and
-      // "incorrect" would send the person to reset a password that was right.
+      // A limit is told apart by the backend's own sentence for it: while it holds even the right password
+      // is refused, and "incorrect" would send the person off to doubt a password that was right.
       snack((e as Error).message === ACCOUNT_TEXTS.tooMany ? SIGN_IN_LIMITED : SIGN_IN_FAILED);
     }
     setBusy(false);
