@@ -77,6 +77,13 @@ export const ROUTES = {
   },
   signIn: { path: API.signIn, signedIn: false, body: credentials, answer: answer<SessionAnswer>() },
   signOut: { path: API.signOut, signedIn: true, body: object({}), answer: answer<Nothing>() },
+  /** Ends every other session of the caller's account at once (HTTP and live); answers how many ended. */
+  signOutOthers: {
+    path: "/api/accounts/sign-out-others",
+    signedIn: true,
+    body: object({}),
+    answer: answer<{ ended: number }>(),
+  },
   me: { path: API.me, signedIn: true, body: object({}), answer: answer<{ uid: string; email: string }>() },
   deleteAccount: { path: API.deleteAccount, signedIn: true, body: object({}), answer: answer<Nothing>() },
   passwordReset: {

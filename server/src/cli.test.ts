@@ -3,11 +3,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Timestamp } from "../../protocol/timestamp";
 import type { Doc } from "../../protocol/values";
 import { liveClient, signUp, startServer } from "../test/harness";
 import { AccountStore } from "./auth/accounts";
 import { createDocumentStore } from "./rules/rules";
 import { openDatabase } from "./store/db";
+import { DocumentService } from "./store/document_service";
 
 const root = path.resolve(import.meta.dirname, "../..");
 let dataDir: string;
@@ -84,6 +86,69 @@ describe("npm run admin", () => {
       photo_path: "",
     });
     expect(Object.keys(profile ?? {})).toHaveLength(10);
+  });
+
+  it("never promotes an existing account unless told to, and then says what it changed", async () => {
+    // Someone registered the address first, as a patient with a password of their own.
+    const patient = {
+      dateOfBirth: new Timestamp(631152000, 0),
+      gender: "M",
+      name: "Early Bird",
+      email: "nurse.y@clinic.example",
+      phone_number: "0800",
+      education: "not needed",
+      profession: "patient",
+      address: "not needed",
+      placeOfBirth: "Bandung",
+      photo_path: "",
+    };
+    const db = openDatabase(dataDir);
+    const { uid } = await new AccountStore(db).ensure("nurse.y@clinic.example", "their-own-pw");
+    const documents = new DocumentService(db);
+    await documents.replaceAt(`users/${uid}`, patient);
+    documents.close();
+    db.close();
+    const staff = [
+      "add-staff",
+      "--email",
+      "Nurse.Y@clinic.example",
+      "--name",
+      "Nurse Y",
+      "--profession",
+      "Nurse",
+    ];
+
+    const refused = admin(...staff);
+    expect(refused.status).toBe(2);
+    expect(refused.err.trim()).toBe(
+      "The address Nurse.Y@clinic.example already has an account; nothing was changed. To make that account a " +
+        "Nurse (whoever registered the address keeps their own password), run the same command again with --promote.",
+    );
+    expect(readBack((store) => store.get("users", uid))).toMatchObject({
+      name: "Early Bird",
+      profession: "patient",
+    });
+
+    const promoted = admin(...staff, "--promote");
+    expect(promoted.status, promoted.err).toBe(0);
+    expect(promoted.out.trim()).toBe(
+      "Promoted the existing account Nurse.Y@clinic.example to Nurse Nurse Y: its profile (name Early Bird, " +
+        "profession patient) was replaced; its password is unchanged and was not shown.",
+    );
+    expect(promoted.out).not.toMatch(/Password \(shown only now\)/);
+    const after = readBack((store, accounts) => ({
+      profile: store.get("users", uid),
+      accounts: accounts.byEmail("nurse.y@clinic.example"),
+    }));
+    expect(after.profile).toMatchObject({ name: "Nurse Y", profession: "Nurse" });
+    expect(after.accounts?.uid).toBe(uid);
+    const check = openDatabase(dataDir);
+    await expect(
+      new AccountStore(check).signIn("nurse.y@clinic.example", "their-own-pw"),
+    ).resolves.toMatchObject({
+      uid,
+    });
+    check.close();
   });
 
   it("adds a topic, then replaces the one with the same title", () => {

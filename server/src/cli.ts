@@ -13,9 +13,10 @@ const USAGE = `Tavuri server administration (works on the data folder of TAVURI_
 
   npm run admin -- add-staff --email ADDRESS --name NAME --profession Doctor|Nurse
         [--education TEXT] [--address TEXT] [--gender M|F] [--phone TEXT]
-        [--place-of-birth TEXT] [--born YYYY-MM-DD]
+        [--place-of-birth TEXT] [--born YYYY-MM-DD] [--promote]
       Adds a doctor's or nurse's account and profile. The password is taken from TAVURI_NEW_PASSWORD
-      or generated and shown once.
+      or generated and shown once. An address that already has an account is refused, unless --promote
+      is given: then that account (its password unchanged) gets this staff profile in place of its own.
 
   npm run admin -- topic --title TITLE --summary TEXT --img URL [--symptom TEXT]... [--id ID]
       Adds a health topic, or replaces the topic with the same id (or, without --id, the same title).
@@ -34,6 +35,7 @@ async function addStaff(args: string[]): Promise<string> {
       phone: { type: "string", default: "" },
       "place-of-birth": { type: "string", default: "" },
       born: { type: "string", default: "1980-01-01" },
+      promote: { type: "boolean", default: false },
     },
   });
   const problems: string[] = [];
@@ -47,6 +49,16 @@ async function addStaff(args: string[]): Promise<string> {
   if (problems.length > 0 || !born) throw new Error(problems.join("\n"));
 
   const { documents, accounts, close } = open();
+  const existing = accounts.byEmail(values.email as string);
+  if (existing && !values.promote) {
+    close();
+    throw new Error(
+      `The address ${values.email} already has an account; nothing was changed. To make that account a ` +
+        `${values.profession} (whoever registered the address keeps their own password), run the same ` +
+        "command again with --promote.",
+    );
+  }
+  const before = existing ? documents.store.get("users", existing.uid) : null;
   const password = process.env.TAVURI_NEW_PASSWORD || generatePassword();
   const { uid, created } = await accounts.ensure(values.email as string, password);
   const profile = {
@@ -64,11 +76,21 @@ async function addStaff(args: string[]): Promise<string> {
   checkShape(profile, PROFILE, "profile");
   await documents.write(ADMINISTRATOR, documents.target("users"), uid, profile, "replace");
   close();
-  if (!created)
-    return `The account ${values.email} existed already; its profile was replaced (password unchanged).`;
+  if (!created) {
+    const was = before
+      ? `its profile (${describe(before)}) was replaced`
+      : "it had no profile; a staff profile was added";
+    return `Promoted the existing account ${values.email} to ${values.profession} ${values.name}: ${was}; its password is unchanged and was not shown.`;
+  }
   return process.env.TAVURI_NEW_PASSWORD
     ? `Added ${values.profession} ${values.name} <${values.email}> with the password from TAVURI_NEW_PASSWORD.`
     : `Added ${values.profession} ${values.name} <${values.email}>. Password (shown only now): ${password}`;
+}
+
+/** A stored profile in a few words, for telling what a promotion replaced. */
+function describe(profile: Record<string, unknown>): string {
+  const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : "none");
+  return `name ${text(profile.name)}, profession ${text(profile.profession)}`;
 }
 
 async function topic(args: string[]): Promise<string> {

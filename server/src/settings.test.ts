@@ -53,4 +53,38 @@ describe("settings", () => {
         '  - TAVURI_LIVE_CONNECTIONS_PER_ACCOUNT must be a whole number from 1 to 1000, not "lots".',
     );
   });
+
+  it("limits attempts per address and per client, each settable and checked", () => {
+    expect(readSettings({})).toMatchObject({
+      signInLimit: 10,
+      clientSignInLimit: 50,
+      signUpLimit: 20,
+      resetLimit: 5,
+      clientResetLimit: 20,
+      rateWindowMs: 900_000,
+    });
+    expect(
+      readSettings({
+        TAVURI_CLIENT_SIGN_IN_LIMIT: "7",
+        TAVURI_SIGN_UP_LIMIT: "3",
+        TAVURI_CLIENT_RESET_LIMIT: "4",
+        TAVURI_RATE_WINDOW_SECONDS: "60",
+      }),
+    ).toMatchObject({ clientSignInLimit: 7, signUpLimit: 3, clientResetLimit: 4, rateWindowMs: 60_000 });
+    let error: unknown;
+    try {
+      readSettings({
+        TAVURI_CLIENT_SIGN_IN_LIMIT: "0",
+        TAVURI_SIGN_UP_LIMIT: "many",
+        TAVURI_CLIENT_RESET_LIMIT: "-3",
+      });
+    } catch (e) {
+      error = e;
+    }
+    expect((error as SettingsError).problems).toEqual([
+      'TAVURI_CLIENT_SIGN_IN_LIMIT must be a whole number from 1 to 100000, not "0".',
+      'TAVURI_SIGN_UP_LIMIT must be a whole number from 1 to 100000, not "many".',
+      'TAVURI_CLIENT_RESET_LIMIT must be a whole number from 1 to 100000, not "-3".',
+    ]);
+  });
 });

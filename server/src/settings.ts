@@ -14,10 +14,16 @@ export interface Settings {
   mailFrom: string;
   /** Password for the demo staff seeded at first start; generated and printed when not set. */
   staffPassword: string | null;
-  /** Sign-in attempts allowed per address and client within `rateWindowMs`. */
+  /** Failed sign-ins allowed per address (from any client) within `rateWindowMs`. */
   signInLimit: number;
-  /** Reset requests allowed per address and client within `rateWindowMs`. */
+  /** Failed sign-ins allowed per client (across every address) within `rateWindowMs`. */
+  clientSignInLimit: number;
+  /** Accounts a client may try to create within `rateWindowMs`. */
+  signUpLimit: number;
+  /** Reset requests allowed per address (from any client) within `rateWindowMs`. */
   resetLimit: number;
+  /** Reset requests allowed per client (across every address) within `rateWindowMs`. */
+  clientResetLimit: number;
   rateWindowMs: number;
   /** Log every request (path only, never a query string); otherwise only refusals and failures. */
   logRequests: boolean;
@@ -86,7 +92,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
 
   const signInLimit = wholeNumber(env, "TAVURI_SIGN_IN_LIMIT", 10, 1, 100000, problems);
+  const clientSignInLimit = wholeNumber(env, "TAVURI_CLIENT_SIGN_IN_LIMIT", 50, 1, 100000, problems);
+  const signUpLimit = wholeNumber(env, "TAVURI_SIGN_UP_LIMIT", 20, 1, 100000, problems);
   const resetLimit = wholeNumber(env, "TAVURI_RESET_LIMIT", 5, 1, 100000, problems);
+  const clientResetLimit = wholeNumber(env, "TAVURI_CLIENT_RESET_LIMIT", 20, 1, 100000, problems);
   const rateWindowMs = wholeNumber(env, "TAVURI_RATE_WINDOW_SECONDS", 900, 1, 86400, problems) * 1000;
 
   const logRequests = ["1", "true", "yes"].includes((env.TAVURI_LOG_REQUESTS ?? "").toLowerCase());
@@ -121,7 +130,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     mailFrom,
     staffPassword,
     signInLimit,
+    clientSignInLimit,
+    signUpLimit,
     resetLimit,
+    clientResetLimit,
     rateWindowMs,
     logRequests,
     liveSnapshotLimit,

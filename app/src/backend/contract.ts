@@ -30,6 +30,8 @@ export interface Accounts {
   createAccount(email: string, password: string): Promise<Account>;
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
+  /** Ends every other session of the signed-in account at once; this device stays signed in. */
+  signOutOtherDevices(): Promise<void>;
   /** Removes the signed-in account itself (used to undo a registration that failed half-way). */
   deleteCurrentAccount(): Promise<void>;
 }

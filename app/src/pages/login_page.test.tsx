@@ -1,6 +1,7 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
 import { renderSignedOutPage, setup } from "../test_support/render";
 import { LoginPage } from "./login_page";
 
@@ -48,6 +49,30 @@ describe("LoginPage", () => {
     await user.click(button() as HTMLElement);
     await waitFor(() => expect(server.calls("accounts.signIn")).toHaveLength(2));
     await waitFor(() => expect(button()).toBeInTheDocument());
+  });
+
+  it.each([
+    [
+      "the limit on attempts",
+      ACCOUNT_TEXTS.tooMany,
+      "Too many attempts. Try again in 15 minutes or reset your password.",
+      "Incorrect Email or Password",
+    ],
+    [
+      "wrong credentials",
+      ACCOUNT_TEXTS.wrongCredentials,
+      "Incorrect Email or Password",
+      "Too many attempts. Try again in 15 minutes or reset your password.",
+    ],
+  ])("tells %s apart by the backend's sentence", async (_what, failure, shown, notShown) => {
+    const { user, server, email } = open();
+    server.failNext("accounts.signIn", failure);
+    await user.type(screen.getByLabelText("Email"), email);
+    await user.type(screen.getByLabelText("Password"), "secret123");
+    await user.click(button() as HTMLElement);
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    expect(screen.queryByText(notShown)).not.toBeInTheDocument();
+    expect(screen.queryByText(failure)).not.toBeInTheDocument();
   });
 
   it("starts no second request while one is under way", async () => {

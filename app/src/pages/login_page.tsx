@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useRef, useState } from "react";
+import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
 import { useBackend } from "../backend/backend_context";
 import { APP_ICON } from "../ui/assets";
 import { PrimaryButton } from "../ui/buttons";
@@ -13,6 +14,7 @@ import { ForgotPasswordPage } from "./forgot_password_page";
 import { RegisterPage } from "./register_page";
 
 export const SIGN_IN_FAILED = "Incorrect Email or Password";
+export const SIGN_IN_LIMITED = "Too many attempts. Try again in 15 minutes or reset your password.";
 
 /**
  * Signs an existing account in. On success nothing navigates from here: the sign-in gate follows the new
@@ -35,8 +37,10 @@ export function LoginPage() {
     try {
       // Sent exactly as typed: the service decides what a trailing space means.
       await accounts.signIn(email, password);
-    } catch {
-      snack(SIGN_IN_FAILED);
+    } catch (e) {
+      // A limit is told apart by the backend's own sentence for it: while it holds even the right password
+      // is refused, and "incorrect" would send the person off to doubt a password that was right.
+      snack((e as Error).message === ACCOUNT_TEXTS.tooMany ? SIGN_IN_LIMITED : SIGN_IN_FAILED);
     }
     setBusy(false);
   };

@@ -1,6 +1,7 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { MemoryBackend } from "../backend/memory/memory_backend";
 import { profileDoc, renderApp, setup } from "../test_support/render";
 import { QUESTION } from "./home_page";
 
@@ -41,6 +42,41 @@ describe("ProfilePage", () => {
     expect(screen.getByText(LANDING)).toBeInTheDocument();
     expect(screen.queryByText(QUESTION)).not.toBeInTheDocument();
     expect(screen.queryByRole("heading", { name: "Profile" })).not.toBeInTheDocument();
+  });
+
+  it("signs out every other device of the account, keeps this one, and says so", async () => {
+    const { server, backend, email, user } = await openProfile();
+    const tablet = new MemoryBackend(server);
+    tablet.accounts.restore(email);
+    server.addAccount("someone@example.com", "secret123");
+    const someoneElse = new MemoryBackend(server);
+    someoneElse.accounts.restore("someone@example.com");
+
+    await user.click(screen.getByRole("button", { name: /Sign out of other devices/ }));
+    expect(await screen.findByText("You are signed out on every other device.")).toBeInTheDocument();
+    expect(tablet.accounts.currentAccount).toBeNull();
+    expect(backend.accounts.currentAccount?.email).toBe(email);
+    expect(someoneElse.accounts.currentAccount?.email).toBe("someone@example.com");
+    expect(screen.getByRole("heading", { name: "Profile" })).toBeInTheDocument();
+  });
+
+  it("sends one request however often it is tapped, and tells a failure in its own words", async () => {
+    const { server, backend, email, user } = await openProfile();
+    const tablet = new MemoryBackend(server);
+    tablet.accounts.restore(email);
+    const release = server.pauseNext("accounts.signOutOtherDevices");
+    server.failNext("accounts.signOutOtherDevices", "Tavuri server could not be reached.");
+    const card = screen.getByRole("button", { name: /Sign out of other devices/ });
+    await user.click(card);
+    expect(card).toBeDisabled();
+    // A second tap while the first is under way (past the disabled look, as a fast finger could).
+    fireEvent.click(card);
+    expect(server.calls("accounts.signOutOtherDevices")).toHaveLength(1);
+    release();
+    expect(await screen.findByText("Tavuri server could not be reached.")).toBeInTheDocument();
+    expect(tablet.accounts.currentAccount?.email).toBe(email);
+    expect(backend.accounts.currentAccount?.email).toBe(email);
+    expect(screen.getByRole("button", { name: /Sign out of other devices/ })).toBeEnabled();
   });
 
   it("a failed sign-out leaves the page as it is, with no message", async () => {

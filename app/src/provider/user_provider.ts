@@ -122,6 +122,11 @@ export class UserProvider extends ChangeNotifier {
     await this.getUser();
   }
 
+  /** Ends the account's sessions on every other device at once; this one stays signed in. */
+  signOutOtherDevices(): Promise<void> {
+    return this.backend.accounts.signOutOtherDevices();
+  }
+
   /** Doctors in ascending id, then nurses in ascending id. Reading it while empty starts the one load. */
   get listDoctor(): readonly UserModel[] {
     if (

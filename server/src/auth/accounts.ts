@@ -4,6 +4,7 @@ import { randomDocumentId } from "../../../protocol/ids";
 import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
 import { badRequest } from "../rules/errors";
 import type { Db } from "../store/db";
+import { AttemptCounters, addressKey, SCOPES } from "./attempts";
 
 const scrypt = promisify(scryptCb) as (
   password: string,
@@ -15,8 +16,17 @@ const scrypt = promisify(scryptCb) as (
 export { ACCOUNT_TEXTS as TEXTS };
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Control and invisible format characters: no mailbox has them, and they make look-alike addresses. */
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}]/u;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A session ends after this long without use, */
+export const SESSION_IDLE_MS = 30 * DAY_MS;
+/** and this long after its sign-in, whichever comes first. */
+export const SESSION_LIFETIME_MS = 180 * DAY_MS;
+/** A session's last use is written at most this often, not on every request. */
+const TOUCH_EVERY_MS = 60 * 1000;
 
 export interface AccountRow {
   uid: string;
@@ -24,7 +34,12 @@ export interface AccountRow {
 }
 
 export function checkEmail(email: unknown): string {
-  if (typeof email !== "string" || email.length > 254 || !EMAIL_PATTERN.test(email)) {
+  if (
+    typeof email !== "string" ||
+    email.length > 254 ||
+    !EMAIL_PATTERN.test(email) ||
+    HIDDEN_CHARACTERS.test(email)
+  ) {
     throw badRequest(ACCOUNT_TEXTS.badEmail);
   }
   return email;
@@ -40,24 +55,55 @@ export function checkPassword(password: unknown): string {
 const hashToken = (token: string) => createHash("sha256").update(token).digest();
 const newToken = () => randomBytes(32).toString("base64url");
 
+interface SessionRow extends AccountRow {
+  createdAt: number;
+  lastUsedAt: number;
+}
+
+/** Sessions made before sessions had a last use count as last used at their sign-in. */
+function addLastUse(db: Db): void {
+  const has = () =>
+    db
+      .prepare<[], { name: string }>("PRAGMA table_info(sessions)")
+      .all()
+      .some((c) => c.name === "last_used_at");
+  if (has()) return;
+  try {
+    db.exec("ALTER TABLE sessions ADD COLUMN last_used_at INTEGER");
+  } catch (e) {
+    // Another process on the same data may have added it a moment ago.
+    if (!has()) throw e;
+  }
+}
+
 /**
  * E-mail and password accounts: scrypt with a salt per account; sessions are random 256-bit tokens of
- * which only a hash is stored, so a copy of the database signs nobody in.
+ * which only a hash is stored, so a copy of the database signs nobody in. A session ends after 30 days
+ * without use or 180 days after its sign-in.
  */
 export class AccountStore {
   /** Called with the uid whose sessions were ended (all of them, or all but `keep`). */
   onSessionsEnded: (tokenHashes: Buffer[]) => void = () => {};
   private readonly dummySalt = randomBytes(16);
   /** Sessions looked up lately; every way a session ends goes through `forget`. */
-  private readonly sessionCache = new Map<string, AccountRow>();
+  private readonly sessionCache = new Map<string, SessionRow>();
   private readonly sessionStmt;
+  private readonly touchStmt;
+  /** Failed sign-ins, sign-ups and reset requests, counted per address and per client. */
+  readonly attempts: AttemptCounters;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
   ) {
-    this.sessionStmt = db.prepare<[Buffer], AccountRow>(
-      "SELECT a.uid, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?",
+    addLastUse(db);
+    this.attempts = new AttemptCounters(db, now);
+    this.sessionStmt = db.prepare<[Buffer], SessionRow>(
+      `SELECT a.uid, a.email, s.created_at AS createdAt, COALESCE(s.last_used_at, s.created_at) AS lastUsedAt
+       FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+    );
+    this.touchStmt = db.prepare<[number, Buffer]>(
+      "UPDATE sessions SET last_used_at = ? WHERE token_hash = ?",
     );
   }
 
@@ -72,9 +118,10 @@ export class AccountStore {
 
   private startSession(uid: string): string {
     const token = newToken();
+    const now = this.now();
     this.db
-      .prepare("INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)")
-      .run(hashToken(token), uid, Date.now());
+      .prepare("INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)")
+      .run(hashToken(token), uid, now, now);
     return token;
   }
 
@@ -89,7 +136,7 @@ export class AccountStore {
         .prepare(
           "INSERT INTO accounts (uid, email, email_key, salt, hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
         )
-        .run(uid, email, email.toLowerCase(), salt, hash, Date.now());
+        .run(uid, email, email.toLowerCase(), salt, hash, this.now());
     } catch (e) {
       if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw badRequest(ACCOUNT_TEXTS.taken);
       throw e;
@@ -111,17 +158,49 @@ export class AccountStore {
     return { uid: row.uid, email: row.email, token: this.startSession(row.uid) };
   }
 
-  /** The account behind a bearer token, or null. */
+  /** The account behind a bearer token, or null; a session past its time ends here. */
   bySession(token: string): (AccountRow & { tokenHash: Buffer }) | null {
     const tokenHash = hashToken(token);
     const key = tokenHash.toString("base64");
-    const cached = this.sessionCache.get(key);
-    if (cached) return { ...cached, tokenHash };
-    const row = this.sessionStmt.get(tokenHash);
+    const now = this.now();
+    let row = this.sessionCache.get(key);
+    // Another process may have seen a later use: what looks expired here is read again before it ends.
+    if (!row || this.expired(row, now)) row = this.sessionStmt.get(tokenHash);
     if (!row) return null;
-    if (this.sessionCache.size >= 10_000) this.sessionCache.clear();
-    this.sessionCache.set(key, row);
-    return { ...row, tokenHash };
+    if (this.expired(row, now)) {
+      this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+      this.forget([tokenHash]);
+      return null;
+    }
+    if (now - row.lastUsedAt >= TOUCH_EVERY_MS) {
+      this.touchStmt.run(now, tokenHash);
+      row.lastUsedAt = now;
+    }
+    if (this.sessionCache.get(key) !== row) {
+      if (this.sessionCache.size >= 10_000) this.sessionCache.clear();
+      this.sessionCache.set(key, row);
+    }
+    return { uid: row.uid, email: row.email, tokenHash };
+  }
+
+  private expired(row: SessionRow, now: number): boolean {
+    return now - row.lastUsedAt >= SESSION_IDLE_MS || now - row.createdAt >= SESSION_LIFETIME_MS;
+  }
+
+  /** Ends every session past its time; the live connections on them close. Gives how many ended. */
+  pruneSessions(): number {
+    const now = this.now();
+    const rows = this.db
+      .prepare<[number, number], { token_hash: Buffer }>(
+        "SELECT token_hash FROM sessions WHERE COALESCE(last_used_at, created_at) <= ? OR created_at <= ?",
+      )
+      .all(now - SESSION_IDLE_MS, now - SESSION_LIFETIME_MS);
+    const drop = this.db.prepare("DELETE FROM sessions WHERE token_hash = ?");
+    this.db.transaction(() => {
+      for (const r of rows) drop.run(r.token_hash);
+    })();
+    if (rows.length > 0) this.forget(rows.map((r) => r.token_hash));
+    return rows.length;
   }
 
   byEmail(email: string): AccountRow | null {
@@ -146,6 +225,26 @@ export class AccountStore {
     this.forget(rows.map((r) => r.token_hash));
   }
 
+  /** Ends every session of the token's account but the token's own, at once; gives how many ended. */
+  endOtherSessions(token: string): number {
+    const keep = hashToken(token);
+    const rows = this.db.transaction(() => {
+      const own = this.db
+        .prepare<[Buffer], { uid: string }>("SELECT uid FROM sessions WHERE token_hash = ?")
+        .get(keep);
+      if (!own) return [];
+      const others = this.db
+        .prepare<[string, Buffer], { token_hash: Buffer }>(
+          "SELECT token_hash FROM sessions WHERE uid = ? AND token_hash <> ?",
+        )
+        .all(own.uid, keep);
+      this.db.prepare("DELETE FROM sessions WHERE uid = ? AND token_hash <> ?").run(own.uid, keep);
+      return others;
+    })();
+    this.forget(rows.map((r) => r.token_hash));
+    return rows.length;
+  }
+
   delete(uid: string): void {
     this.db.transaction(() => {
       this.db.prepare("DELETE FROM resets WHERE uid = ?").run(uid);
@@ -154,15 +253,19 @@ export class AccountStore {
     this.endAllSessions(uid);
   }
 
-  /** A one-time reset token for the address, or null when it has no account. */
-  createReset(email: string): string | null {
+  /**
+   * A one-time reset token for the address and the address to mail it to, or null when it has no account.
+   * The mail goes to the address as stored, never as typed: a look-alike that finds the account (a Kelvin
+   * sign lower-cases to "k") must not receive its link.
+   */
+  createReset(email: string): { token: string; to: string } | null {
     const account = this.byEmail(email);
     if (!account) return null;
     const token = newToken();
     this.db
       .prepare("INSERT INTO resets (token_hash, uid, expires_at, used_at) VALUES (?, ?, ?, NULL)")
       .run(hashToken(token), account.uid, this.now() + RESET_LIFETIME_MS);
-    return token;
+    return { token, to: account.email };
   }
 
   /** Whether the reset token can still be used (for showing the form). */
@@ -196,6 +299,11 @@ export class AccountStore {
         .run(this.now(), reset.uid);
     })();
     this.endAllSessions(reset.uid);
+    // The new password is the way out of a locked sign-in.
+    const account = this.db
+      .prepare<[string], { email: string }>("SELECT email FROM accounts WHERE uid = ?")
+      .get(reset.uid);
+    if (account) this.attempts.clear(SCOPES.signInAddress, addressKey(account.email));
   }
 
   /** For the command line: an account with a known password, or the existing one. */

@@ -1,7 +1,7 @@
-import fastifyRateLimit from "@fastify/rate-limit";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { ROUTES } from "../../../protocol/routes";
-import { type AccountStore, checkEmail, TEXTS } from "../auth/accounts";
+import { type AccountStore, checkEmail, checkPassword, TEXTS } from "../auth/accounts";
+import { addressKey, type Counted, SCOPES } from "../auth/attempts";
 import type { Mailer } from "../mail/mailer";
 import { ApiError } from "../rules/errors";
 import type { Settings } from "../settings";
@@ -16,40 +16,70 @@ export interface AccountRoutesOptions {
   mailInFlight: Set<Promise<void>>;
 }
 
-/** Sign-up, sign-in and -out, the account itself, and asking for a reset link. */
+/** How often counters and sessions past their time are removed. */
+const PRUNE_EVERY_MS = 5 * 60 * 1000;
+
+/**
+ * Sign-up, sign-in and -out, the account itself, and asking for a reset link. Attempts are counted in the
+ * database per address and per client (see attempts.ts); an address is counted only once it is well formed.
+ */
 export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, options) => {
   const { accounts, mailer, settings, mailInFlight } = options;
-  await app.register(fastifyRateLimit, { global: false });
+  const { attempts } = accounts;
 
-  const limitByAddress = (max: number) => ({
-    config: {
-      rateLimit: {
-        max,
-        timeWindow: settings.rateWindowMs,
-        hook: "preHandler" as const,
-        // Per client and address: one person's mistakes do not lock out everybody behind the same network.
-        keyGenerator: (req: FastifyRequest) => {
-          const email = (req.body as { email?: unknown } | undefined)?.email;
-          return `${req.ip}|${typeof email === "string" ? email.toLowerCase() : ""}`;
-        },
-        errorResponseBuilder: () => new ApiError(429, TEXTS.tooMany),
-      },
-    },
+  const limit = (counters: Counted[]) => {
+    if (!attempts.take(counters, settings.rateWindowMs)) throw new ApiError(429, TEXTS.tooMany);
+  };
+  const client = (req: FastifyRequest) => req.ip;
+
+  const prune = setInterval(() => {
+    try {
+      attempts.prune();
+      accounts.pruneSessions();
+    } catch (err) {
+      app.log.error({ err }, "expired counters and sessions could not be removed");
+    }
+  }, PRUNE_EVERY_MS);
+  prune.unref();
+  app.addHook("onClose", async () => clearInterval(prune));
+
+  serve(app, ROUTES.createAccount, (body, _caller, req) => {
+    checkEmail(body.email);
+    checkPassword(body.password);
+    // Every try counts, a taken address too: sign-up must not become a way to test addresses in bulk.
+    limit([{ scope: SCOPES.signUpClient, key: client(req), max: settings.signUpLimit }]);
+    return accounts.create(body.email, body.password);
   });
 
-  serve(app, ROUTES.createAccount, (body) => accounts.create(body.email, body.password));
-
-  serve(
-    app,
-    ROUTES.signIn,
-    (body) => accounts.signIn(body.email, body.password),
-    limitByAddress(settings.signInLimit),
-  );
+  serve(app, ROUTES.signIn, async (body, _caller, req) => {
+    const address = addressKey(checkEmail(body.email));
+    const counters: Counted[] = [
+      // Per address from anywhere: guessing one person's password from many clients is still limited.
+      { scope: SCOPES.signInAddress, key: address, max: settings.signInLimit },
+      // Per client across addresses: one client cannot try a common password on every address.
+      { scope: SCOPES.signInClient, key: client(req), max: settings.clientSignInLimit },
+    ];
+    // Counted on the way in, so that sign-ins in flight together cannot pass the limits.
+    limit(counters);
+    try {
+      const session = await accounts.signIn(body.email, body.password);
+      // A success is no failed attempt: the address starts afresh, and the client's try is taken back.
+      attempts.clear(SCOPES.signInAddress, address);
+      attempts.giveBack(SCOPES.signInClient, client(req));
+      return session;
+    } catch (e) {
+      const failed = e instanceof ApiError && e.message === TEXTS.wrongCredentials;
+      if (!failed) for (const c of counters) attempts.giveBack(c.scope, c.key);
+      throw e;
+    }
+  });
 
   serve(app, ROUTES.signOut, (_body, caller) => {
     accounts.endSession(caller.token);
     return {};
   });
+
+  serve(app, ROUTES.signOutOthers, (_body, caller) => ({ ended: accounts.endOtherSessions(caller.token) }));
 
   serve(app, ROUTES.me, (_body, caller) => ({ uid: caller.uid, email: caller.email }));
 
@@ -58,23 +88,28 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     return {};
   });
 
-  serve(
-    app,
-    ROUTES.passwordReset,
-    (body, _caller, req) => {
-      const email = checkEmail(body.email);
-      const token = accounts.createReset(email);
-      if (token) {
-        const link = `${settings.publicUrl}/reset-password?token=${token}`;
+  serve(app, ROUTES.passwordReset, (body, _caller, req) => {
+    const email = checkEmail(body.email);
+    limit([
+      { scope: SCOPES.resetAddress, key: addressKey(email), max: settings.resetLimit },
+      { scope: SCOPES.resetClient, key: client(req), max: settings.clientResetLimit },
+    ]);
+    // From here on the answer is the same whatever happens (a full disk, a mailer that throws), so that
+    // it never tells whether the address has an account.
+    try {
+      const reset = accounts.createReset(email);
+      if (reset) {
+        const link = `${settings.publicUrl}/reset-password?token=${reset.token}`;
         // Sent in the background: the answer comes as fast for an address with an account as without one.
-        const sending = mailer
-          .send({ to: email, ...resetMail(link) })
+        const sending = Promise.resolve()
+          .then(() => mailer.send({ to: reset.to, ...resetMail(link) }))
           .catch((err: Error) => req.log.error({ message: err.message }, "reset mail could not be sent"))
           .finally(() => mailInFlight.delete(sending));
         mailInFlight.add(sending);
       }
-      return {};
-    },
-    limitByAddress(settings.resetLimit),
-  );
+    } catch (err) {
+      req.log.error({ message: (err as Error).message }, "reset link could not be made");
+    }
+    return {};
+  });
 };

@@ -22,6 +22,7 @@ export type MemoryOp =
   | "accounts.createAccount"
   | "accounts.sendPasswordResetEmail"
   | "accounts.signOut"
+  | "accounts.signOutOtherDevices"
   | "accounts.deleteCurrentAccount"
   | "documents.get"
   | "documents.setMerge"
@@ -77,6 +78,8 @@ export class MemoryServer {
   readonly files = new Map<string, Blob>();
   /** Password-reset requests that were accepted, in order. */
   readonly outbox: string[] = [];
+  /** The sign-in state of every client (device) of this server. */
+  readonly devices = new Set<MemoryAccounts>();
   /** Every call made by any client, in order, with the path or e-mail it was about. */
   readonly log: Array<{ op: MemoryOp; target: string }> = [];
   /** The shared policy table over this store, when rules are on. */
@@ -250,7 +253,9 @@ class MemoryAccounts implements Accounts {
   private account: Account | null = null;
   private readonly listeners = new Set<(account: Account | null) => void>();
 
-  constructor(private readonly server: MemoryServer) {}
+  constructor(private readonly server: MemoryServer) {
+    server.devices.add(this);
+  }
 
   get currentAccount(): Account | null {
     return this.account;
@@ -300,6 +305,15 @@ class MemoryAccounts implements Accounts {
   async signOut(): Promise<void> {
     await this.server.enter("accounts.signOut", this.account?.email ?? "");
     this.setAccount(null);
+  }
+
+  async signOutOtherDevices(): Promise<void> {
+    await this.server.enter("accounts.signOutOtherDevices", this.account?.email ?? "");
+    const mine = this.account;
+    if (!mine) throw new Error(NOT_SIGNED_IN);
+    for (const device of this.server.devices) {
+      if (device !== this && device.account?.uid === mine.uid) device.setAccount(null);
+    }
   }
 
   async deleteCurrentAccount(): Promise<void> {

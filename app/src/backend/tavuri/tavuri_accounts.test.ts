@@ -135,6 +135,38 @@ describe("rate limits", () => {
 });
 
 describe("sessions", () => {
+  it("signs out every other device at once, its calls and its live updates, and keeps this one", async () => {
+    running = await startServedApp();
+    const phone = running.client();
+    const { email } = await phone.accounts.createAccount("devices@example.com", "secret123");
+    const tabletStorage = new Map<string, string>();
+    const tablet = running.client(tabletStorage);
+    await tablet.accounts.signIn(email, "secret123");
+    const tabletToken = JSON.parse(tabletStorage.get("tavuri.session") as string).token as string;
+    const tabletStates: Array<Account | null> = [];
+    tablet.accounts.onAuthStateChanged((a) => tabletStates.push(a));
+    const tabletLive: string[] = [];
+    const tabletReady = new Promise<void>((resolve) =>
+      tablet.documents.onSnapshot(
+        "menu",
+        () => resolve(),
+        (e) => tabletLive.push(e.message),
+      ),
+    );
+    await tabletReady;
+
+    await phone.accounts.signOutOtherDevices();
+    await expect.poll(() => tabletLive).toEqual(["Your session has ended. Please sign in again."]);
+    expect(tabletStates.at(-1)).toBeNull();
+    expect(tabletStorage.has("tavuri.session")).toBe(false);
+    expect((await call(running.url, API.me, {}, tabletToken)).status).toBe(401);
+    expect(phone.accounts.currentAccount?.email).toBe(email);
+    await expect(phone.documents.getAll("menu")).resolves.toEqual([]);
+
+    await phone.accounts.signOut();
+    await expect(phone.accounts.signOutOtherDevices()).rejects.toThrow("Nobody is signed in.");
+  });
+
   it("a failed sign-in on a signed-in device keeps its session", async () => {
     running = await startServedApp();
     const app = running.client();

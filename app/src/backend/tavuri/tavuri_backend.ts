@@ -185,6 +185,11 @@ class TavuriAccounts implements Accounts {
     this.set(null);
   }
 
+  async signOutOtherDevices(): Promise<void> {
+    if (!this.session) throw new Error(NOT_SIGNED_IN);
+    await this.http().call(ROUTES.signOutOthers, {});
+  }
+
   async deleteCurrentAccount(): Promise<void> {
     if (!this.session) throw new Error(NOT_SIGNED_IN);
     await this.http().call(ROUTES.deleteAccount, {});
