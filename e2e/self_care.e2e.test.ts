@@ -2,6 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../protocol/timestamp";
 import { API, encodeData } from "../protocol/wire";
+import { admin } from "./support/admin";
 import { checkScreen, launchBrowser, phoneContext, server, shows } from "./support/browser";
 import { apiPatient, signIn } from "./support/people";
 import { storedDocs } from "./support/store";
@@ -17,6 +18,38 @@ afterAll(async () => {
 function topic(page: import("playwright-core").Page, title: string) {
   return page.getByRole("list", { name: "Health topics" }).getByText(title, { exact: true });
 }
+
+describe("the home screen", () => {
+  it("shows a topic added with the command line while it is open, without a reload", async () => {
+    const patient = await apiPatient("Putri Ananda", "putri");
+    const page = await (await phoneContext(browser)).newPage();
+    await signIn(page, patient);
+    await shows(topic(page, "Flu"));
+    // A mark on this very document: a reload would start a new one without it.
+    await page.evaluate(() => Object.assign(window, { openedOnce: true }));
+
+    const title = `Allergies ${Date.now().toString(36)}`;
+    const summary = "An overreaction of the body to something harmless, such as pollen or dust.";
+    const printed = await admin(
+      "topic",
+      "--title",
+      title,
+      "--summary",
+      summary,
+      "--symptom",
+      "Sneezing",
+      "--img",
+      "/assets/topics/asthma.svg",
+    );
+    expect(printed).toContain(`Added the topic "${title}"`);
+
+    await shows(topic(page, title));
+    expect(await page.evaluate(() => (window as { openedOnce?: boolean }).openedOnce)).toBe(true);
+    await topic(page, title).click();
+    await shows(page.getByRole("list", { name: "Symptoms" }).getByText("Sneezing"));
+    await page.context().close();
+  });
+});
 
 describe("self-care", () => {
   it("sends the survey once and refuses it the second time, on the screen and at the server", async () => {

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement, ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
-import type { DocData } from "../backend/contract";
+import type { Backend, DocData } from "../backend/contract";
 import { MenuModel } from "../model/menu/menu_model";
 import { addStaff, profileDoc, renderApp, renderPage, setup } from "../test_support/render";
 import type { NavigatorApi } from "../ui/navigator";
@@ -30,6 +30,12 @@ const topic = (title: string, extra: Partial<DocData> = {}): DocData => ({
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The topic subscriptions that the client makes from here on, by path. */
+function menuSubscriptions(backend: Backend) {
+  const subscribe = vi.spyOn(backend.documents, "onSnapshot");
+  return () => subscribe.mock.calls.map(([path]) => path).filter((path) => path === "menu");
+}
+
 describe("_handleMenuOnTap", () => {
   it.each<[string, unknown]>([
     ["Survey", SurveyPage],
@@ -55,13 +61,14 @@ describe("_handleMenuOnTap", () => {
 describe("HomePage", () => {
   it("with no topics keeps the grid's spinner, and with no staff says so", async () => {
     const s = setup();
+    const subscriptions = menuSubscriptions(s.backend);
     await renderPage(<HomePage />, s.services);
     expect(screen.getByRole("heading", { name: QUESTION })).toBeInTheDocument();
     expect(await screen.findByText(NO_DOCTOR)).toBeInTheDocument();
     await wait(100);
     expect(screen.getByRole("progressbar", { name: "Loading topics" })).toBeInTheDocument();
     expect(screen.queryByRole("list", { name: "Health topics" })).not.toBeInTheDocument();
-    expect(s.server.calls("documents.getAll")).toEqual(["menu"]);
+    expect(subscriptions()).toEqual(["menu"]);
   });
 
   it("shows the topics in store order, each picture with its spinner until it arrives", async () => {
@@ -129,21 +136,25 @@ describe("HomePage", () => {
     await waitFor(() => expect(screen.getByText("doctor page of Nurse Rina")).toBeInTheDocument());
   });
 
-  it("reads the topics once per sign-in: one added later shows after the next sign-in", async () => {
+  it("follows the topics while signed in: one added later shows at once; each sign-in subscribes anew", async () => {
     const s = setup();
+    const subscriptions = menuSubscriptions(s.backend);
     s.server.seed("menu/a", topic("Flu"));
     renderApp(s.services);
     const user = userEvent.setup();
     await screen.findByRole("button", { name: "Flu" });
     s.server.seed("menu/b", topic("Asthma"));
+    expect(await screen.findByRole("button", { name: "Asthma" })).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Message" }));
     await user.click(screen.getByRole("button", { name: "Home" }));
-    expect(screen.queryByRole("button", { name: "Asthma" })).not.toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Asthma" })).toBeInTheDocument();
+    expect(subscriptions()).toEqual(["menu"]);
 
     await s.backend.accounts.signOut();
     await waitFor(() => expect(screen.queryByText(QUESTION)).not.toBeInTheDocument());
+    s.server.seed("menu/c", topic("Diabetes"));
     await s.backend.accounts.signIn(s.email, "secret123");
-    expect(await screen.findByRole("button", { name: "Asthma" })).toBeInTheDocument();
-    expect(s.server.calls("documents.getAll")).toEqual(["menu", "menu"]);
+    expect(await screen.findByRole("button", { name: "Diabetes" })).toBeInTheDocument();
+    expect(subscriptions()).toEqual(["menu", "menu"]);
   });
 });

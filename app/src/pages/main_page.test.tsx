@@ -9,6 +9,7 @@ vi.mock("./message_page", () => ({ MessagePage: () => "message page" }));
 
 async function start() {
   const s = setup();
+  const subscribe = vi.spyOn(s.backend.documents, "onSnapshot");
   s.server.seed("menu/a", {
     title: "Flu",
     summary: "s",
@@ -17,7 +18,8 @@ async function start() {
   });
   await renderPage(<MainPage />, s.services);
   await screen.findByRole("list", { name: "Health topics" });
-  return { ...s, user: userEvent.setup() };
+  const menuSubscriptions = () => subscribe.mock.calls.map(([path]) => path).filter((p) => p === "menu");
+  return { ...s, menuSubscriptions, user: userEvent.setup() };
 }
 
 describe("MainPage", () => {
@@ -37,12 +39,12 @@ describe("MainPage", () => {
   });
 
   it("back on Home, the topics show at once, without a spinner and without reading them again", async () => {
-    const { user, server } = await start();
+    const { user, menuSubscriptions } = await start();
     await user.click(screen.getByRole("button", { name: "Message" }));
     await user.click(screen.getByRole("button", { name: "Home" }));
     expect(screen.getByRole("list", { name: "Health topics" })).toBeInTheDocument();
     expect(screen.queryByRole("progressbar", { name: "Loading topics" })).not.toBeInTheDocument();
-    expect(server.calls("documents.getAll")).toEqual(["menu"]);
+    expect(menuSubscriptions()).toEqual(["menu"]);
   });
 
   it("tapping the tab already selected leaves the screen as it is", async () => {

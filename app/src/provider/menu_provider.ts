@@ -1,4 +1,4 @@
-import type { Backend } from "../backend/contract";
+import type { Backend, Unsubscribe } from "../backend/contract";
 import { convertEach } from "../model/convert";
 import { MenuModel } from "../model/menu/menu_model";
 import { ChangeNotifier } from "./change_notifier";
@@ -7,62 +7,83 @@ export const FIRST_MENU_RETRY_MS = 2_000;
 export const LONGEST_MENU_RETRY_MS = 60_000;
 
 /**
- * The health topics of the home screen. Read once per sign-in, lazily, the first time `menu` is read; once
- * topics have arrived they are not read again until the next sign-in (a new holder).
+ * The health topics of the home screen, followed live while someone is signed in, so that a topic added
+ * on the server shows on an open home screen. The subscription starts lazily, the first time `menu` is
+ * read, and ends at sign-out and at dispose.
  */
 export class MenuProvider extends ChangeNotifier {
   private list: readonly MenuModel[] = [];
-  private loading = false;
+  /** The live subscription; null while none is live. Deliveries of any other are ignored. */
+  private subscription: { stop: Unsubscribe } | null = null;
   private retryAt = 0;
   private retryMs = FIRST_MENU_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly stopWatchingAccount: Unsubscribe;
 
   constructor(private readonly backend: Backend) {
     super();
+    this.stopWatchingAccount = backend.accounts.onAuthStateChanged((account) => {
+      // Signed out: nothing of a live subscription may go on; the next look after a sign-in starts anew.
+      if (account === null) this.unsubscribe();
+    });
   }
 
   /**
-   * The topics, in ascending document id. Reading it while it is empty starts a load, unless one is under
-   * way or an earlier one came back empty or failed a moment ago: those wait a growing delay, so that a
-   * rebuild never turns into a loop of reads.
+   * The topics, in ascending document id. Reading it while nothing is live subscribes, unless a
+   * subscription failed a moment ago: then it waits a growing delay, so that a rebuild never turns into a
+   * loop of subscriptions.
    */
   get menu(): readonly MenuModel[] {
-    if (this.list.length === 0 && Date.now() >= this.retryAt) this.getMenu();
+    if (this.subscription === null && Date.now() >= this.retryAt) this.getMenu();
     return this.list;
   }
 
-  /** Starts a load and returns at once; its completion replaces the list and notifies. */
+  /** Starts following the topics and returns at once; every delivery replaces the list and notifies. */
   getMenu(): void {
-    if (this.loading || this.list.length > 0 || this.disposed) return;
-    this.loading = true;
-    void this.load();
+    if (this.subscription !== null || this.disposed) return;
+    if (this.backend.accounts.currentAccount === null) return;
+    // Made before subscribing, so that a delivery can tell whether it still belongs to the live one.
+    const subscription = { stop: () => {} };
+    this.subscription = subscription;
+    subscription.stop = this.backend.documents.onSnapshot(
+      "menu",
+      (docs) => {
+        if (this.subscription !== subscription) return;
+        this.retryMs = FIRST_MENU_RETRY_MS;
+        // A document that does not hold a topic is left out rather than hiding every other topic.
+        const topics = convertEach(docs, MenuModel.fromJson);
+        if (topics.length === 0 && this.list.length === 0) return;
+        this.list = topics;
+        this.notifyListeners();
+      },
+      () => {
+        // Not reported: the grid keeps what it shows (or its spinner) and subscribes again later.
+        if (this.subscription !== subscription) return;
+        this.subscription = null;
+        this.waitBeforeRetry();
+      },
+    );
   }
 
-  private async load(): Promise<void> {
-    let topics: MenuModel[] = [];
-    try {
-      // A document that does not hold a topic is left out rather than hiding every other topic.
-      topics = convertEach(await this.backend.documents.getAll("menu"), MenuModel.fromJson);
-    } catch {
-      // Not reported: the grid keeps its spinner and the read is tried again later.
-    } finally {
-      this.loading = false;
-    }
-    if (this.disposed) return;
-    if (topics.length > 0) {
-      this.list = topics;
-      this.notifyListeners();
-      return;
-    }
+  private waitBeforeRetry(): void {
     this.retryAt = Date.now() + this.retryMs;
     clearTimeout(this.retryTimer);
-    // Wakes the observers when the wait is over, so that the grid reads `menu` (and so loads) again.
+    // Wakes the observers when the wait is over, so that the grid reads `menu` (and so subscribes) again.
     this.retryTimer = setTimeout(() => this.notifyListeners(), this.retryMs);
     this.retryMs = Math.min(this.retryMs * 2, LONGEST_MENU_RETRY_MS);
   }
 
-  override dispose(): void {
+  private unsubscribe(): void {
+    const subscription = this.subscription;
+    this.subscription = null;
     clearTimeout(this.retryTimer);
+    this.retryAt = 0;
+    subscription?.stop();
+  }
+
+  override dispose(): void {
+    this.stopWatchingAccount();
+    this.unsubscribe();
     super.dispose();
   }
 }
