@@ -1,5 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { surveyRecord } from "../protocol/test_support/records";
 import { Timestamp } from "../protocol/timestamp";
 import { API, encodeData } from "../protocol/wire";
 import { admin } from "./support/admin";
@@ -101,12 +102,14 @@ describe("self-care", () => {
       API.add,
       {
         path: "survey",
-        data: encodeData({
-          first_answer: "Yes",
-          second_answer: "Agree",
-          created_at: Timestamp.now(),
-          created_by: patient.uid,
-        }),
+        data: encodeData(
+          surveyRecord({
+            first_answer: "Yes",
+            second_answer: "Agree",
+            created_at: Timestamp.now(),
+            created_by: patient.uid,
+          }),
+        ),
       },
       session.token,
     );

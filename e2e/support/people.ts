@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { profileRecord } from "../../protocol/test_support/records";
 import { Timestamp } from "../../protocol/timestamp";
 import { API, encodeData } from "../../protocol/wire";
 import { checkScreen, server, shows, tabTo } from "./browser";
@@ -52,18 +53,14 @@ export async function apiPatient(name: string, who = "patient", photo?: Buffer):
   const password = `pw-${Math.random().toString(36).slice(2)}`;
   const session = await call<{ uid: string; token: string }>(API.createAccount, { email, password });
   const photoPath = photo ? await uploadPhoto(session.token, session.uid, photo) : "";
-  const profile = {
+  const profile = profileRecord({
     dateOfBirth: Timestamp.fromDate(new Date(Date.UTC(1990, 2, 7))),
-    gender: "F",
     name,
     email,
     phone_number: "0800 1234",
-    education: "not needed",
-    profession: "patient",
-    address: "not needed",
     placeOfBirth: "Jakarta",
     photo_path: photoPath,
-  };
+  });
   await call(API.setMerge, { path: `users/${session.uid}`, data: encodeData(profile) }, session.token);
   await call(API.signOut, {}, session.token);
   return { uid: session.uid, email, password, name };

@@ -2,6 +2,7 @@
 // journeys. Each builder gives a fresh record (nothing shared between calls); a test names only the fields
 // its case is about.
 import { Timestamp } from "../timestamp";
+import type { DocData } from "../values";
 
 export type ProfileRecord = {
   dateOfBirth: Timestamp;
@@ -27,10 +28,11 @@ export type MessageRecord = {
 
 export type ConsultationRecord = {
   consultation_id: string;
-  consultation_with: ProfileRecord;
+  /** Profiles as a test has them, often read back from a store. */
+  consultation_with: DocData;
   created_at: Timestamp;
   created_by: string;
-  sender_profile: ProfileRecord;
+  sender_profile: DocData;
 };
 
 export type DiaryRecord = { title: string; diary: string; created_at: Timestamp; created_by: string };

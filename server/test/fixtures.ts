@@ -1,31 +1,14 @@
-import { Timestamp } from "../../protocol/timestamp";
+import { groupMessageRecord, type ProfileRecord, profileRecord } from "../../protocol/test_support/records";
 import type { DocData } from "../../protocol/values";
 
-export function profile(email: string, overrides: Partial<Record<string, string>> = {}): DocData {
-  return {
-    dateOfBirth: new Timestamp(631152000, 0),
-    gender: "F",
-    name: `Name of ${email}`,
-    email,
-    phone_number: "0812",
-    education: "not needed",
-    profession: "patient",
-    address: "not needed",
-    placeOfBirth: "Jakarta",
-    photo_path: "",
-    ...overrides,
-  };
+/** A patient's profile under `email`, named after it. */
+export function profile(email: string, overrides: Partial<ProfileRecord> = {}): DocData {
+  return profileRecord({ name: `Name of ${email}`, email, ...overrides });
 }
 
+/** A group message with its id and sender; the time is fixed, so a write under the rules gives its own. */
 export function groupMessage(id: string, sendBy: string, text = "hello"): DocData {
-  return {
-    message_id: id,
-    message: text,
-    send_to: "group",
-    send_at: new Timestamp(1700000000, 5),
-    send_by: sendBy,
-    sender_name: "Someone",
-  };
+  return groupMessageRecord({ message_id: id, send_by: sendBy, message: text, sender_name: "Someone" });
 }
 
 export const PNG = new Uint8Array([

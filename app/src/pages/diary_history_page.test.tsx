@@ -4,6 +4,7 @@ process.env.TZ = "America/New_York";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { diaryRecord, topicRecord } from "../../../protocol/test_support/records";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
 import { profileDoc, renderApp, renderPage, setup } from "../test_support/render";
@@ -19,12 +20,7 @@ const entry = (
   created_by: string,
   diary = `${title} text`,
   created_at = newYearsEve,
-): DocData => ({
-  title,
-  diary,
-  created_at,
-  created_by,
-});
+): DocData => diaryRecord({ title, diary, created_at, created_by });
 
 async function openHistory(s: ReturnType<typeof setup>) {
   await renderPage(<CommunityPage />, s.services);
@@ -125,7 +121,7 @@ describe("Diary across sign-ins", () => {
       profile: profileDoc({ name: "Budi", email: "budi@example.com" }),
       signedIn: false,
     });
-    a.server.seed("menu/a", { title: "Community", summary: "s", symptom: [], img_url: "/c.png" });
+    a.server.seed("menu/a", topicRecord({ title: "Community" }));
     a.server.seed("diary/a", entry("Ayu's entry", a.uid));
     a.server.seed("diary/b", entry("Budi's entry", b.uid));
     renderApp(a.services);

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement, ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { type TopicRecord, topicRecord } from "../../../protocol/test_support/records";
 import type { Backend, DocData } from "../backend/contract";
 import { MenuModel } from "../model/menu/menu_model";
 import { addStaff, profileDoc, renderApp, renderPage, setup } from "../test_support/render";
@@ -20,13 +21,14 @@ vi.mock("./doctor_profile_page", () => ({
 vi.mock("./live_consultation_page", () => ({ LiveConsultationPage: () => "live consultation page" }));
 vi.mock("./message_page", () => ({ MessagePage: () => "message page" }));
 
-const topic = (title: string, extra: Partial<DocData> = {}): DocData => ({
-  title,
-  summary: `About ${title}.`,
-  symptom: ["One"],
-  img_url: `https://img.example/${encodeURIComponent(title)}.png`,
-  ...extra,
-});
+const topic = (title: string, extra: Partial<TopicRecord> = {}): DocData =>
+  topicRecord({
+    title,
+    summary: `About ${title}.`,
+    symptom: ["One"],
+    img_url: `https://img.example/${encodeURIComponent(title)}.png`,
+    ...extra,
+  });
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { topicRecord } from "../../../protocol/test_support/records";
 import { renderPage, setup } from "../test_support/render";
 import { QUESTION } from "./home_page";
 import { MainPage } from "./main_page";
@@ -10,12 +11,7 @@ vi.mock("./message_page", () => ({ MessagePage: () => "message page" }));
 async function start() {
   const s = setup();
   const subscribe = vi.spyOn(s.backend.documents, "onSnapshot");
-  s.server.seed("menu/a", {
-    title: "Flu",
-    summary: "s",
-    symptom: [],
-    img_url: "https://img.example/flu.png",
-  });
+  s.server.seed("menu/a", topicRecord({ title: "Flu", img_url: "https://img.example/flu.png" }));
   await renderPage(<MainPage />, s.services);
   await screen.findByRole("list", { name: "Health topics" });
   const menuSubscriptions = () => subscribe.mock.calls.map(([path]) => path).filter((p) => p === "menu");

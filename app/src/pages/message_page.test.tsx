@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { consultationRecord } from "../../../protocol/test_support/records";
 import { Timestamp } from "../../../protocol/timestamp";
-import type { DocData } from "../backend/contract";
 import { at, consultationWorld, messageDoc, settle } from "../test_support/chat_fixtures";
 import { profileDoc, renderPage, setup } from "../test_support/render";
 import { MainPage } from "./main_page";
@@ -48,13 +48,15 @@ describe("MessagePage", () => {
   it("a staff member who started a consultation with themselves sees it twice", async () => {
     const profile = profileDoc({ name: "Nurse Ani", email: "ani@clinic.example", profession: "Nurse" });
     const s = setup({ profile });
-    s.server.seed("consultation/S1", {
-      consultation_with: profile,
-      created_at: new Timestamp(1_709_600_000, 0),
-      created_by: s.uid,
-      sender_profile: profile,
-      consultation_id: "S1",
-    } as DocData);
+    s.server.seed(
+      "consultation/S1",
+      consultationRecord({
+        consultation_id: "S1",
+        consultation_with: profile,
+        created_by: s.uid,
+        sender_profile: profile,
+      }),
+    );
     await renderPage(<MessagePage />, s.services);
     expect(await entries()).toEqual(["Nurse AniNurse", "Nurse AniNurse"]);
   });
@@ -96,13 +98,15 @@ describe("MessagePage", () => {
   it("room B opened after room A shows only B's messages, also when A gets a new one", async () => {
     const w = consultationWorld();
     const nurse = profileDoc({ name: "Nurse Ani", email: "ani@clinic.example", profession: "Nurse" });
-    w.server.seed("consultation/C2", {
-      consultation_with: nurse,
-      created_at: new Timestamp(1_709_600_100, 0),
-      created_by: w.patientUid,
-      sender_profile: profileDoc(),
-      consultation_id: "C2",
-    } as DocData);
+    w.server.seed(
+      "consultation/C2",
+      consultationRecord({
+        consultation_id: "C2",
+        consultation_with: nurse,
+        created_at: new Timestamp(1_709_600_100, 0),
+        created_by: w.patientUid,
+      }),
+    );
     w.server.seed(
       "consultation/C1/message/a1",
       messageDoc("a1", "to the doctor", w.patientUid, at(2024, 3, 5, 8)),

@@ -1,5 +1,6 @@
 import { screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { surveyRecord } from "../../../protocol/test_support/records";
 import { Timestamp } from "../../../protocol/timestamp";
 import { renderPushedPage, setup } from "../test_support/render";
 import {
@@ -99,12 +100,10 @@ describe("SurveyPage", () => {
 
   it("is not blocked by another person's survey", async () => {
     const s = setup();
-    s.server.seed("survey/theirs", {
-      first_answer: "Yes",
-      second_answer: "Agree",
-      created_at: Timestamp.now(),
-      created_by: "someone-else",
-    });
+    s.server.seed(
+      "survey/theirs",
+      surveyRecord({ first_answer: "Yes", created_at: Timestamp.now(), created_by: "someone-else" }),
+    );
     const { choose, send, surveys } = await open(s);
     await choose("No", "Agree");
     await send();

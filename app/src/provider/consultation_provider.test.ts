@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { NOT_SIGNED_IN } from "../../../protocol/sentences";
+import { consultationMessageRecord, consultationRecord } from "../../../protocol/test_support/records";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
 import type { MemoryServer } from "../backend/memory/memory_backend";
@@ -15,26 +16,21 @@ async function until(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
-function consultationDoc(id: string, createdBy: string, withProfile: DocData, sender: DocData): DocData {
-  return {
+const consultationDoc = (id: string, createdBy: string, withProfile: DocData, sender: DocData): DocData =>
+  consultationRecord({
+    consultation_id: id,
     consultation_with: withProfile,
-    created_at: new Timestamp(1_709_600_000, 0),
     created_by: createdBy,
     sender_profile: sender,
-    consultation_id: id,
-  };
-}
+  });
 
-function messageDoc(id: string, text: string, sendBy = "someone"): DocData {
-  return {
+const messageDoc = (id: string, text: string, sendBy = "someone"): DocData =>
+  consultationMessageRecord({
     message_id: id,
     message: text,
-    send_to: "Dr. Budi",
     send_at: new Timestamp(1_709_600_000, 0),
     send_by: sendBy,
-    sender_name: "Ayu Lestari",
-  };
-}
+  });
 
 /** A patient signed in, a doctor, and the patient's profile as the provider gets it. */
 function world() {

@@ -1,16 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { NOT_SIGNED_IN } from "../../../protocol/sentences";
-import { Timestamp } from "../../../protocol/timestamp";
+import { diaryRecord } from "../../../protocol/test_support/records";
+import type { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
 import { setup } from "../test_support/render";
 import { DiaryProvider } from "./diary_provider";
 
-const entry = (title: string, created_by: string): DocData => ({
-  title,
-  diary: `${title} text`,
-  created_at: new Timestamp(1700000000, 0),
-  created_by,
-});
+const entry = (title: string, created_by: string): DocData =>
+  diaryRecord({ title, diary: `${title} text`, created_by });
 
 const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { NOT_SIGNED_IN } from "../../../protocol/sentences";
+import { surveyRecord } from "../../../protocol/test_support/records";
 import { Timestamp } from "../../../protocol/timestamp";
 import { setup } from "../test_support/render";
 import { SurveyProvider } from "./survey_provider";
@@ -27,12 +28,10 @@ describe("SurveyProvider.submitSurvey", () => {
 
   it("a second survey of the same person is refused and stores nothing; another person's does not count", async () => {
     const { server, uid, surveys, stored } = start();
-    server.seed("survey/theirs", {
-      first_answer: "Yes",
-      second_answer: "Agree",
-      created_at: Timestamp.now(),
-      created_by: "someone-else",
-    });
+    server.seed(
+      "survey/theirs",
+      surveyRecord({ first_answer: "Yes", created_at: Timestamp.now(), created_by: "someone-else" }),
+    );
     expect(await surveys.submitSurvey("Yes", "Agree")).toBe("sent");
     expect(await surveys.submitSurvey("No", "Disagree")).toBe("already sent");
     expect(server.calls("documents.add")).toHaveLength(1);

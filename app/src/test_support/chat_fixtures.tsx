@@ -1,10 +1,11 @@
 // Fixtures for the chat tests: a patient, a doctor, their consultation and messages on one store.
 import { act, fireEvent } from "@testing-library/react";
+import { consultationMessageRecord, consultationRecord } from "../../../protocol/test_support/records";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
 import { MemoryBackend, type MemoryServer } from "../backend/memory/memory_backend";
 import { ConsultationModel } from "../model/consultation/consultation_model";
-import { addStaff, profileDoc, setup } from "./render";
+import { addStaff, setup } from "./render";
 
 export const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 
@@ -19,14 +20,14 @@ export function messageDoc(
   senderName = "Ayu Lestari",
   sendTo = "Dr. Budi",
 ): DocData {
-  return {
+  return consultationMessageRecord({
     message_id: id,
     message,
     send_to: sendTo,
     send_at: sendAt,
     send_by: sendBy,
     sender_name: senderName,
-  };
+  });
 }
 
 /** Signs the account in on a second device of the same store. */
@@ -45,13 +46,7 @@ export function consultationWorld(doctorExtra: Partial<Record<string, string>> =
   const { server } = patient;
   const doctorUid = addStaff(server, "Dr. Budi", "Doctor", doctorExtra);
   const doctorProfile = server.readDoc(`users/${doctorUid}`) as DocData;
-  const doc: DocData = {
-    consultation_with: doctorProfile,
-    created_at: new Timestamp(1_709_600_000, 0),
-    created_by: patient.uid,
-    sender_profile: profileDoc(),
-    consultation_id: "C1",
-  };
+  const doc = consultationRecord({ consultation_with: doctorProfile, created_by: patient.uid });
   server.seed("consultation/C1", doc);
   return {
     ...patient,

@@ -1,7 +1,11 @@
 import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
-import { Timestamp } from "../../../protocol/timestamp";
+import {
+  type ProfileRecord,
+  profileRecord,
+  staffProfileRecord,
+} from "../../../protocol/test_support/records";
 import type { Services } from "../backend/backend_context";
 import type { DocData, ImageSource, ImageSourceKind, PickedImage } from "../backend/contract";
 import { MemoryBackend, MemoryServer } from "../backend/memory/memory_backend";
@@ -30,20 +34,9 @@ export class FakeImageSource implements ImageSource {
   }
 }
 
-export function profileDoc(overrides: { [key: string]: string | Timestamp } = {}): DocData {
-  return {
-    dateOfBirth: Timestamp.fromDate(new Date(1990, 2, 7)),
-    gender: "F",
-    name: "Ayu Lestari",
-    email: "ayu@example.com",
-    phone_number: "0812345678",
-    education: "not needed",
-    profession: "patient",
-    address: "not needed",
-    placeOfBirth: "Bandung",
-    photo_path: "",
-    ...overrides,
-  } as DocData;
+/** Ayu Lestari's profile, with the fields a test names changed. */
+export function profileDoc(overrides: Partial<ProfileRecord> = {}): DocData {
+  return profileRecord(overrides);
 }
 
 /**
@@ -72,7 +65,7 @@ export function addStaff(
 ) {
   const email = `${name.toLowerCase().replace(/[^a-z]+/g, ".")}@clinic.example`;
   const account = server.addAccount(email, "secret123");
-  server.seed(`users/${account.uid}`, profileDoc({ name, email, profession, ...extra }));
+  server.seed(`users/${account.uid}`, staffProfileRecord({ name, email, profession, ...extra }));
   return account.uid;
 }
 

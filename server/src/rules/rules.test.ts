@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomDocumentId } from "../../../protocol/ids";
+import {
+  consultationRecord,
+  diaryRecord,
+  surveyRecord,
+  topicRecord,
+} from "../../../protocol/test_support/records";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { Doc, DocData } from "../../../protocol/values";
 import { API, decodeData, encodeData } from "../../../protocol/wire";
@@ -34,15 +40,13 @@ function ok(a: Answer): Answer {
   return a;
 }
 
-function consultation(id: string, by: Who, sender = profiles[by]): DocData {
-  return {
+const consultation = (id: string, by: Who, sender = profiles[by]) =>
+  consultationRecord({
     consultation_id: id,
     consultation_with: profiles.doctor,
-    created_at: new Timestamp(1700000000, 1),
     created_by: people[by].uid,
     sender_profile: sender,
-  };
-}
+  });
 
 /** A message as its sender's app writes it: under the name in the sender's stored profile, sent now. */
 async function asSent(message: DocData): Promise<DocData> {
@@ -57,18 +61,8 @@ function consultationMessage(id: string, sendBy: string): Promise<DocData> {
   return asSent({ ...groupMessage(id, sendBy), send_to: profiles.doctor.name as string });
 }
 
-const diary = (by: string): DocData => ({
-  title: "Day",
-  diary: "Slept well.",
-  created_at: new Timestamp(1700000000, 0),
-  created_by: by,
-});
-const survey = (by: string): DocData => ({
-  first_answer: "No",
-  second_answer: "Agree",
-  created_at: new Timestamp(1700000000, 0),
-  created_by: by,
-});
+const diary = (by: string) => diaryRecord({ created_by: by });
+const survey = (by: string) => surveyRecord({ created_by: by });
 
 beforeAll(async () => {
   running = await startServer();
@@ -247,11 +241,7 @@ describe("access rules over the API", () => {
     ],
     ["write a diary entry in alice's name", ["alice"], (p) => add(p, "diary", diary(people.alice.uid))],
     ["change a stored diary entry", [], (p) => setMerge(p, `diary/${diaryId}`, { title: "Changed" })],
-    [
-      "write a topic",
-      [],
-      (p) => setMerge(p, "menu/new", { title: "T", summary: "S", symptom: [], img_url: "/x.svg" }),
-    ],
+    ["write a topic", [], (p) => setMerge(p, "menu/new", topicRecord())],
   ];
 
   it.each(rows)("%s: allowed only for %j", async (_what, allowed, op) => {

@@ -1,5 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { READ_REFUSED, SIGN_IN_FIRST } from "../../../../protocol/policy";
+import {
+  consultationRecord,
+  diaryRecord,
+  groupMessageRecord,
+  profileRecord,
+  topicRecord,
+} from "../../../../protocol/test_support/records";
 import { Timestamp } from "../../../../protocol/timestamp";
 import type { Doc, DocData } from "../contract";
 import { runContractSuite } from "../contract_suite";
@@ -16,39 +23,20 @@ runContractSuite("memory with rules", async () => {
 
 const AT = new Timestamp(1700000000, 0);
 
-function profile(email: string, profession = "patient"): DocData {
-  return {
-    dateOfBirth: new Timestamp(631152000, 0),
-    gender: "F",
-    name: `Name of ${email}`,
-    email,
-    phone_number: "0812",
-    education: "not needed",
-    profession,
-    address: "not needed",
-    placeOfBirth: "Jakarta",
-    photo_path: "",
-  };
-}
+const profile = (email: string, profession = "patient") =>
+  profileRecord({ name: `Name of ${email}`, email, profession });
 
-const diary = (by: string): DocData => ({
-  title: "Day",
-  diary: "Slept well.",
-  created_at: AT,
-  created_by: by,
-});
+const diary = (by: string) => diaryRecord({ created_at: AT, created_by: by });
 
 /** A message sent now under the sender's stored name, as the rules require. */
-function message(id: string, by: string, to = "group", name = "Me"): DocData {
-  return {
+const message = (id: string, by: string, to = "group", name = "Me") =>
+  groupMessageRecord({
     message_id: id,
-    message: "hi",
     send_to: to,
     send_at: Timestamp.now(),
     send_by: by,
     sender_name: name,
-  };
-}
+  });
 
 /** What a call came to: the documents or value it gave, or the sentence it failed with. */
 async function outcome<T>(call: () => Promise<T>): Promise<T | string> {
@@ -96,13 +84,15 @@ describe("memory backend with rules on", () => {
     await doctor.accounts.signIn("dr@example.com", "secret123");
 
     consultationId = alice.documents.newId();
-    await alice.documents.setMerge(`consultation/${consultationId}`, {
-      consultation_id: consultationId,
-      consultation_with: profile(staff.email, "Doctor"),
-      created_at: AT,
-      created_by: a.uid,
-      sender_profile: profile(a.email),
-    });
+    await alice.documents.setMerge(
+      `consultation/${consultationId}`,
+      consultationRecord({
+        consultation_id: consultationId,
+        consultation_with: profile(staff.email, "Doctor"),
+        created_by: a.uid,
+        sender_profile: profile(a.email),
+      }),
+    );
     const mid = alice.documents.newId();
     await alice.documents.setMerge(
       `consultation/${consultationId}/message/${mid}`,
@@ -208,7 +198,7 @@ describe("memory backend with rules on", () => {
     [
       "a topic",
       "Topics are maintained by the administrator, not from the app.",
-      () => bob.documents.setMerge("menu/new", { title: "T", summary: "S", symptom: [], img_url: "/x.svg" }),
+      () => bob.documents.setMerge("menu/new", topicRecord()),
     ],
     ["a write while signed out", SIGN_IN_FIRST, () => signedOut.documents.add("diary", diary("nobody"))],
     ["a read while signed out", SIGN_IN_FIRST, () => signedOut.documents.getAll("menu")],
