@@ -82,7 +82,10 @@ export function staffProfileRecord(overrides: Partial<ProfileRecord> = {}): Prof
   });
 }
 
-/** A message of the group chat; store it under its `message_id`. */
+/**
+ * A message of the group chat; store it under its `message_id`. Its time is fixed: a message written under
+ * the rules gives `send_at: Timestamp.now()` and its sender's stored name, as the app does.
+ */
 export function groupMessageRecord(overrides: Partial<MessageRecord> = {}): MessageRecord {
   return {
     message_id: "M1",
