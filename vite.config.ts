@@ -39,8 +39,8 @@ export default defineConfig({
           environment: "jsdom",
           setupFiles: ["app/src/test_setup.ts"],
           // Page tests that drive date pickers take seconds each; with the server tests beside them on a
-          // busy machine the default 5 s is too tight.
-          testTimeout: 20_000,
+          // busy machine (8 cores, both projects at once) 20 s has proved too tight.
+          testTimeout: 60_000,
         },
       },
       {
@@ -49,6 +49,8 @@ export default defineConfig({
           name: "server",
           include: ["server/**/*.test.ts", "protocol/**/*.test.ts", "app/src/backend/tavuri/**/*.test.ts"],
           environment: "node",
+          // Several tests start servers and command-line processes, which take seconds on a busy machine.
+          testTimeout: 30_000,
         },
       },
     ],
