@@ -13,7 +13,7 @@ type Kind = "text" | "timestamp" | "textList" | "profile";
  */
 export const QUERIED_FIELDS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ["users", new Set(["profession", "email"])],
-  ["consultation", new Set(["created_by", "consultation_with"])],
+  ["consultation", new Set(["created_by", "consultation_with", "consultation_with_uid"])],
   ["message", new Set<string>()],
   ["group", new Set<string>()],
   ["survey", new Set(["created_by"])],
@@ -26,7 +26,16 @@ export type Shape = Record<string, Kind>;
 export interface RecordShape {
   what: string;
   shape: Shape;
+  /**
+   * Keys the server sets itself when a document is created (a client's document never needs them, and
+   * one that carries them must carry the value the server would set); stored documents from before such a
+   * key existed may lack it.
+   */
+  serverSet?: Shape;
 }
+
+/** The account id of the doctor or nurse a consultation is with, resolved by the server from her profile. */
+export const CONSULTATION_WITH_UID = "consultation_with_uid";
 
 export const PROFILE: Shape = {
   dateOfBirth: "timestamp",
@@ -62,6 +71,7 @@ export const SHAPES = {
       created_by: "text",
       sender_profile: "profile",
     } as Shape,
+    serverSet: { [CONSULTATION_WITH_UID]: "text" } as Shape,
   },
   message: { what: "consultation message", shape: MESSAGE },
   group: { what: "group message", shape: MESSAGE },

@@ -78,7 +78,13 @@ export const ROUTES = {
   signIn: { path: API.signIn, signedIn: false, body: credentials, answer: answer<SessionAnswer>() },
   signOut: { path: API.signOut, signedIn: true, body: object({}), answer: answer<Nothing>() },
   me: { path: API.me, signedIn: true, body: object({}), answer: answer<{ uid: string; email: string }>() },
-  deleteAccount: { path: API.deleteAccount, signedIn: true, body: object({}), answer: answer<Nothing>() },
+  /** The password is asked again: a session alone does not remove the account. */
+  deleteAccount: {
+    path: API.deleteAccount,
+    signedIn: true,
+    body: object({ password: text() }),
+    answer: answer<Nothing>(),
+  },
   passwordReset: {
     path: API.passwordReset,
     signedIn: false,

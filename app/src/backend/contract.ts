@@ -30,8 +30,12 @@ export interface Accounts {
   createAccount(email: string, password: string): Promise<Account>;
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
-  /** Removes the signed-in account itself (used to undo a registration that failed half-way). */
-  deleteCurrentAccount(): Promise<void>;
+  /**
+   * Removes the signed-in account once its password is given again, with its profile, diary, survey and
+   * photos (also used to undo a registration that failed half-way, which knows the password it used).
+   * Consultations stay with the other person. Fails with a readable sentence for a wrong password.
+   */
+  deleteCurrentAccount(password: string): Promise<void>;
 }
 
 /**

@@ -170,7 +170,7 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         const other = await env.client();
         const email = uniqueEmail();
         await other.accounts.createAccount(email, "secret123");
-        await other.accounts.deleteCurrentAccount();
+        await other.accounts.deleteCurrentAccount("secret123");
         expect(other.accounts.currentAccount).toBeNull();
         await expect(other.accounts.signIn(email, "secret123")).rejects.toThrow();
         await expect(other.accounts.createAccount(email, "secret456")).resolves.toMatchObject({ email });

@@ -185,9 +185,9 @@ class TavuriAccounts implements Accounts {
     this.set(null);
   }
 
-  async deleteCurrentAccount(): Promise<void> {
+  async deleteCurrentAccount(password: string): Promise<void> {
     if (!this.session) throw new Error(NOT_SIGNED_IN);
-    await this.http().call(ROUTES.deleteAccount, {});
+    await this.http().call(ROUTES.deleteAccount, { password });
     this.set(null);
   }
 }
