@@ -54,6 +54,7 @@ describe("MessagePage", () => {
       created_by: s.uid,
       sender_profile: profile,
       consultation_id: "S1",
+      consultation_with_uid: s.uid,
     } as DocData);
     await renderPage(<MessagePage />, s.services);
     expect(await entries()).toEqual(["Nurse AniNurse", "Nurse AniNurse"]);

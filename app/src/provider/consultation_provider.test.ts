@@ -72,9 +72,12 @@ describe("ConsultationProvider.getConsultation", () => {
     seedConsultation(server, "B1", uid, doctor, me.toJson());
     // Someone else's consultation with a different doctor: never in this list.
     seedConsultation(server, "B2", "citra-uid", doctor, other);
-    // Someone who picked this person as their partner (key order of the stored map differs).
+    // Someone who picked this person as their partner: found by the account the server recorded.
     const reversed = Object.fromEntries(Object.entries(me.toJson()).reverse());
-    seedConsultation(server, "A3", "citra-uid", reversed, other);
+    server.seed("consultation/A3", {
+      ...consultationDoc("A3", "citra-uid", reversed, other),
+      consultation_with_uid: uid,
+    });
     const p = new ConsultationProvider(backend);
     await p.getConsultation(me);
     expect(p.consultation.map((c) => c.consultation_id)).toEqual(["B1", "A3"]);

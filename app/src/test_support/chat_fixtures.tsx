@@ -51,6 +51,8 @@ export function consultationWorld(doctorExtra: Partial<Record<string, string>> =
     created_by: patient.uid,
     sender_profile: profileDoc(),
     consultation_id: "C1",
+    // As the server records it when the consultation is stored.
+    consultation_with_uid: doctorUid,
   };
   server.seed("consultation/C1", doc);
   return {
