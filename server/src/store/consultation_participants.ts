@@ -9,25 +9,26 @@ const DONE = "consultation_participants";
 /**
  * The account a consultation stored before consultations recorded it was started with: the staff profile
  * it carries, if stored just so (a profile's id is its account's uid, and stays that even when the
- * account is gone); else the account that the e-mail rule let in, provided it holds a staff profile and
- * existed before the consultation began, so that an address registered again later never inherits it.
- * "" when neither holds: the consultation then stays its patient's alone.
+ * account is gone); else the account that the e-mail rule let in, if it holds a staff profile. Either way
+ * an account made after the consultation began is never it, so an address registered again later never
+ * inherits the consultation. "" when nothing holds: the consultation then stays its patient's alone.
  */
 function clinicianOf(documents: DocumentService, consultation: DocData): string {
   const partner = consultation.consultation_with;
-  if (!isMap(partner) || typeof partner.email !== "string") return "";
+  const started = consultation.created_at;
+  if (!isMap(partner) || typeof partner.email !== "string" || !(started instanceof Timestamp)) return "";
+  const accountMade = documents.db.prepare<[string], { created_at: number }>(
+    "SELECT created_at FROM accounts WHERE uid = ?",
+  );
+  const before = (uid: string) => (accountMade.get(uid)?.created_at ?? 0) <= started.toMillis();
   const alike = documents.store
     .where("users", "email", partner.email)
     .filter((d) => isStaff(d.data) && valuesEqual(d.data, partner));
-  if (alike.length === 1) return alike[0].id;
-  const started = consultation.created_at;
-  if (!(started instanceof Timestamp)) return "";
+  if (alike.length === 1) return before(alike[0].id) ? alike[0].id : "";
   const account = documents.db
-    .prepare<[string], { uid: string; created_at: number }>(
-      "SELECT uid, created_at FROM accounts WHERE email_key = ?",
-    )
+    .prepare<[string], { uid: string }>("SELECT uid FROM accounts WHERE email_key = ?")
     .get(partner.email.toLowerCase());
-  if (!account || account.created_at > started.toMillis()) return "";
+  if (!account || !before(account.uid)) return "";
   const profile = documents.store.get("users", account.uid);
   return profile && isStaff(profile) ? account.uid : "";
 }
