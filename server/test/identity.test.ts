@@ -13,7 +13,8 @@ import { type Answer, call, liveClient, type Person, type Running, signUp, start
 let running: Running;
 
 beforeAll(async () => {
-  running = await startServer();
+  // Many accounts from one client: more than the sign-up limit lets through in normal use.
+  running = await startServer({ env: { TAVURI_SIGN_UP_LIMIT: "1000" } });
 });
 
 afterAll(async () => {
@@ -77,7 +78,13 @@ async function startConsultation(by: Person & { profile: DocData }, withProfile:
   return id;
 }
 
-const message = (id: string, by: Person) => ({ ...groupMessage(id, by.uid), send_to: "x" });
+/** A consultation message as the app writes one: under the sender's stored name, sent just now. */
+const message = (id: string, by: Person) => ({
+  ...groupMessage(id, by.uid),
+  send_to: "x",
+  send_at: Timestamp.now(),
+  sender_name: profile(by.email).name as string,
+});
 
 async function sendMessage(by: Person, consultationId: string): Promise<Answer> {
   const id = randomDocumentId();
