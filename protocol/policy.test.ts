@@ -47,6 +47,8 @@ const STORE = storeOf({
     created_at: new Timestamp(1_700_000_000, 0),
     created_by: "ayu",
     sender_profile: profile(ayu.email, "Ayu Lestari"),
+    // As the server records it when the consultation is stored.
+    consultation_with_uid: "rina",
   },
 });
 

@@ -1,6 +1,6 @@
-import { checkShape, type KnownCollection, type RecordShape, SHAPES } from "./records";
+import { CONSULTATION_WITH_UID, checkShape, type KnownCollection, type RecordShape, SHAPES } from "./records";
 import type { Timestamp } from "./timestamp";
-import { type Doc, type DocData, isMap, type Value, valuesEqual } from "./values";
+import { type Doc, type DocData, type Value, valuesEqual } from "./values";
 
 /**
  * The access rules: one row per collection, applied alike by the server and by the in-process backend
@@ -75,6 +75,8 @@ interface Row {
   read: ReadRule;
   create: WriteRule | Closed;
   update: WriteRule | Closed;
+  /** The values of the record's server-set keys for a new document; runs after `create` allowed it. */
+  serverSet?: (w: Write) => DocData;
 }
 
 const STAFF = ["Doctor", "Nurse"];
@@ -83,19 +85,40 @@ const STAFF = ["Doctor", "Nurse"];
 const field = (data: DocData, key: string): Value | undefined =>
   Object.hasOwn(data, key) ? data[key] : undefined;
 
-const sameEmail = (a: Value | undefined, b: string) =>
-  typeof a === "string" && a.toLowerCase() === b.toLowerCase();
+/** Whether a profile is a doctor's or a nurse's. */
+export const isStaff = (profile: DocData) => STAFF.includes(field(profile, "profession") as string);
 
-const isStaff = (profile: DocData) => STAFF.includes(field(profile, "profession") as string);
-
-/** The one participant check: the person who started the consultation, or the doctor or nurse it is with. */
+/**
+ * The one participant check, by account id: the person who started the consultation, or the doctor or
+ * nurse whose account it was started with. Never by e-mail: an address can be freed and registered again
+ * by someone else, an account id is never given twice.
+ */
 function isParticipant(caller: Caller, consultation: DocData | null): boolean {
-  if (!consultation) return false;
-  const partner = field(consultation, "consultation_with");
+  if (!consultation || caller.uid === "") return false;
   return (
     field(consultation, "created_by") === caller.uid ||
-    (isMap(partner) && sameEmail(field(partner, "email"), caller.email))
+    field(consultation, CONSULTATION_WITH_UID) === caller.uid
   );
+}
+
+/**
+ * The account of the doctor or nurse a new consultation is with: the stored staff profile equal to the
+ * copy the consultation carries (a profile's id is its account's uid). A removed clinician's profile is
+ * gone, so nobody can start a consultation with her.
+ */
+function staffAccountOf(w: Write): string {
+  const partner = w.after.consultation_with as DocData;
+  const matches = isStaff(partner)
+    ? w.store
+        .where("users", "email", field(partner, "email") as Value)
+        .filter((d) => valuesEqual(d.data, partner))
+    : [];
+  if (matches.length === 0)
+    throw w.deny("A consultation can only be started with a doctor's or nurse's profile.");
+  // Only the administrator could have stored two alike; which account was meant cannot be told.
+  if (matches.length > 1)
+    throw w.deny("This doctor's or nurse's profile is stored twice; ask the administrator.");
+  return matches[0].id;
 }
 
 const ownRecord = (caller: Caller, _id: string, data: DocData) => field(data, "created_by") === caller.uid;
@@ -184,13 +207,9 @@ const ROWS = {
       if (!own || !valuesEqual(own, w.after.sender_profile)) {
         throw w.deny("The sender profile of a consultation must be your own profile as stored.");
       }
-      const partner = w.after.consultation_with as DocData;
-      const withStaff =
-        isStaff(partner) &&
-        w.store.where("users", "email", partner.email).some((d) => valuesEqual(d.data, partner));
-      if (!withStaff) throw w.deny("A consultation can only be started with a doctor's or nurse's profile.");
     },
     update: { closed: "A consultation cannot be changed once it has been started." },
+    serverSet: (w) => ({ [CONSULTATION_WITH_UID]: staffAccountOf(w) }),
   },
   message: {
     record: SHAPES.message,
@@ -328,24 +347,38 @@ export class Policy {
   }
 
   /**
-   * Checks a write that turns `before` (null: absent) into `after`; throws when it is refused. A write that
-   * nobody may make is refused before its record is looked at.
+   * Checks a write that turns `before` (null: absent) into `after`; throws when it is refused, and gives
+   * the document to store otherwise: `after` with the record's server-set keys as the server sets them
+   * (on a new document) or as they were stored (on a change). A write that nobody may make is refused
+   * before its record is looked at.
    */
-  checkWrite(caller: Caller, target: Target, id: string, before: DocData | null, after: DocData): void {
+  checkWrite(caller: Caller, target: Target, id: string, before: DocData | null, after: DocData): DocData {
     const row = this.row(target);
     const rule = before ? row.update : row.create;
     if (typeof rule !== "function") throw this.refuse("denied", rule.closed);
-    if (row.record) checkShape(after, row.record.shape, row.record.what, (s) => this.refuse("invalid", s));
-    rule({
+    const serverKeys = Object.keys(row.record?.serverSet ?? {});
+    const written = Object.fromEntries(Object.entries(after).filter(([k]) => !serverKeys.includes(k)));
+    if (row.record) checkShape(written, row.record.shape, row.record.what, (s) => this.refuse("invalid", s));
+    const w: Write = {
       caller,
       target,
       id,
       before,
-      after,
+      after: written,
       store: this.store,
       now: this.now(),
       deny: (s) => this.refuse("denied", s),
       invalid: (s) => this.refuse("invalid", s),
-    });
+    };
+    rule(w);
+    const set = before
+      ? Object.fromEntries(serverKeys.filter((k) => Object.hasOwn(before, k)).map((k) => [k, before[k]]))
+      : (row.serverSet?.(w) ?? {});
+    for (const key of serverKeys) {
+      if (Object.hasOwn(after, key) && !(Object.hasOwn(set, key) && valuesEqual(after[key], set[key]))) {
+        throw this.refuse("denied", `The key "${key}" of a ${row.record?.what} is set by the server.`);
+      }
+    }
+    return { ...written, ...set };
   }
 }

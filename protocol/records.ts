@@ -22,7 +22,7 @@ export interface Field {
  */
 export const QUERIED_FIELDS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ["users", new Set(["profession", "email"])],
-  ["consultation", new Set(["created_by", "consultation_with"])],
+  ["consultation", new Set(["created_by", "consultation_with", "consultation_with_uid"])],
   ["message", new Set<string>()],
   ["group", new Set<string>()],
   ["survey", new Set(["created_by"])],
@@ -35,6 +35,12 @@ export type Shape = Record<string, Field>;
 export interface RecordShape {
   what: string;
   shape: Shape;
+  /**
+   * Keys the server sets itself when a document is created (a client's document never needs them, and
+   * one that carries them must carry the value the server would set); stored documents from before such a
+   * key existed may lack it.
+   */
+  serverSet?: Shape;
 }
 
 /**
@@ -51,6 +57,9 @@ const ID = text(200);
 const NAME = text(200);
 /** Room for a download address with its token, or a stored path. */
 const URL_TEXT = text(2048);
+
+/** The account id of the doctor or nurse a consultation is with, resolved by the server from her profile. */
+export const CONSULTATION_WITH_UID = "consultation_with_uid";
 
 export const PROFILE: Shape = {
   dateOfBirth: TIMESTAMP,
@@ -88,6 +97,7 @@ export const SHAPES = {
       created_by: ID,
       sender_profile: PROFILE_COPY,
     } as Shape,
+    serverSet: { [CONSULTATION_WITH_UID]: ID } as Shape,
   },
   message: { what: "consultation message", shape: MESSAGE },
   group: { what: "group message", shape: MESSAGE },

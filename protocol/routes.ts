@@ -85,7 +85,13 @@ export const ROUTES = {
     answer: answer<{ ended: number }>(),
   },
   me: { path: API.me, signedIn: true, body: object({}), answer: answer<{ uid: string; email: string }>() },
-  deleteAccount: { path: API.deleteAccount, signedIn: true, body: object({}), answer: answer<Nothing>() },
+  /** The password is asked again: a session alone does not remove the account. */
+  deleteAccount: {
+    path: API.deleteAccount,
+    signedIn: true,
+    body: object({ password: text() }),
+    answer: answer<Nothing>(),
+  },
   passwordReset: {
     path: API.passwordReset,
     signedIn: false,

@@ -10,6 +10,7 @@ export const ACCOUNT_TEXTS = {
   wrongCredentials: "The email address or the password is incorrect.",
   tooMany: "Too many attempts. Please wait a few minutes and try again.",
   signedOut: "Your session has ended. Please sign in again.",
+  wrongPassword: "The password is incorrect.",
   badResetLink: "This link has expired or has already been used. Ask for a new one from the app.",
 } as const;
 

@@ -32,8 +32,12 @@ export interface Accounts {
   signOut(): Promise<void>;
   /** Ends every other session of the signed-in account at once; this device stays signed in. */
   signOutOtherDevices(): Promise<void>;
-  /** Removes the signed-in account itself (used to undo a registration that failed half-way). */
-  deleteCurrentAccount(): Promise<void>;
+  /**
+   * Removes the signed-in account once its password is given again, with its profile, diary, survey and
+   * photos (also used to undo a registration that failed half-way, which knows the password it used).
+   * Consultations stay with the other person. Fails with a readable sentence for a wrong password.
+   */
+  deleteCurrentAccount(password: string): Promise<void>;
 }
 
 /**

@@ -166,11 +166,23 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         await expect(other.accounts.sendPasswordResetEmail("not an address")).rejects.toThrow(/\w+ \w+/);
       });
 
+      it("removes an account only with its password; a wrong one leaves it signed in and whole", async () => {
+        const other = await env.client();
+        const email = uniqueEmail();
+        const account = await other.accounts.createAccount(email, "secret123");
+        await expect(other.accounts.deleteCurrentAccount("secret124")).rejects.toThrow(
+          ACCOUNT_TEXTS.wrongPassword,
+        );
+        expect(other.accounts.currentAccount).toEqual(account);
+        await other.accounts.signOut();
+        await expect(other.accounts.signIn(email, "secret123")).resolves.toEqual(account);
+      });
+
       it("removes the signed-in account, so that its address can be registered again", async () => {
         const other = await env.client();
         const email = uniqueEmail();
         await other.accounts.createAccount(email, "secret123");
-        await other.accounts.deleteCurrentAccount();
+        await other.accounts.deleteCurrentAccount("secret123");
         expect(other.accounts.currentAccount).toBeNull();
         await expect(other.accounts.signIn(email, "secret123")).rejects.toThrow();
         await expect(other.accounts.createAccount(email, "secret456")).resolves.toMatchObject({ email });

@@ -8,7 +8,13 @@ import { ChatRoom } from "../ui/chat/chat_room";
 import { ProfileAvatar } from "../ui/profile_avatar";
 import { useSnack } from "../ui/snack_host";
 
-/** The chat room of one consultation, for either of its two participants. */
+/** What the room and the inbox say of a consultation whose doctor or nurse removed her account. */
+export const CLINICIAN_LEFT = "This clinician has left Tavuri";
+
+/**
+ * The chat room of one consultation, for either of its two participants. When the doctor or nurse has
+ * left, the room stays readable and says so in place of the input.
+ */
 export function ConsultationPage({ consultation }: { consultation: ConsultationModel }) {
   const backend = useBackend();
   const snack = useSnack();
@@ -19,6 +25,9 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   useEffect(() => {
     provider.getConsultationMessage(id).catch((e: Error) => snack(e.message));
   }, [provider, id, snack]);
+  useEffect(() => {
+    void provider.checkClinicians([consultation]);
+  }, [provider, consultation]);
 
   const partner = consultation.partnerOf(user.currentProfile);
   const doctor = consultation.consultation_with;
@@ -43,6 +52,7 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
       }
       rows={rows}
       ownUid={ownUid}
+      closedNotice={provider.clinicianHasLeft(consultation) ? CLINICIAN_LEFT : null}
       send={send}
       update={(messageId, text) => provider.updateConsultationMessage(id, messageId, text)}
     />

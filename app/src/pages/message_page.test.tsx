@@ -48,15 +48,15 @@ describe("MessagePage", () => {
   it("a staff member who started a consultation with themselves sees it twice", async () => {
     const profile = profileDoc({ name: "Nurse Ani", email: "ani@clinic.example", profession: "Nurse" });
     const s = setup({ profile });
-    s.server.seed(
-      "consultation/S1",
-      consultationRecord({
+    s.server.seed("consultation/S1", {
+      ...consultationRecord({
         consultation_id: "S1",
         consultation_with: profile,
         created_by: s.uid,
         sender_profile: profile,
       }),
-    );
+      consultation_with_uid: s.uid,
+    });
     await renderPage(<MessagePage />, s.services);
     expect(await entries()).toEqual(["Nurse AniNurse", "Nurse AniNurse"]);
   });

@@ -9,7 +9,7 @@ import { SecondaryButton } from "../ui/buttons";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
 import { PersonRow } from "../ui/person_row";
-import { ConsultationPage } from "./consultation_page";
+import { CLINICIAN_LEFT, ConsultationPage } from "./consultation_page";
 
 export const NO_MESSAGE_TEXT = "There is no message yet, please start a consultation with a doctor or nurse";
 
@@ -78,7 +78,7 @@ export function MessagePage() {
             <li key={`${c.consultation_id}-${i}`}>
               <PersonRow
                 name={other.name}
-                profession={other.profession}
+                profession={provider.clinicianHasLeft(c) ? CLINICIAN_LEFT : other.profession}
                 // The picture is always the doctor's or nurse's; its name says whose it is.
                 photoPath={c.consultation_with.photo_path}
                 photoAlt={c.consultation_with.name}

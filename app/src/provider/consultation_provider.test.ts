@@ -68,9 +68,12 @@ describe("ConsultationProvider.getConsultation", () => {
     seedConsultation(server, "B1", uid, doctor, me.toJson());
     // Someone else's consultation with a different doctor: never in this list.
     seedConsultation(server, "B2", "citra-uid", doctor, other);
-    // Someone who picked this person as their partner (key order of the stored map differs).
+    // Someone who picked this person as their partner: found by the account the server recorded.
     const reversed = Object.fromEntries(Object.entries(me.toJson()).reverse());
-    seedConsultation(server, "A3", "citra-uid", reversed, other);
+    server.seed("consultation/A3", {
+      ...consultationDoc("A3", "citra-uid", reversed, other),
+      consultation_with_uid: uid,
+    });
     const p = new ConsultationProvider(backend);
     await p.getConsultation(me);
     expect(p.consultation.map((c) => c.consultation_id)).toEqual(["B1", "A3"]);
@@ -204,6 +207,21 @@ describe("ConsultationProvider messages", () => {
 });
 
 describe("ConsultationProvider.startConsultation", () => {
+  it("does not hand back a room whose clinician of the same name has left", async () => {
+    const { server, backend, uid, me, doctor, drUid } = world();
+    const gone = { ...consultationDoc("gone", uid, doctor, me.toJson()), consultation_with_uid: "left-uid" };
+    server.seed("consultation/gone", gone);
+    const p = new ConsultationProvider(backend);
+    const room = await p.startConsultation(UserModel.fromJson(doctor), me);
+    expect(room.consultation_id).not.toBe("gone");
+    expect(p.clinicianHasLeft(ConsultationModel.fromJson(gone))).toBe(true);
+    // Her room, once the server has recorded her account, is found again.
+    server.seed(`consultation/${room.consultation_id}`, { consultation_with_uid: drUid });
+    expect((await p.startConsultation(UserModel.fromJson(doctor), me)).consultation_id).toBe(
+      room.consultation_id,
+    );
+  });
+
   it("the first start writes one five-key consultation under its own id; the next start returns it", async () => {
     const { server, backend, uid, me, doctor } = world();
     const p = new ConsultationProvider(backend);

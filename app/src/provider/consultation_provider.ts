@@ -1,3 +1,4 @@
+import { CONSULTATION_WITH_UID } from "../../../protocol/records";
 import { NOT_SIGNED_IN } from "../../../protocol/sentences";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { Backend, DocData, Unsubscribe } from "../backend/contract";
@@ -20,6 +21,8 @@ export class ConsultationProvider extends ChangeNotifier {
   loadError: string | null = null;
   private list: readonly ConsultationModel[] = [];
   private loadCall = 0;
+  /** Per clinician's account looked up: whether her profile is still stored. */
+  private readonly present = new Map<string, boolean>();
 
   private readonly timeline = new MessageTimeline();
   private subscription: Unsubscribe | null = null;
@@ -49,30 +52,72 @@ export class ConsultationProvider extends ChangeNotifier {
   }
 
   /**
-   * Loads the list again. Only the latest call fills it: an earlier one that finishes later changes
-   * nothing. A failure clears the loading flag too, so the inbox can say so.
+   * Whether the doctor or nurse of the consultation has removed her account: her profile is gone, or the
+   * consultation never knew her account. False while that is not known yet (see `checkClinicians`).
    */
-  async getConsultation(profile: UserModel): Promise<void> {
+  clinicianHasLeft(consultation: ConsultationModel): boolean {
+    const uid = consultation.consultation_with_uid;
+    if (uid === null) return false;
+    return uid === "" || this.present.get(uid) === false;
+  }
+
+  /**
+   * Looks up, once per account, whether the clinicians of these consultations are still here; notifies
+   * when it learnt something. A failed look-up leaves that clinician unknown, so nothing is marked.
+   */
+  async checkClinicians(consultations: readonly ConsultationModel[]): Promise<void> {
+    if (await this.lookUpClinicians(consultations)) this.notifyListeners();
+  }
+
+  private async lookUpClinicians(consultations: readonly ConsultationModel[]): Promise<boolean> {
+    const me = this.backend.accounts.currentAccount?.uid;
+    const unknown = new Set(
+      consultations
+        .map((c) => c.consultation_with_uid)
+        .filter((uid): uid is string => !!uid && uid !== me && !this.present.has(uid)),
+    );
+    const found = await Promise.all(
+      [...unknown].map((uid) =>
+        this.backend.documents.get(`users/${uid}`).then(
+          (doc) => [uid, doc !== null] as const,
+          () => null,
+        ),
+      ),
+    );
+    let learnt = false;
+    for (const f of found) {
+      if (f === null || this.disposed) continue;
+      this.present.set(f[0], f[1]);
+      learnt = true;
+    }
+    return learnt;
+  }
+
+  /**
+   * Loads the list again: the consultations the person started, and those started with their account.
+   * Only the latest call fills it: an earlier one that finishes later changes nothing. A failure clears
+   * the loading flag too, so the inbox can say so. Whose clinicians have left is known when it shows.
+   */
+  async getConsultation(_profile: UserModel): Promise<void> {
     const call = ++this.loadCall;
     this.list = [];
     this.loading = true;
     this.loadError = null;
+    // Asked afresh at each load: a clinician may have left since.
+    this.present.clear();
     let list: ConsultationModel[] = [];
     let error: string | null = null;
     try {
       const uid = this.backend.accounts.currentAccount?.uid;
       if (uid === undefined) throw new Error(NOT_SIGNED_IN);
       const own = await this.backend.documents.where("consultation", "created_by", uid);
-      const withMe = await this.backend.documents.where(
-        "consultation",
-        "consultation_with",
-        profile.toJson(),
-      );
+      const withMe = await this.backend.documents.where("consultation", CONSULTATION_WITH_UID, uid);
       // Someone else's malformed document must not hide every other consultation, so it is left out.
       list = [
         ...convertEach(own, ConsultationModel.fromJson),
         ...convertEach(withMe, ConsultationModel.fromJson),
       ];
+      await this.lookUpClinicians(list);
     } catch (e) {
       error = (e as Error).message;
     }
@@ -85,18 +130,22 @@ export class ConsultationProvider extends ChangeNotifier {
 
   /**
    * The consultation of the signed-in person `me` with `partner`: the one they started before with someone
-   * of the partner's name, or else a new one. Only the person's own consultations are read (by
-   * `created_by`), so nobody else's document, however malformed, takes part. A new consultation is written
-   * once, under an id chosen first, so that it never lacks its own id.
+   * of the partner's name whose clinician is still here, or else a new one. Only the person's own
+   * consultations are read (by `created_by`), so nobody else's document, however malformed, takes part.
+   * A new consultation is written once, under an id chosen first, so that it never lacks its own id; the
+   * server records the clinician's account in it.
    */
   async startConsultation(partner: UserModel, me: UserModel | null): Promise<ConsultationModel> {
     const { accounts, documents } = this.backend;
     const uid = accounts.currentAccount?.uid;
     if (me === null || uid === undefined) throw new Error(NOT_SIGNED_IN);
     const own = await documents.where("consultation", "created_by", uid);
-    const existing = convertEach(own, ConsultationModel.fromJson).find(
+    const named = convertEach(own, ConsultationModel.fromJson).filter(
       (c) => c.created_by === uid && c.consultation_with.name === partner.name,
     );
+    // A namesake who has left must not hand the new clinician's patient her old room.
+    await this.lookUpClinicians(named);
+    const existing = named.find((c) => !this.clinicianHasLeft(c));
     if (existing) return existing;
     const id = documents.newId();
     const consultation = new ConsultationModel(id, partner, Timestamp.now(), uid, me);

@@ -91,7 +91,7 @@ export class UserProvider extends ChangeNotifier {
         UserModel.fromRegistration(registration, photoPath).toJson(),
       );
     } catch (e) {
-      await accounts.deleteCurrentAccount().catch(() => {
+      await accounts.deleteCurrentAccount(registration.password).catch(() => {
         // The step's own failure is the one to tell; the half-made account is found at the next try.
       });
       throw e;

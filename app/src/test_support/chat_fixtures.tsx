@@ -46,7 +46,11 @@ export function consultationWorld(doctorExtra: Partial<Record<string, string>> =
   const { server } = patient;
   const doctorUid = addStaff(server, "Dr. Budi", "Doctor", doctorExtra);
   const doctorProfile = server.readDoc(`users/${doctorUid}`) as DocData;
-  const doc = consultationRecord({ consultation_with: doctorProfile, created_by: patient.uid });
+  const doc: DocData = {
+    ...consultationRecord({ consultation_with: doctorProfile, created_by: patient.uid }),
+    // As the server records it when the consultation is stored.
+    consultation_with_uid: doctorUid,
+  };
   server.seed("consultation/C1", doc);
   return {
     ...patient,

@@ -2,7 +2,7 @@ import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from "no
 import { promisify } from "node:util";
 import { randomDocumentId } from "../../../protocol/ids";
 import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
-import { badRequest } from "../rules/errors";
+import { badRequest, denied } from "../rules/errors";
 import type { Db } from "../store/db";
 import { AttemptCounters, addressKey, SCOPES } from "./attempts";
 
@@ -223,6 +223,16 @@ export class AccountStore {
       .all(uid);
     this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
     this.forget(rows.map((r) => r.token_hash));
+  }
+
+  /** Throws unless `passwordIn` is the account's password (asked again before the account is removed). */
+  async confirmPassword(uid: string, passwordIn: unknown): Promise<void> {
+    const password = typeof passwordIn === "string" ? passwordIn : "";
+    const row = this.db
+      .prepare<[string], { salt: Buffer; hash: Buffer }>("SELECT salt, hash FROM accounts WHERE uid = ?")
+      .get(uid);
+    const hash = await this.hash(password, row?.salt ?? this.dummySalt);
+    if (!row || !timingSafeEqual(hash, row.hash)) throw denied(ACCOUNT_TEXTS.wrongPassword);
   }
 
   /** Ends every session of the token's account but the token's own, at once; gives how many ended. */

@@ -1,8 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { badRequest, denied } from "../rules/errors";
+import type { DocData } from "../../../protocol/values";
+import { ApiError, badRequest, denied } from "../rules/errors";
 import type { Db } from "../store/db";
+import type { Change } from "../store/documents";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+/** The most one account keeps in the file store, all its files together. */
+export const ACCOUNT_QUOTA_BYTES = 50 * 1024 * 1024;
+export const QUOTA_EXCEEDED =
+  "This file would take your stored files over 50 MiB, the most one account can keep.";
 export const PHOTO_FOLDER = "Photo Profile/";
 
 /** The picture type told by the file's first bytes, or null when it is no picture we take. */
@@ -42,21 +48,64 @@ export function photoPath(requested: unknown, uid: string): string {
   return `${PHOTO_FOLDER}${uid}/${name}`;
 }
 
+/** The token of a download URL ("…/files/TOKEN"), or null for any other text. */
+function tokenOfUrl(url: unknown): string | null {
+  if (typeof url !== "string") return null;
+  return /\/files\/([A-Za-z0-9_-]{1,128})$/.exec(url)?.[1] ?? null;
+}
+
 /** Profile photos, kept in the database with the unguessable token of their download URL. */
 export class FileStore {
-  constructor(private readonly db: Db) {}
+  private readonly usedStmt;
+  private readonly putStmt;
+  private readonly dropStmt;
 
-  /** Stores the bytes; a later upload to the same path replaces them and keeps the path's URL. */
+  constructor(private readonly db: Db) {
+    this.usedStmt = db.prepare<[string, string], { used: number }>(
+      "SELECT coalesce(sum(length(data)), 0) AS used FROM files WHERE owner = ? AND path <> ?",
+    );
+    this.putStmt = db.prepare(
+      `INSERT INTO files (path, token, owner, content_type, data, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, data = excluded.data,
+         updated_at = excluded.updated_at`,
+    );
+    this.dropStmt = db.prepare<[string, string]>("DELETE FROM files WHERE token = ? AND owner = ?");
+  }
+
+  /**
+   * Stores the bytes; a later upload to the same path replaces them and keeps the path's URL. Refused
+   * when the owner's files would then take more than the quota (the bytes they replace not counted).
+   */
   put(path: string, owner: string, bytes: Buffer): void {
     const type = imageType(bytes);
     if (!type) throw badRequest("Only pictures can be uploaded (PNG, JPEG, GIF or WebP).");
+    // Counted and written in one transaction, so that two uploads at once cannot both slip under it.
     this.db
-      .prepare(
-        `INSERT INTO files (path, token, owner, content_type, data, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, data = excluded.data,
-           updated_at = excluded.updated_at`,
-      )
-      .run(path, randomBytes(32).toString("base64url"), owner, type, bytes, Date.now());
+      .transaction(() => {
+        const used = (this.usedStmt.get(owner, path) as { used: number }).used;
+        if (used + bytes.length > ACCOUNT_QUOTA_BYTES) throw new ApiError(413, QUOTA_EXCEEDED);
+        this.putStmt.run(path, randomBytes(32).toString("base64url"), owner, type, bytes, Date.now());
+      })
+      .immediate();
+  }
+
+  /** Every file of the owner, for an account's removal. */
+  removeOwner(owner: string): void {
+    this.db.prepare("DELETE FROM files WHERE owner = ?").run(owner);
+  }
+
+  /**
+   * Deletes the photos that committed profile changes let go: a profile's former photo, when the profile
+   * now shows another or none, or is gone. Only a file of the profile's own account is deleted, whatever
+   * URL the profile held. Changes committed by another process (which know no former profile) are left
+   * to that process.
+   */
+  dropReplacedPhotos(changes: readonly Change[]): void {
+    for (const c of changes) {
+      if (c.collection !== "users" || !c.before) continue;
+      const former = tokenOfUrl((c.before as DocData).photo_path);
+      if (former && former !== tokenOfUrl(c.after?.photo_path)) this.dropStmt.run(former, c.id);
+    }
   }
 
   tokenOf(path: string): string | null {

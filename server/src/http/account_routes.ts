@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { ROUTES } from "../../../protocol/routes";
+import { removeAccount } from "../auth/account_removal";
 import { type AccountStore, checkEmail, checkPassword, TEXTS } from "../auth/accounts";
 import { addressKey, type Counted, SCOPES } from "../auth/attempts";
+import type { FileStore } from "../files/files";
 import type { Mailer } from "../mail/mailer";
 import { ApiError } from "../rules/errors";
 import type { Settings } from "../settings";
+import type { DocumentService } from "../store/document_service";
 import { resetMail } from "./reset_page";
 import { serve } from "./routing";
 
@@ -14,6 +17,9 @@ export interface AccountRoutesOptions {
   settings: Settings;
   /** Mails being handed over; the server waits for them before it closes. */
   mailInFlight: Set<Promise<void>>;
+  /** What an account's removal takes along: its documents and its files. */
+  documents: DocumentService;
+  files: FileStore;
 }
 
 /** How often counters and sessions past their time are removed. */
@@ -83,8 +89,12 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
 
   serve(app, ROUTES.me, (_body, caller) => ({ uid: caller.uid, email: caller.email }));
 
-  serve(app, ROUTES.deleteAccount, (_body, caller) => {
-    accounts.delete(caller.uid);
+  serve(app, ROUTES.deleteAccount, async (body, caller) => {
+    await removeAccount(
+      { accounts, documents: options.documents, files: options.files },
+      caller.uid,
+      body.password,
+    );
     return {};
   });
 

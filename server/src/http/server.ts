@@ -6,6 +6,7 @@ import { FileStore } from "../files/files";
 import { LiveHub, type LiveHubOptions } from "../live/hub";
 import { type Mailer, outboxMailer, smtpMailer } from "../mail/mailer";
 import type { Settings } from "../settings";
+import { recordConsultationParticipants } from "../store/consultation_participants";
 import { type Db, openDatabase } from "../store/db";
 import { DocumentService } from "../store/document_service";
 import { accountRoutes } from "./account_routes";
@@ -76,14 +77,23 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     ajv: { customOptions: { coerceTypes: false } },
   });
   documents.follow(
-    (changes) => hub.publish(changes),
+    (changes) => {
+      hub.publish(changes);
+      try {
+        files.dropReplacedPhotos(changes);
+      } catch (err) {
+        // The photo stays stored; the profile change itself is committed and delivered.
+        app.log.error({ err }, "a replaced photo could not be deleted");
+      }
+    },
     (err) => app.log.error({ err }, "the change record could not be read"),
   );
 
+  await recordConsultationParticipants(documents);
   await app.register(securityHeaders, { publicUrl: settings.publicUrl });
   await app.register(errorHandling, { logRequests: settings.logRequests });
   await app.register(callerPlugin, { accounts });
-  await app.register(accountRoutes, { accounts, mailer, settings, mailInFlight });
+  await app.register(accountRoutes, { accounts, mailer, settings, mailInFlight, documents, files });
   await app.register(resetPage, { accounts });
   await app.register(documentRoutes, { documents });
   await app.register(fileRoutes, { files });

@@ -80,8 +80,9 @@ export class DocumentService {
       const before = this.store.get(target.path, id);
       if (mode === "update" && !before) throw notFound("There is no such document to update.");
       if (mode === "create" && before) throw new ApiError(409, "A document with this id exists already.");
-      const after = mode === "replace" ? data : { ...(before ?? {}), ...data };
-      if (!isAdministrator(who)) this.rules.checkWrite(who, target, id, before, after);
+      const merged = mode === "replace" ? data : { ...(before ?? {}), ...data };
+      // The rules give the document as it is stored: with the keys that the server sets itself.
+      const after = isAdministrator(who) ? merged : this.rules.checkWrite(who, target, id, before, merged);
       this.store.put(target.path, id, before, after);
       const now = this.now();
       // A message's `send_at` is the sender's clock; the server keeps its own time of receipt beside it.
@@ -91,6 +92,21 @@ export class DocumentService {
       const number = this.record.append(target.path, id, now);
       const change: NumberedChange = { collection: target.path, id, before, after, number };
       return { result: id, changes: [change] };
+    });
+  }
+
+  /**
+   * Removes one document, as the administrator (the app removes nothing; an account's removal does);
+   * resolves once committed. An absent document stays absent and records no change.
+   */
+  remove(_who: Administrator, target: Target, id: string): Promise<void> {
+    return this.queue.submit(() => {
+      const before = this.store.get(target.path, id);
+      if (!before) return { result: undefined, changes: [] };
+      this.store.put(target.path, id, before, null);
+      const number = this.record.append(target.path, id, this.now());
+      const change: NumberedChange = { collection: target.path, id, before, after: null, number };
+      return { result: undefined, changes: [change] };
     });
   }
 

@@ -145,8 +145,25 @@ export class MemoryServer {
     return account;
   }
 
+  /**
+   * Removes the account with what leaves with it, as the server does: its profile, diary, survey and
+   * photos. Consultations stay.
+   */
   removeAccount(uid: string): void {
+    this.removeDoc("users", uid);
+    for (const collection of ["diary", "survey"]) {
+      for (const { id } of this.listDocs(collection, fieldEquals("created_by", uid))) {
+        this.removeDoc(collection, id);
+      }
+    }
+    for (const path of [...this.files.keys()]) {
+      if (path.startsWith(`Photo Profile/${uid}/`)) this.files.delete(path);
+    }
     for (const [key, a] of this.accounts) if (a.uid === uid) this.accounts.delete(key);
+  }
+
+  private removeDoc(collection: string, id: string): void {
+    if (this.collection(collection, false)?.delete(id)) this.changed(collection);
   }
 
   // Documents
@@ -180,8 +197,7 @@ export class MemoryServer {
     const stored = docs.get(id);
     if (mode === "update" && !stored) throw new Error(`No document to update: ${path}`);
     if (mode === "create" && stored) throw new Error(`The document ${path} already exists.`);
-    const after = { ...(stored ?? {}), ...copyValue(data) };
-    check(id, stored ? copyValue(stored) : null, after);
+    const after = check(id, stored ? copyValue(stored) : null, { ...(stored ?? {}), ...copyValue(data) });
     docs.set(id, after);
     this.changed(collection);
   }
@@ -189,9 +205,9 @@ export class MemoryServer {
   private writeCheck(
     who: Who,
     collection: string,
-  ): (id: string, before: DocData | null, after: DocData) => void {
+  ): (id: string, before: DocData | null, after: DocData) => DocData {
     const policy = this.policy;
-    if (!policy || who === "administrator") return () => {};
+    if (!policy || who === "administrator") return (_id, _before, after) => after;
     if (!who) throw new Error(SIGN_IN_FIRST);
     const target = policy.target(collection);
     return (id, before, after) => policy.checkWrite(who, target, id, before, after);
@@ -316,9 +332,12 @@ class MemoryAccounts implements Accounts {
     }
   }
 
-  async deleteCurrentAccount(): Promise<void> {
+  async deleteCurrentAccount(password: string): Promise<void> {
     await this.server.enter("accounts.deleteCurrentAccount", this.account?.email ?? "");
     if (!this.account) throw new Error(NOT_SIGNED_IN);
+    if (this.server.findAccount(this.account.email)?.password !== password) {
+      throw new Error(ACCOUNT_TEXTS.wrongPassword);
+    }
     this.server.removeAccount(this.account.uid);
     this.setAccount(null);
   }

@@ -190,7 +190,7 @@ describe("sessions", () => {
       reloaded.accounts.onAuthStateChanged(resolve),
     );
     expect(state).toEqual(account);
-    await reloaded.accounts.deleteCurrentAccount();
+    await reloaded.accounts.deleteCurrentAccount("secret123");
     expect(storage.has("tavuri.session")).toBe(false);
     expect((await call(running.url, API.me, {}, token)).status).toBe(401);
 

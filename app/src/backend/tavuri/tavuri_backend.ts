@@ -190,9 +190,9 @@ class TavuriAccounts implements Accounts {
     await this.http().call(ROUTES.signOutOthers, {});
   }
 
-  async deleteCurrentAccount(): Promise<void> {
+  async deleteCurrentAccount(password: string): Promise<void> {
     if (!this.session) throw new Error(NOT_SIGNED_IN);
-    await this.http().call(ROUTES.deleteAccount, {});
+    await this.http().call(ROUTES.deleteAccount, { password });
     this.set(null);
   }
 }

@@ -1,3 +1,4 @@
+import { CONSULTATION_WITH_UID } from "../../../../protocol/records";
 import type { Timestamp } from "../../../../protocol/timestamp";
 import type { DocData } from "../../backend/contract";
 import { readMap, readText, readTimestamp } from "../convert";
@@ -15,6 +16,11 @@ export class ConsultationModel {
     readonly created_by: string,
     /** The starting person's profile as it was when the consultation started. */
     readonly sender_profile: UserModel,
+    /**
+     * The account of the doctor or nurse, which the server records when the consultation is stored; null
+     * before that (a consultation just made here) or in one stored without it. "" when it was never known.
+     */
+    readonly consultation_with_uid: string | null = null,
   ) {}
 
   static fromJson(map: DocData): ConsultationModel {
@@ -24,6 +30,7 @@ export class ConsultationModel {
       readTimestamp(map, "created_at", R),
       readText(map, "created_by", R),
       UserModel.fromJson(readMap(map, "sender_profile", R)),
+      Object.hasOwn(map, CONSULTATION_WITH_UID) ? readText(map, CONSULTATION_WITH_UID, R) : null,
     );
   }
 
@@ -34,6 +41,7 @@ export class ConsultationModel {
       created_at: this.created_at,
       created_by: this.created_by,
       sender_profile: this.sender_profile.toJson(),
+      ...(this.consultation_with_uid === null ? {} : { [CONSULTATION_WITH_UID]: this.consultation_with_uid }),
     };
   }
 

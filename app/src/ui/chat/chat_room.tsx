@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import { grey, indigo } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { LoadingSpinner } from "../loading_spinner";
@@ -29,13 +30,15 @@ export interface ChatRoomProps {
   send: (text: string) => Promise<void>;
   /** Writes the new text of one's own message; fails with a readable error. */
   update: (messageId: string, text: string) => Promise<void>;
+  /** Set when nobody can be written to any more: shown in place of the input bar. */
+  closedNotice?: string | null;
 }
 
 /**
  * A chat room: title bar, transcript and input bar, with editing of one's own messages. Both the
  * consultation room and the group chat are this piece with their own texts and writes.
  */
-export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update }: ChatRoomProps) {
+export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, closedNotice }: ChatRoomProps) {
   const snack = useSnack();
   const active = usePageActive();
   const [input, setInput] = useState("");
@@ -139,7 +142,12 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update }: Ch
         }
       />
       <Transcript ref={transcript} rows={rows} ownUid={ownUid} editedId={editedId} onEdit={startEdit} />
-      <Box sx={{ mx: 2, my: 1, display: "flex", alignItems: "center", gap: 1 }}>
+      {closedNotice && (
+        <Typography role="status" sx={{ mx: 2, my: 2, textAlign: "center", color: "text.secondary" }}>
+          {closedNotice}
+        </Typography>
+      )}
+      <Box sx={{ mx: 2, my: 1, display: closedNotice ? "none" : "flex", alignItems: "center", gap: 1 }}>
         <TextField
           value={input}
           onChange={(e) => setInput(e.target.value)}
