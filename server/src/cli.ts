@@ -6,6 +6,7 @@ import { ApiError } from "./rules/errors";
 import { checkShape, PROFILE, SHAPES } from "./rules/schema";
 import { generatePassword } from "./seed";
 import { readSettings, SettingsError } from "./settings";
+import { backupTo, type CopySummary, restoreFrom } from "./store/backup";
 import { openDatabase } from "./store/db";
 import { ADMINISTRATOR, DocumentService } from "./store/document_service";
 
@@ -20,6 +21,13 @@ const USAGE = `Tavuri server administration (works on the data folder of TAVURI_
 
   npm run admin -- topic --title TITLE --summary TEXT --img URL [--symptom TEXT]... [--id ID]
       Adds a health topic, or replaces the topic with the same id (or, without --id, the same title).
+
+  npm run admin -- backup FILE
+      Copies the database (documents, accounts, sessions, files) to FILE, also while the server runs.
+
+  npm run admin -- restore FILE
+      Checks the copy in FILE and puts it in place of the database; the server must be stopped. The
+      database it replaces is kept beside it as tavuri.sqlite.before-restore-<time>.
 `;
 
 async function addStaff(args: string[]): Promise<string> {
@@ -128,6 +136,33 @@ async function topic(args: string[]): Promise<string> {
   return `${replaced ? "Replaced" : "Added"} the topic "${doc.title}" (menu/${id}).`;
 }
 
+// --- backup and restore ---
+
+function describeCopy(c: CopySummary): string {
+  const mb = (c.bytes / 1024 / 1024).toFixed(1);
+  return `${c.documents} documents, ${c.accounts} accounts, ${c.files} files, ${mb} MB; integrity ok`;
+}
+
+function fileArgument(command: string, args: string[]): string {
+  const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
+  if (positionals.length !== 1) throw new Error(`${command} needs one FILE.`);
+  return positionals[0];
+}
+
+function backup(args: string[]): string {
+  const file = fileArgument("backup", args);
+  const { dataDir } = readSettings();
+  return `Backed up ${dataDir} to ${file} (${describeCopy(backupTo(dataDir, file))}).`;
+}
+
+function restore(args: string[]): string {
+  const file = fileArgument("restore", args);
+  const { dataDir } = readSettings();
+  const restored = restoreFrom(dataDir, file);
+  const kept = restored.kept ? ` The database it replaced is kept as ${restored.kept}.` : "";
+  return `Restored ${file} into ${dataDir} (${describeCopy(restored)}).${kept}`;
+}
+
 function open() {
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
@@ -147,6 +182,8 @@ async function main(argv: string[]): Promise<number> {
   try {
     if (command === "add-staff") console.log(await addStaff(rest));
     else if (command === "topic") console.log(await topic(rest));
+    else if (command === "backup") console.log(backup(rest));
+    else if (command === "restore") console.log(restore(rest));
     else {
       console.log(USAGE);
       return command === undefined || command === "help" || command === "--help" ? 0 : 2;

@@ -3,6 +3,7 @@ import path from "node:path";
 import { createServer } from "./http/server";
 import { seedDemo } from "./seed";
 import { readSettings, type Settings, SettingsError } from "./settings";
+import { holdServerLock, startBackupSchedule } from "./store/backup";
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -18,6 +19,8 @@ async function main(): Promise<void> {
   if (!fs.existsSync(path.join(settings.appDir, "index.html"))) {
     console.warn(`The app is not built in ${settings.appDir}; run "npm run build" to serve it.`);
   }
+  // Held from before the database opens: a restore refuses while it is.
+  const lock = holdServerLock(settings.dataDir);
   const server = await createServer({ settings, logger: true });
   const staff = await seedDemo(server.documents, server.accounts, settings.staffPassword);
   if (staff && staff.length > 0) {
@@ -31,6 +34,15 @@ async function main(): Promise<void> {
     console.log("");
   }
   await server.app.listen({ port: settings.port, host: settings.host });
+
+  // Scheduled copies run on the server's own connection.
+  const backups =
+    settings.backup &&
+    startBackupSchedule(server.db, {
+      ...settings.backup,
+      onDone: (file) => server.app.log.info({ file }, "backup made"),
+      onError: (err) => server.app.log.error({ err }, "the scheduled backup failed"),
+    });
   console.log(
     `Tavuri server is serving the app at http://localhost:${settings.port} (data in ${settings.dataDir})`,
   );
@@ -39,7 +51,9 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    await backups?.stop();
     await server.close();
+    lock.release();
     process.exit(0);
   };
   process.on("SIGINT", stop);

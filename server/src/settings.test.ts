@@ -87,4 +87,25 @@ describe("settings", () => {
       'TAVURI_CLIENT_RESET_LIMIT must be a whole number from 1 to 100000, not "-3".',
     ]);
   });
+
+  it("makes scheduled backups only with a folder and an interval together, keeping 7 unless told", () => {
+    expect(readSettings({}).backup).toBeNull();
+    expect(
+      readSettings({ TAVURI_BACKUP_DIR: "copies", TAVURI_BACKUP_EVERY_HOURS: "6" }, "/srv/tavuri").backup,
+    ).toEqual({ dir: path.resolve("/srv/tavuri/copies"), everyMs: 6 * 60 * 60 * 1000, keep: 7 });
+    expect(
+      readSettings({ TAVURI_BACKUP_DIR: "/b", TAVURI_BACKUP_EVERY_HOURS: "24", TAVURI_BACKUP_KEEP: "30" })
+        .backup,
+    ).toMatchObject({ keep: 30 });
+    expect(() => readSettings({ TAVURI_BACKUP_DIR: "/b" })).toThrow(
+      "TAVURI_BACKUP_DIR and TAVURI_BACKUP_EVERY_HOURS go together: set both, or neither.",
+    );
+    expect(() => readSettings({ TAVURI_BACKUP_EVERY_HOURS: "1" })).toThrow("go together");
+    expect(() =>
+      readSettings({ TAVURI_BACKUP_DIR: "/b", TAVURI_BACKUP_EVERY_HOURS: "0.5", TAVURI_BACKUP_KEEP: "0" }),
+    ).toThrow(
+      'TAVURI_BACKUP_EVERY_HOURS must be a whole number from 1 to 8760, not "0.5".\n' +
+        '  - TAVURI_BACKUP_KEEP must be a whole number from 1 to 1000, not "0".',
+    );
+  });
 });

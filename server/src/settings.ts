@@ -33,6 +33,8 @@ export interface Settings {
   liveConnectionsPerAccount: number;
   /** Days the numbered change record keeps an entry (live subscriptions resume from it). */
   changeRecordDays: number;
+  /** Copies the server makes on its own: into `dir`, every `everyMs`, the newest `keep` kept; null: none. */
+  backup: { dir: string; everyMs: number; keep: number } | null;
 }
 
 export class SettingsError extends Error {
@@ -119,6 +121,16 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
 
   const changeRecordDays = wholeNumber(env, "TAVURI_CHANGE_RECORD_DAYS", 7, 1, 3650, problems);
 
+  let backup: Settings["backup"] = null;
+  const backupHours = wholeNumber(env, "TAVURI_BACKUP_EVERY_HOURS", 0, 1, 8760, problems);
+  const backupKeep = wholeNumber(env, "TAVURI_BACKUP_KEEP", 7, 1, 1000, problems);
+  if (Boolean(env.TAVURI_BACKUP_DIR) !== Boolean(env.TAVURI_BACKUP_EVERY_HOURS)) {
+    problems.push("TAVURI_BACKUP_DIR and TAVURI_BACKUP_EVERY_HOURS go together: set both, or neither.");
+  } else if (env.TAVURI_BACKUP_DIR && backupHours > 0) {
+    const dir = path.resolve(cwd, env.TAVURI_BACKUP_DIR);
+    backup = { dir, everyMs: backupHours * 60 * 60 * 1000, keep: backupKeep };
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -139,5 +151,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     liveSnapshotLimit,
     liveConnectionsPerAccount,
     changeRecordDays,
+    backup,
   };
 }

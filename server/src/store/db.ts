@@ -3,6 +3,12 @@ import { prepareDataFolder } from "./data_folder";
 
 export type Db = Database.Database;
 
+/**
+ * The layout's number, kept in SQLite's `user_version`. Raise it with a change that an older server could
+ * not read; a server (and a restore) refuses a database with a higher number than its own.
+ */
+export const SCHEMA_VERSION = 1;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   collection TEXT NOT NULL,
@@ -81,6 +87,14 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(
+      `The database in ${dataDir} was made by a newer Tavuri server (layout ${version}; this one knows ${SCHEMA_VERSION}).`,
+    );
+  }
   db.exec(SCHEMA);
+  if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
 }
