@@ -89,7 +89,7 @@ const sameEmail = (a: Value | undefined, b: string) =>
 const isStaff = (profile: DocData) => STAFF.includes(field(profile, "profession") as string);
 
 /** The one participant check: the person who started the consultation, or the doctor or nurse it is with. */
-function isParticipant(caller: Caller, consultation: DocData | null): boolean {
+export function isParticipant(caller: Caller, consultation: DocData | null): boolean {
   if (!consultation) return false;
   const partner = field(consultation, "consultation_with");
   return (

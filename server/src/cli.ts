@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
 import { randomDocumentId } from "../../protocol/ids";
 import { Timestamp } from "../../protocol/timestamp";
+import { AccessLog, formatEntry } from "./audit/access_log";
 import { AccountStore } from "./auth/accounts";
 import { ApiError } from "./rules/errors";
 import { checkShape, PROFILE, SHAPES } from "./rules/schema";
@@ -19,6 +20,10 @@ const USAGE = `Tavuri server administration (works on the data folder of TAVURI_
 
   npm run admin -- topic --title TITLE --summary TEXT --img URL [--symptom TEXT]... [--id ID]
       Adds a health topic, or replaces the topic with the same id (or, without --id, the same title).
+
+  npm run admin -- access-log --consultation ID | --account UID
+      Prints who read a consultation (its messages, its card, files), or everything an account read:
+      time, account and e-mail, what, client address. Oldest first.
 `;
 
 async function addStaff(args: string[]): Promise<string> {
@@ -106,6 +111,28 @@ async function topic(args: string[]): Promise<string> {
   return `${replaced ? "Replaced" : "Added"} the topic "${doc.title}" (menu/${id}).`;
 }
 
+function accessLog(args: string[]): string {
+  const { values } = parseArgs({
+    args,
+    options: { consultation: { type: "string" }, account: { type: "string" } },
+  });
+  if ((values.consultation === undefined) === (values.account === undefined)) {
+    throw new Error("Give either --consultation ID or --account UID.");
+  }
+  const { documents, close } = open();
+  try {
+    const log = new AccessLog(documents.db, documents.store);
+    const entries =
+      values.consultation !== undefined
+        ? log.forConsultation(values.consultation)
+        : log.forAccount(values.account as string);
+    if (entries.length === 0) return "No reads are recorded for this.";
+    return entries.map(formatEntry).join("\n");
+  } finally {
+    close();
+  }
+}
+
 function open() {
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
@@ -125,6 +152,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     if (command === "add-staff") console.log(await addStaff(rest));
     else if (command === "topic") console.log(await topic(rest));
+    else if (command === "access-log") console.log(accessLog(rest));
     else {
       console.log(USAGE);
       return command === undefined || command === "help" || command === "--help" ? 0 : 2;

@@ -1,0 +1,42 @@
+import type { FastifyPluginAsync } from "fastify";
+import { collectMyData } from "../../../protocol/my_data";
+import { ROUTES } from "../../../protocol/routes";
+import type { AccessLog } from "../audit/access_log";
+import type { FileLinks } from "../files/file_links";
+import type { DocumentService } from "../store/document_service";
+import { serve } from "./routing";
+
+export interface ExportOptions {
+  documents: DocumentService;
+  links: FileLinks;
+  accessLog: AccessLog;
+  /** Where people reach the server: the file links in the export must open from the saved file. */
+  publicUrl: string;
+  now?: () => number;
+}
+
+/** "Download my data": the signed-in person's own records, read as that person under the access rules. */
+export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, options) => {
+  const { documents, links, accessLog, publicUrl } = options;
+  const now = options.now ?? Date.now;
+  serve(app, ROUTES.exportMyData, (_body, caller, req) => {
+    const person = { uid: caller.uid, email: caller.email };
+    const data = collectMyData(
+      person,
+      {
+        get: (collection, id) => documents.get(person, documents.target(collection), id),
+        list: (path) => documents.list(person, documents.target(path)),
+        where: (path, field, value) => documents.where(person, documents.target(path), field, value),
+        files: () =>
+          links.linksFor(person.uid).map((l) => ({
+            path: l.path,
+            url: `${publicUrl}/files/${l.token}`,
+            expiresAt: l.expiresAt,
+          })),
+      },
+      now(),
+    );
+    for (const c of data.consultations) accessLog.exported(person, req.ip, c.id);
+    return data;
+  });
+};
