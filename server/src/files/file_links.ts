@@ -66,9 +66,8 @@ export class FileLinks {
       : null;
   }
 
-  /** Expiring links to every file the account owns, made for that account. */
-  linksFor(uid: string): Array<{ path: string; token: string; expiresAt: number }> {
-    const now = this.now();
+  /** Expiring links to every file the account owns, made for that account at `now`. */
+  linksFor(uid: string, now = this.now()): Array<{ path: string; token: string; expiresAt: number }> {
     this.pruneStmt.run(now);
     const expiresAt = now + LINK_LIFETIME_MS;
     return this.ownedStmt.all(uid).map(({ path }) => {

@@ -21,6 +21,7 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, optio
   const now = options.now ?? Date.now;
   serve(app, ROUTES.exportMyData, (_body, caller, req) => {
     const person = { uid: caller.uid, email: caller.email };
+    const at = now();
     const data = collectMyData(
       person,
       {
@@ -28,13 +29,13 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, optio
         list: (path) => documents.list(person, documents.target(path)),
         where: (path, field, value) => documents.where(person, documents.target(path), field, value),
         files: () =>
-          links.linksFor(person.uid).map((l) => ({
+          links.linksFor(person.uid, at).map((l) => ({
             path: l.path,
             url: `${publicUrl}/files/${l.token}`,
             expiresAt: l.expiresAt,
           })),
       },
-      now(),
+      at,
     );
     for (const c of data.consultations) accessLog.exported(person, req.ip, c.id);
     return data;
