@@ -8,6 +8,8 @@ import { Timestamp } from "./timestamp";
 import type { Doc, DocData, Value } from "./values";
 
 export const MY_DATA_FORMAT = "tavuri-my-data/1";
+/** How long the file links of an export open their files. */
+export const MY_DATA_LINK_MS = 10 * 60 * 1000;
 
 export type Exported = string | number | boolean | null | Exported[] | { [key: string]: Exported };
 export type ExportedMap = { [key: string]: Exported };
@@ -19,7 +21,10 @@ export interface ExportedDoc {
 
 export interface MyDataFile {
   path: string;
-  /** A download link that opens the file until `expires_at`. */
+  /**
+   * A download link that opens the file until `expires_at`. The server answers it relative to its own
+   * address ("/files/TOKEN"); the app's client makes it whole before the file is saved.
+   */
   url: string;
   expires_at: string;
 }

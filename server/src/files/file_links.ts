@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
+import { MY_DATA_LINK_MS } from "../../../protocol/my_data";
 import type { Db } from "../store/db";
 
 /** How long a link of a data export opens its file. */
-export const LINK_LIFETIME_MS = 10 * 60 * 1000;
+export const LINK_LIFETIME_MS = MY_DATA_LINK_MS;
 
 const SCHEMA = `
 -- Download links that expire, beside each file's lasting address (which profiles show to others).

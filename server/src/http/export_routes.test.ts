@@ -82,9 +82,8 @@ describe("Download my data", () => {
     const data = await exportOf("alice");
     const [file] = data.files;
     expect(Date.parse(file.expires_at) - Date.parse(data.exported_at)).toBe(LINK_LIFETIME_MS);
-    // The links point at the server's public address, so that they open from the saved file.
-    expect(file.url.startsWith(`http://localhost:8080/files/`)).toBe(true);
-    const local = `${running.url}${new URL(file.url).pathname}`;
+    expect(file.url).toMatch(/^\/files\/[A-Za-z0-9_-]{43}$/);
+    const local = `${running.url}${file.url}`;
     const lasting = ok(
       await call(running.url, ROUTES.downloadUrl.path, { path: file.path }, clinic.people.alice.token),
     ).body.url as string;

@@ -10,14 +10,12 @@ export interface ExportOptions {
   documents: DocumentService;
   links: FileLinks;
   accessLog: AccessLog;
-  /** Where people reach the server: the file links in the export must open from the saved file. */
-  publicUrl: string;
   now?: () => number;
 }
 
 /** "Download my data": the signed-in person's own records, read as that person under the access rules. */
 export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, options) => {
-  const { documents, links, accessLog, publicUrl } = options;
+  const { documents, links, accessLog } = options;
   const now = options.now ?? Date.now;
   serve(app, ROUTES.exportMyData, (_body, caller, req) => {
     const person = { uid: caller.uid, email: caller.email };
@@ -31,7 +29,8 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, optio
         files: () =>
           links.linksFor(person.uid, at).map((l) => ({
             path: l.path,
-            url: `${publicUrl}/files/${l.token}`,
+            // Relative, as every download address the server gives: the app makes it whole for the saved file.
+            url: `/files/${l.token}`,
             expiresAt: l.expiresAt,
           })),
       },

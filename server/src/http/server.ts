@@ -96,13 +96,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   await app.register(documentRoutes, { documents, accessLog });
   await app.register(fileRoutes, { files, links, accessLog });
   await app.register(liveSocket, { hub });
-  await app.register(exportRoutes, {
-    documents,
-    links,
-    accessLog,
-    publicUrl: settings.publicUrl,
-    now: options.now,
-  });
+  await app.register(exportRoutes, { documents, links, accessLog, now: options.now });
   await app.register(appFiles, { appDir: settings.appDir });
 
   return {
