@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomDocumentId } from "../../../protocol/ids";
@@ -230,10 +230,24 @@ describe("the access log", () => {
   it("is printed by the command line for a consultation and for an account, with e-mails", async () => {
     ok(await as(running, clinic.people.bob).getAll(`consultation/${clinic.consultation.bob}/message`));
     const admin = (...args: string[]) =>
-      spawnSync(process.execPath, ["--import", "tsx", "server/src/cli.ts", "access-log", ...args], {
-        cwd: path.resolve(import.meta.dirname, "../../.."),
-        env: { ...process.env, TAVURI_DATA_DIR: running.dataDir },
-        encoding: "utf8",
+      new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          ["--import", "tsx", "server/src/cli.ts", "access-log", ...args],
+          {
+            cwd: path.resolve(import.meta.dirname, "../../.."),
+            env: { ...process.env, TAVURI_DATA_DIR: running.dataDir },
+          },
+        );
+        let stdout = "";
+        let stderr = "";
+        child.stdout.on("data", (c) => {
+          stdout += c;
+        });
+        child.stderr.on("data", (c) => {
+          stderr += c;
+        });
+        child.on("close", (status) => resolve({ status, stdout, stderr }));
       });
     const log = running.server.accessLog;
     const asLines = (entries: AccessEntry[]) =>
@@ -242,7 +256,13 @@ describe("the access log", () => {
           `${new Date(e.at).toISOString()}  ${e.account === "" ? "(by its address, no session)" : `${e.account} <${e.email}>`}  ${e.kind}  ${e.path}  ${e.client}`,
       );
 
-    const byConsultation = admin("--consultation", c());
+    // The command runs beside the server on its data folder, as an operator would run it.
+    const [byConsultation, byAccount, nobody, neither] = await Promise.all([
+      admin("--consultation", c()),
+      admin("--account", clinic.people.bob.uid),
+      admin("--account", "nobody"),
+      admin(),
+    ]);
     expect(byConsultation.status).toBe(0);
     const wanted = log.forConsultation(c());
     expect(wanted.length).toBeGreaterThan(3);
@@ -252,14 +272,12 @@ describe("the access log", () => {
     );
     expect(byConsultation.stdout).not.toContain(clinic.consultation.bob);
 
-    const byAccount = admin("--account", clinic.people.bob.uid);
     expect(byAccount.status).toBe(0);
     expect(byAccount.stdout.trim().split("\n")).toEqual(asLines(log.forAccount(clinic.people.bob.uid)));
     expect(byAccount.stdout).not.toContain(clinic.people.doctor.email);
 
-    expect(admin("--account", "nobody").stdout.trim()).toBe("No reads are recorded for this.");
-    const neither = admin();
+    expect(nobody.stdout.trim()).toBe("No reads are recorded for this.");
     expect(neither.status).toBe(2);
     expect(neither.stderr).toContain("Give either --consultation ID or --account UID.");
-  });
+  }, 30_000);
 });
