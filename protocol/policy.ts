@@ -93,7 +93,7 @@ export const isStaff = (profile: DocData) => STAFF.includes(field(profile, "prof
  * nurse whose account it was started with. Never by e-mail: an address can be freed and registered again
  * by someone else, an account id is never given twice.
  */
-function isParticipant(caller: Caller, consultation: DocData | null): boolean {
+export function isParticipant(caller: Caller, consultation: DocData | null): boolean {
   if (!consultation || caller.uid === "") return false;
   return (
     field(consultation, "created_by") === caller.uid ||

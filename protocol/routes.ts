@@ -8,6 +8,7 @@
  * only, the type of what each accepts. Document data and query values are left to the value codec
  * (wire.ts), which knows timestamps, "$" keys and nesting; their schemas only name what they hold.
  */
+import type { MyData } from "./my_data";
 import { API, type WireDoc, type WireMap, type WireValue } from "./wire";
 
 declare const ACCEPTS: unique symbol;
@@ -120,5 +121,13 @@ export const ROUTES = {
     body: path,
     /** Relative to the server's origin: "/files/TOKEN". */
     answer: answer<{ url: string }>(),
+  },
+
+  /** The signed-in person's own data, as the JSON file they download. */
+  exportMyData: {
+    path: "/api/my-data/export",
+    signedIn: true,
+    body: object({}),
+    answer: answer<MyData>(),
   },
 } as const satisfies Record<string, Route>;

@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
 import { randomDocumentId } from "../../protocol/ids";
 import { Timestamp } from "../../protocol/timestamp";
+import { AccessLog, formatEntry } from "./audit/access_log";
 import { AccountStore } from "./auth/accounts";
 import { ApiError } from "./rules/errors";
 import { checkShape, PROFILE, SHAPES } from "./rules/schema";
@@ -28,6 +29,10 @@ const USAGE = `Tavuri server administration (works on the data folder of TAVURI_
   npm run admin -- restore FILE
       Checks the copy in FILE and puts it in place of the database; the server must be stopped. The
       database it replaces is kept beside it as tavuri.sqlite.before-restore-<time>.
+
+  npm run admin -- access-log --consultation ID | --account UID
+      Prints who read a consultation (its messages, its card, files), or everything an account read:
+      time, account and e-mail, what, client address. Oldest first.
 `;
 
 async function addStaff(args: string[]): Promise<string> {
@@ -163,6 +168,30 @@ function restore(args: string[]): string {
   return `Restored ${file} into ${dataDir} (${describeCopy(restored)}).${kept}`;
 }
 
+// --- the access log ---
+
+function accessLog(args: string[]): string {
+  const { values } = parseArgs({
+    args,
+    options: { consultation: { type: "string" }, account: { type: "string" } },
+  });
+  if ((values.consultation === undefined) === (values.account === undefined)) {
+    throw new Error("Give either --consultation ID or --account UID.");
+  }
+  const { documents, close } = open();
+  try {
+    const log = new AccessLog(documents.db, documents.store);
+    const entries =
+      values.consultation !== undefined
+        ? log.forConsultation(values.consultation)
+        : log.forAccount(values.account as string);
+    if (entries.length === 0) return "No reads are recorded for this.";
+    return entries.map(formatEntry).join("\n");
+  } finally {
+    close();
+  }
+}
+
 function open() {
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
@@ -184,6 +213,7 @@ async function main(argv: string[]): Promise<number> {
     else if (command === "topic") console.log(await topic(rest));
     else if (command === "backup") console.log(backup(rest));
     else if (command === "restore") console.log(restore(rest));
+    else if (command === "access-log") console.log(accessLog(rest));
     else {
       console.log(USAGE);
       return command === undefined || command === "help" || command === "--help" ? 0 : 2;

@@ -1,4 +1,7 @@
+import type { MyData } from "../../../protocol/my_data";
 import type { Timestamp } from "../../../protocol/timestamp";
+
+export type { MyData };
 
 /** What a document can hold. */
 export type Value = string | number | boolean | null | Timestamp | Value[] | { [key: string]: Value };
@@ -79,6 +82,12 @@ export interface Backend {
   accounts: Accounts;
   documents: Documents;
   files: Files;
+  /**
+   * The signed-in person's own data, made by the backend for that person only: profile, consultations with
+   * their messages, the group messages they sent, survey, diary, and their files with links that open them
+   * for ten minutes. Fails when nobody is signed in.
+   */
+  exportMyData(): Promise<MyData>;
 }
 
 /** A picture taken with the camera or chosen from the gallery. */

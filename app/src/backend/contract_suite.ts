@@ -359,5 +359,45 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         expect(url2).not.toBe("");
       });
     });
+
+    describe("exportMyData", () => {
+      const entry = (by: string, words: string) => ({
+        title: "Day",
+        diary: words,
+        created_at: new Timestamp(1700000000, 123456789),
+        created_by: by,
+      });
+
+      it("gives the signed-in person's own records and files, and nothing of another's", async () => {
+        const other = await env.client();
+        const them = await other.accounts.createAccount(uniqueEmail(), "secret123");
+        await other.documents.add("diary", entry(them.uid, "theirs"));
+        await app.documents.add("diary", entry(me.uid, "mine"));
+        const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+        await app.files.upload(`Photo Profile/${me.uid}/me.png`, new Blob([png], { type: "image/png" }));
+        await other.files.upload(
+          `Photo Profile/${them.uid}/them.png`,
+          new Blob([png], { type: "image/png" }),
+        );
+
+        const data = await app.exportMyData();
+        expect(data.account).toEqual({ uid: me.uid, email: me.email });
+        expect(data.profile).toBeNull();
+        expect(data.consultations).toEqual([]);
+        expect(data.diary.map((d) => d.data)).toEqual([
+          { title: "Day", diary: "mine", created_at: "2023-11-14T22:13:20.123456789Z", created_by: me.uid },
+        ]);
+        expect(data.files.map((f) => f.path)).toEqual([`Photo Profile/${me.uid}/me.png`]);
+        const [file] = data.files;
+        expect(Date.parse(file.expires_at) - Date.parse(data.exported_at)).toBe(10 * 60 * 1000);
+        if (env.readUrl) expect(await env.readUrl(file.url)).toEqual(png);
+        expect(JSON.stringify(data)).not.toContain(them.uid);
+      });
+
+      it("is refused when nobody is signed in", async () => {
+        await app.accounts.signOut();
+        await expect(app.exportMyData()).rejects.toThrow(/sign/i);
+      });
+    });
   });
 }

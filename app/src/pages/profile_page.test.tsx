@@ -1,8 +1,10 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { MyData } from "../../../protocol/my_data";
+import { Timestamp } from "../../../protocol/timestamp";
 import { MemoryBackend } from "../backend/memory/memory_backend";
-import { profileDoc, renderApp, setup } from "../test_support/render";
+import { addStaff, profileDoc, renderApp, setup } from "../test_support/render";
 import { QUESTION } from "./home_page";
 
 const LANDING = "Consultation with Doctors is Easier and More Flexible";
@@ -86,5 +88,102 @@ describe("ProfilePage", () => {
     await act(() => new Promise((r) => setTimeout(r, 30)));
     expect(screen.getByRole("heading", { name: "Profile" })).toBeInTheDocument();
     expect(screen.queryByText("No connection.")).not.toBeInTheDocument();
+  });
+});
+
+/** A Blob's text, read as a page would (jsdom's Blob has no `text()`). */
+function readText(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error);
+    reader.readAsText(blob);
+  });
+}
+
+describe("ProfilePage: Download my data", () => {
+  const { createObjectURL, revokeObjectURL } = URL;
+  afterEach(() => {
+    vi.restoreAllMocks();
+    Object.assign(URL, { createObjectURL, revokeObjectURL });
+  });
+
+  /** The browser's side of saving: Blob URLs made and revoked, and the anchors clicked to save them. */
+  function watchSaving() {
+    const blobs = new Map<string, Blob>();
+    const revoked: string[] = [];
+    const clicked: Array<{ href: string; download: string }> = [];
+    let n = 0;
+    // jsdom has no Blob URLs; and a click on a download link would try to navigate.
+    Object.assign(URL, {
+      createObjectURL: (blob: Blob) => {
+        n += 1;
+        const url = `blob:tavuri/${n}`;
+        blobs.set(url, blob);
+        return url;
+      },
+      revokeObjectURL: (url: string) => revoked.push(url),
+    });
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.getAttribute("href") ?? "", download: this.download });
+    });
+    return { blobs, revoked, clicked };
+  }
+
+  const diary = (by: string, words: string) => ({
+    title: "Day",
+    diary: words,
+    created_at: new Timestamp(1700000000, 0),
+    created_by: by,
+  });
+
+  it("offers a JSON file of the person's own data, and nothing of anyone else's", async () => {
+    const saving = watchSaving();
+    const env = await openProfile();
+    const doctor = addStaff(env.server, "Dr Budi");
+    env.server.seed("diary/mine", diary(env.uid, "Ayu slept well"));
+    env.server.seed("diary/theirs", diary(doctor, "Budi slept badly"));
+    env.server.seed("group/g1", { message_id: "g1", message: "hello from Ayu", send_by: env.uid });
+    env.server.seed("group/g2", { message_id: "g2", message: "hello from Budi", send_by: doctor });
+
+    await env.user.click(screen.getByRole("button", { name: /Download my data/ }));
+    const link = await screen.findByRole("link", { name: /^tavuri-my-data-\d{4}-\d{2}-\d{2}\.json$/ });
+    const fileName = link.textContent as string;
+    expect(link).toHaveAttribute("download", fileName);
+    const href = link.getAttribute("href") as string;
+    // Clicked at once, so that the browser saves it without a second tap.
+    expect(saving.clicked).toEqual([{ href, download: fileName }]);
+
+    const blob = saving.blobs.get(href) as Blob;
+    expect(blob.type).toBe("application/json");
+    const text = await readText(blob);
+    const data = JSON.parse(text) as MyData;
+    expect(data.account).toEqual({ uid: env.uid, email: env.email });
+    expect(data.profile?.name).toBe("Ayu Lestari");
+    expect(data.diary.map((d) => d.data.diary)).toEqual(["Ayu slept well"]);
+    expect(data.group_messages.map((m) => m.id)).toEqual(["g1"]);
+    expect(text).not.toContain("Budi");
+    expect(env.server.calls("exportMyData")).toEqual([env.email]);
+
+    // A second download replaces the file offered, and lets the first one's memory go.
+    await env.user.click(screen.getByRole("button", { name: /Download my data/ }));
+    await waitFor(() => expect(saving.clicked).toHaveLength(2));
+    await waitFor(() => expect(saving.revoked).toEqual([href]));
+    expect(screen.getByRole("link", { name: fileName })).not.toHaveAttribute("href", href);
+  });
+
+  it("tells why when the file cannot be made, and offers none", async () => {
+    const saving = watchSaving();
+    const { server, user } = await openProfile();
+    server.failNext(
+      "exportMyData",
+      "Tavuri server could not be reached. Check your connection and try again.",
+    );
+    await user.click(screen.getByRole("button", { name: /Download my data/ }));
+    expect(
+      await screen.findByText("Tavuri server could not be reached. Check your connection and try again."),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole("link", { name: /tavuri-my-data/ })).not.toBeInTheDocument();
+    expect(saving.clicked).toEqual([]);
   });
 });

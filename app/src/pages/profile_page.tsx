@@ -1,11 +1,12 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DevicesOtherIcon from "@mui/icons-material/DevicesOther";
+import DownloadIcon from "@mui/icons-material/Download";
 import FaceIcon from "@mui/icons-material/Face";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { useBackend } from "../backend/backend_context";
 import { useUserProvider } from "../provider/scopes";
 import { useNavigator } from "../ui/navigator";
@@ -46,6 +47,61 @@ function ActionCard({
         </Box>
       </CardActionArea>
     </Card>
+  );
+}
+
+/** A saved file of one's own data: the Blob URL it was offered through, and its name. */
+interface OfferedFile {
+  url: string;
+  fileName: string;
+}
+
+/**
+ * "Download my data": fetches the person's own data and offers it as a JSON file through a Blob URL and
+ * an `<a download>`, clicked at once; the link stays on the page in case the browser asked first.
+ */
+function DownloadMyData() {
+  const user = useUserProvider();
+  const snack = useSnack();
+  const [busy, setBusy] = useState(false);
+  const [offered, setOffered] = useState<OfferedFile | null>(null);
+  // A Blob URL holds its file in memory until it is let go: when a newer one replaces it, or on leaving.
+  useEffect(() => (offered ? () => URL.revokeObjectURL(offered.url) : undefined), [offered]);
+
+  const download = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const { fileName, json } = await user.exportMyData();
+      const url = URL.createObjectURL(new Blob([json], { type: "application/json" }));
+      setOffered({ url, fileName });
+      const a = document.createElement("a");
+      a.href = url;
+      a.download = fileName;
+      a.click();
+    } catch (e) {
+      snack(e instanceof Error ? e.message : String(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <ActionCard
+        icon={<DownloadIcon />}
+        title="Download my data"
+        subtitle={busy ? "Preparing your file…" : "Your profile, consultations, messages, survey and diary"}
+        onClick={() => void download()}
+      />
+      {offered && (
+        <Typography sx={{ fontSize: 14, textAlign: "center" }}>
+          <a href={offered.url} download={offered.fileName}>
+            {offered.fileName}
+          </a>
+        </Typography>
+      )}
+    </>
   );
 }
 
@@ -112,6 +168,7 @@ export function ProfilePage() {
               onClick={() => nav.replace(<EditProfilePage profile={profile} />)}
             />
           )}
+          <DownloadMyData />
           <ActionCard
             icon={<DevicesOtherIcon />}
             title="Sign out of other devices"

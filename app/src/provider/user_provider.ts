@@ -127,6 +127,18 @@ export class UserProvider extends ChangeNotifier {
     return this.backend.accounts.signOutOtherDevices();
   }
 
+  /**
+   * The signed-in person's own data as the JSON file to save, named with the day it was made. The backend
+   * makes it for the signed-in person only; fails with its sentence.
+   */
+  async exportMyData(): Promise<{ fileName: string; json: string }> {
+    const data = await this.backend.exportMyData();
+    return {
+      fileName: `tavuri-my-data-${data.exported_at.slice(0, 10)}.json`,
+      json: JSON.stringify(data, null, 2),
+    };
+  }
+
   /** Doctors in ascending id, then nurses in ascending id. Reading it while empty starts the one load. */
   get listDoctor(): readonly UserModel[] {
     if (

@@ -4,6 +4,7 @@ import { checkCollectionPath, parseDocumentPath } from "../../../protocol/paths"
 import { ROUTES } from "../../../protocol/routes";
 import type { Doc } from "../../../protocol/values";
 import { decodeData, decodeValue, encodeData } from "../../../protocol/wire";
+import type { AccessLog } from "../audit/access_log";
 import { ApiError, badRequest } from "../rules/errors";
 import type { Target } from "../rules/rules";
 import type { DocumentService } from "../store/document_service";
@@ -22,19 +23,20 @@ function refusing<T>(check: () => T): T {
 const wireDocs = (docs: Doc[]) => ({ docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })) });
 
 /** Reads and writes of documents, each through the document service and so under the access rules. */
-export const documentRoutes: FastifyPluginAsync<{ documents: DocumentService }> = async (
-  app,
-  { documents },
-) => {
+export const documentRoutes: FastifyPluginAsync<{
+  documents: DocumentService;
+  accessLog: AccessLog;
+}> = async (app, { documents, accessLog }) => {
   const documentAt = (path: string): { id: string; target: Target } => {
     const { collection, id } = refusing(() => parseDocumentPath(path));
     return { id, target: documents.target(collection) };
   };
   const collectionAt = (path: string): Target => documents.target(refusing(() => checkCollectionPath(path)));
 
-  serve(app, ROUTES.get, (body, caller) => {
+  serve(app, ROUTES.get, (body, caller, req) => {
     const { id, target } = documentAt(body.path);
     const data = documents.get(caller, target, id);
+    accessLog.read(caller, req.ip, target, body.path, data ? [{ id, data }] : []);
     return { data: data ? encodeData(data) : null };
   });
 
@@ -61,11 +63,18 @@ export const documentRoutes: FastifyPluginAsync<{ documents: DocumentService }> 
     return { id: await documents.write(caller, target, randomDocumentId(), data, "create") };
   });
 
-  serve(app, ROUTES.getAll, (body, caller) => wireDocs(documents.list(caller, collectionAt(body.path))));
+  serve(app, ROUTES.getAll, (body, caller, req) => {
+    const target = collectionAt(body.path);
+    const docs = documents.list(caller, target);
+    accessLog.read(caller, req.ip, target, body.path, docs);
+    return wireDocs(docs);
+  });
 
-  serve(app, ROUTES.where, (body, caller) => {
+  serve(app, ROUTES.where, (body, caller, req) => {
     const target = collectionAt(body.path);
     const value = refusing(() => decodeValue(body.value));
-    return wireDocs(documents.where(caller, target, body.field, value));
+    const docs = documents.where(caller, target, body.field, value);
+    accessLog.read(caller, req.ip, target, body.path, docs);
+    return wireDocs(docs);
   });
 };

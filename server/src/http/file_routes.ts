@@ -1,6 +1,8 @@
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { ROUTES } from "../../../protocol/routes";
+import type { AccessLog } from "../audit/access_log";
+import type { FileLinks } from "../files/file_links";
 import { type FileStore, MAX_FILE_BYTES, photoPath } from "../files/files";
 import { ApiError, badRequest, notFound } from "../rules/errors";
 import { serve } from "./routing";
@@ -35,7 +37,11 @@ async function uploadedFile(req: FastifyRequest, uid: string) {
 }
 
 /** Profile photos: upload (multipart), a download URL for one's own, and the download itself. */
-export const fileRoutes: FastifyPluginAsync<{ files: FileStore }> = async (app, { files }) => {
+export const fileRoutes: FastifyPluginAsync<{
+  files: FileStore;
+  links: FileLinks;
+  accessLog: AccessLog;
+}> = async (app, { files, links, accessLog }) => {
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 4, fieldSize: 2048, parts: 5 },
   });
@@ -58,8 +64,9 @@ export const fileRoutes: FastifyPluginAsync<{ files: FileStore }> = async (app, 
   });
 
   app.get<{ Params: { token: string } }>("/files/:token", async (req, reply) => {
-    const file = files.byToken(req.params.token);
+    const file = links.resolve(req.params.token);
     if (!file) throw notFound("There is no file at this address.");
+    accessLog.download(req.caller, req.ip, file);
     return reply
       .type(file.contentType)
       .header("X-Content-Type-Options", "nosniff")

@@ -26,5 +26,5 @@ export const liveSocket: FastifyPluginAsync<{ hub: LiveHub }> = async (app, { hu
       socket.terminate();
     },
   });
-  app.get(API.live, { websocket: true }, (socket) => hub.attach(socket));
+  app.get(API.live, { websocket: true }, (socket, req) => hub.attach(socket, req.ip));
 };

@@ -1,7 +1,9 @@
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { DocData } from "../../../protocol/values";
+import { AccessLog } from "../audit/access_log";
 import { AccountStore } from "../auth/accounts";
+import { FileLinks } from "../files/file_links";
 import { FileStore } from "../files/files";
 import { LiveHub, type LiveHubOptions } from "../live/hub";
 import { type Mailer, outboxMailer, smtpMailer } from "../mail/mailer";
@@ -14,6 +16,7 @@ import { appFiles } from "./app_files";
 import { callerPlugin } from "./caller";
 import { documentRoutes } from "./document_routes";
 import { errorHandling, JSON_LIMIT, logging } from "./errors";
+import { exportRoutes } from "./export_routes";
 import { fileRoutes } from "./file_routes";
 import { liveSocket } from "./live_socket";
 import { resetPage } from "./reset_page";
@@ -39,6 +42,7 @@ export interface TavuriServer {
   documents: DocumentService;
   accounts: AccountStore;
   hub: LiveHub;
+  accessLog: AccessLog;
   /** Resolves once every mail that was started has been handed over. */
   mailSettled(): Promise<void>;
   /** Writes a whole document as the administrator, outside the rules (tests set up staff this way). */
@@ -63,6 +67,10 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     ...options.live,
   });
   accounts.onSessionsEnded = (hashes) => hub.endSessions(hashes);
+  // Who read which consultation, profile and file; and the expiring file links of data exports.
+  const accessLog = new AccessLog(db, documents.store, options.now);
+  const links = new FileLinks(db, options.now);
+  hub.accessLog = accessLog;
   const mailer =
     options.mailer ??
     (settings.smtpUrl
@@ -95,9 +103,10 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   await app.register(callerPlugin, { accounts });
   await app.register(accountRoutes, { accounts, mailer, settings, mailInFlight, documents, files });
   await app.register(resetPage, { accounts });
-  await app.register(documentRoutes, { documents });
-  await app.register(fileRoutes, { files });
+  await app.register(documentRoutes, { documents, accessLog });
+  await app.register(fileRoutes, { files, links, accessLog });
   await app.register(liveSocket, { hub });
+  await app.register(exportRoutes, { documents, links, accessLog, now: options.now });
   await app.register(appFiles, { appDir: settings.appDir });
 
   return {
@@ -106,6 +115,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     documents,
     accounts,
     hub,
+    accessLog,
     async mailSettled() {
       while (mailInFlight.size > 0) await Promise.all([...mailInFlight]);
     },

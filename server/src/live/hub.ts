@@ -8,6 +8,7 @@ import {
   type ServerMessage,
   type WireMap,
 } from "../../../protocol/wire";
+import type { AccessLog } from "../audit/access_log";
 import type { AccountStore } from "../auth/accounts";
 import { TEXTS } from "../auth/accounts";
 import { ApiError, SIGN_IN_FIRST } from "../rules/errors";
@@ -78,6 +79,8 @@ interface Subscription {
 
 interface Connection {
   socket: WebSocket;
+  /** The client's address, for the access log. */
+  client: string;
   caller: Caller | null;
   tokenKey: string | null;
   subs: Map<number, Subscription>;
@@ -102,6 +105,8 @@ export class LiveHub {
   private readonly setTimer: SetTimer;
   /** Bytes handed to sockets, for the benchmark. */
   bytesSent = 0;
+  /** Records each subscription's first delivery: once per subscription, not per delivery. */
+  accessLog: AccessLog | null = null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -128,9 +133,10 @@ export class LiveHub {
     this.pinger.unref();
   }
 
-  attach(socket: WebSocket): void {
+  attach(socket: WebSocket, client = ""): void {
     const conn: Connection = {
       socket,
+      client,
       caller: null,
       tokenKey: null,
       subs: new Map(),
@@ -241,6 +247,7 @@ export class LiveHub {
       const set = this.byCollection.get(path) ?? new Set();
       set.add(s);
       this.byCollection.set(path, set);
+      this.accessLog?.read(caller, conn.client, target, path, docs);
       this.sendRaw(conn, text);
     } catch (e) {
       const error = e instanceof ApiError ? e.message : "The subscription could not be started.";

@@ -1,4 +1,5 @@
 import { randomDocumentId } from "../../../../protocol/ids";
+import { collectMyData, MY_DATA_LINK_MS, type MyData } from "../../../../protocol/my_data";
 import { checkCollectionPath, parseDocumentPath } from "../../../../protocol/paths";
 import { type Caller, Policy, READ_REFUSED, SIGN_IN_FIRST } from "../../../../protocol/policy";
 import { ACCOUNT_TEXTS, NOT_SIGNED_IN } from "../../../../protocol/sentences";
@@ -31,7 +32,8 @@ export type MemoryOp =
   | "documents.getAll"
   | "documents.where"
   | "files.upload"
-  | "files.downloadUrl";
+  | "files.downloadUrl"
+  | "exportMyData";
 
 interface StoredAccount {
   uid: string;
@@ -442,11 +444,15 @@ class MemoryFiles implements Files {
 
   async downloadUrl(ref: FileRef): Promise<string> {
     await this.server.enter("files.downloadUrl", ref.path);
-    const file = this.server.files.get(ref.path);
-    if (!file) throw new Error(`No file at ${ref.path}.`);
+    return this.urlOf(ref.path);
+  }
+
+  urlOf(path: string): string {
+    const file = this.server.files.get(path);
+    if (!file) throw new Error(`No file at ${path}.`);
     if (typeof URL.createObjectURL === "function") return URL.createObjectURL(file);
     fileVersion += 1;
-    return `memory://files/${encodeURIComponent(ref.path)}?v=${fileVersion}`;
+    return `memory://files/${encodeURIComponent(path)}?v=${fileVersion}`;
   }
 }
 
@@ -460,5 +466,30 @@ export class MemoryBackend implements Backend {
     this.accounts = new MemoryAccounts(server);
     this.documents = new MemoryDocuments(server, () => this.accounts.currentAccount);
     this.files = new MemoryFiles(server);
+  }
+
+  /** Built from this store as the server builds it, read as the signed-in person (under the rules when on). */
+  async exportMyData(): Promise<MyData> {
+    const person = this.accounts.currentAccount;
+    await this.server.enter("exportMyData", person?.email ?? "");
+    if (!person) throw new Error(NOT_SIGNED_IN);
+    const { server } = this;
+    const now = Date.now();
+    const folder = `Photo Profile/${person.uid}/`;
+    return collectMyData(
+      person,
+      {
+        get: (collection, id) => server.read(person, `${collection}/${id}`),
+        list: (path) => server.readerOf(person, path)(server.listDocs(path)),
+        where: (path, field, value) =>
+          server.readerOf(person, path)(server.listDocs(path, fieldEquals(field, value))),
+        files: () =>
+          [...server.files.keys()]
+            .filter((p) => p.startsWith(folder))
+            .sort()
+            .map((path) => ({ path, url: this.files.urlOf(path), expiresAt: now + MY_DATA_LINK_MS })),
+      },
+      now,
+    );
   }
 }

@@ -280,6 +280,8 @@ export class TavuriBackend implements Backend {
   readonly documents: TavuriDocuments;
   readonly files: TavuriFiles;
   private readonly live: LiveConnection;
+  private readonly http: Http;
+  private readonly baseUrl: string;
 
   constructor(options: TavuriOptions) {
     const storage = options.storage ?? globalThis.localStorage;
@@ -302,6 +304,15 @@ export class TavuriBackend implements Backend {
     );
     this.documents = new TavuriDocuments(http, this.live);
     this.files = new TavuriFiles(http, options.baseUrl);
+    this.http = http;
+    this.baseUrl = options.baseUrl;
+  }
+
+  async exportMyData() {
+    const data = await this.http.call(ROUTES.exportMyData, {});
+    // The saved file is read away from the app: its links must name the server.
+    const base = this.baseUrl || globalThis.location.href;
+    return { ...data, files: data.files.map((f) => ({ ...f, url: new URL(f.url, base).href })) };
   }
 
   /** A client whose kept session has been checked, so the first sign-in state is the true one. */

@@ -1,0 +1,42 @@
+import type { FastifyPluginAsync } from "fastify";
+import { collectMyData } from "../../../protocol/my_data";
+import { ROUTES } from "../../../protocol/routes";
+import type { AccessLog } from "../audit/access_log";
+import type { FileLinks } from "../files/file_links";
+import type { DocumentService } from "../store/document_service";
+import { serve } from "./routing";
+
+export interface ExportOptions {
+  documents: DocumentService;
+  links: FileLinks;
+  accessLog: AccessLog;
+  now?: () => number;
+}
+
+/** "Download my data": the signed-in person's own records, read as that person under the access rules. */
+export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, options) => {
+  const { documents, links, accessLog } = options;
+  const now = options.now ?? Date.now;
+  serve(app, ROUTES.exportMyData, (_body, caller, req) => {
+    const person = { uid: caller.uid, email: caller.email };
+    const at = now();
+    const data = collectMyData(
+      person,
+      {
+        get: (collection, id) => documents.get(person, documents.target(collection), id),
+        list: (path) => documents.list(person, documents.target(path)),
+        where: (path, field, value) => documents.where(person, documents.target(path), field, value),
+        files: () =>
+          links.linksFor(person.uid, at).map((l) => ({
+            path: l.path,
+            // Relative, as every download address the server gives: the app makes it whole for the saved file.
+            url: `/files/${l.token}`,
+            expiresAt: l.expiresAt,
+          })),
+      },
+      at,
+    );
+    for (const c of data.consultations) accessLog.exported(person, req.ip, c.id);
+    return data;
+  });
+};
