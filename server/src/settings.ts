@@ -33,6 +33,10 @@ export interface Settings {
   liveConnectionsPerAccount: number;
   /** Days the numbered change record keeps an entry (live subscriptions resume from it). */
   changeRecordDays: number;
+  /** Lets `/metrics` answer other machines than this one that send it as a bearer token. */
+  metricsToken: string | null;
+  /** Seconds a stop (SIGTERM) may take to finish what is in flight before the process exits anyway. */
+  shutdownSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -119,6 +123,13 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
 
   const changeRecordDays = wholeNumber(env, "TAVURI_CHANGE_RECORD_DAYS", 7, 1, 3650, problems);
 
+  const metricsToken = env.TAVURI_METRICS_TOKEN || null;
+  if (metricsToken !== null && !/^[A-Za-z0-9._~+/=-]{16,256}$/.test(metricsToken)) {
+    // Never the value itself: it is a secret.
+    problems.push("TAVURI_METRICS_TOKEN must be 16 to 256 letters, digits or -._~+/= characters.");
+  }
+  const shutdownSeconds = wholeNumber(env, "TAVURI_SHUTDOWN_SECONDS", 10, 1, 600, problems);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -139,5 +150,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     liveSnapshotLimit,
     liveConnectionsPerAccount,
     changeRecordDays,
+    metricsToken,
+    shutdownSeconds,
   };
 }
