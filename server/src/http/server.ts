@@ -123,6 +123,9 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
         const live = hub.sockets;
         for (const socket of live) socket.close(CLOSE_GOING_AWAY, GOING_AWAY_TEXT);
         // The clients come back after a pause; by then nothing listens here, so they wait for the next start.
+        // A keep-alive connection whose request is answered after this would stay open, idle, for the
+        // whole keep-alive time: from now on an answered connection closes at once.
+        app.server.keepAliveTimeout = 1;
         const closed = app.close();
         await settled(live, GOING_AWAY_GRACE_MS);
         // Whoever did not answer the close in time is cut off.
