@@ -44,11 +44,10 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`Tavuri server is stopping (${signal}).`);
-    const limit = setTimeout(() => {
+    setTimeout(() => {
       console.error(`Tavuri server did not stop within ${settings.shutdownSeconds} s; it stops anyway.`);
       process.exit(1);
     }, settings.shutdownSeconds * 1000);
-    limit.unref();
     server.close().then(
       () => process.exit(0),
       (e: Error) => {

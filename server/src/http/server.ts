@@ -121,8 +121,8 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     close() {
       stopping ??= (async () => {
         const live = hub.sockets;
-        for (const socket of live) socket.close(CLOSE_GOING_AWAY, GOING_AWAY_TEXT);
         // The clients come back after a pause; by then nothing listens here, so they wait for the next start.
+        for (const socket of live) socket.close(CLOSE_GOING_AWAY, GOING_AWAY_TEXT);
         // A keep-alive connection whose request is answered after this would stay open, idle, for the
         // whole keep-alive time: from now on an answered connection closes at once.
         app.server.keepAliveTimeout = 1;
