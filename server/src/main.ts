@@ -47,14 +47,35 @@ async function main(): Promise<void> {
     `Tavuri server is serving the app at http://localhost:${settings.port} (data in ${settings.dataDir})`,
   );
 
+  // A stop finishes what is in flight, within a bound; a second signal stops at once.
   let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.error(`Tavuri server stopped at once on a second ${signal}.`);
+      process.exit(1);
+    }
     stopping = true;
-    await backups?.stop();
-    await server.close();
-    lock.release();
-    process.exit(0);
+    console.log(`Tavuri server is stopping (${signal}).`);
+    setTimeout(() => {
+      console.error(`Tavuri server did not stop within ${settings.shutdownSeconds} s; it stops anyway.`);
+      lock.release();
+      process.exit(1);
+    }, settings.shutdownSeconds * 1000);
+    const finish = async () => {
+      await backups?.stop();
+      await server.close();
+    };
+    finish().then(
+      () => {
+        lock.release();
+        process.exit(0);
+      },
+      (e: Error) => {
+        console.error(`Tavuri server did not stop cleanly: ${e.message}`);
+        lock.release();
+        process.exit(1);
+      },
+    );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -35,6 +35,10 @@ export interface Settings {
   changeRecordDays: number;
   /** Copies the server makes on its own: into `dir`, every `everyMs`, the newest `keep` kept; null: none. */
   backup: { dir: string; everyMs: number; keep: number } | null;
+  /** Lets `/metrics` answer other machines than this one that send it as a bearer token. */
+  metricsToken: string | null;
+  /** Seconds a stop (SIGTERM) may take to finish what is in flight before the process exits anyway. */
+  shutdownSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -130,6 +134,12 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     const dir = path.resolve(cwd, env.TAVURI_BACKUP_DIR);
     backup = { dir, everyMs: backupHours * 60 * 60 * 1000, keep: backupKeep };
   }
+  const metricsToken = env.TAVURI_METRICS_TOKEN || null;
+  if (metricsToken !== null && !/^[A-Za-z0-9._~+/=-]{16,256}$/.test(metricsToken)) {
+    // Never the value itself: it is a secret.
+    problems.push("TAVURI_METRICS_TOKEN must be 16 to 256 letters, digits or -._~+/= characters.");
+  }
+  const shutdownSeconds = wholeNumber(env, "TAVURI_SHUTDOWN_SECONDS", 10, 1, 600, problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -152,5 +162,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     liveConnectionsPerAccount,
     changeRecordDays,
     backup,
+    metricsToken,
+    shutdownSeconds,
   };
 }

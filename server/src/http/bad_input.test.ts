@@ -49,7 +49,8 @@ function expectReadableRefusal(
 ) {
   expect(answer.status, answer.text).toBe(status);
   const body = JSON.parse(answer.text);
-  expect(Object.keys(body)).toEqual(["error"]);
+  expect(Object.keys(body)).toEqual(["error", "reference"]);
+  expect(body.reference).toMatch(/^[0-9A-Z]{8}$/);
   expect(body.error).toMatch(error);
   expect(body.error).toMatch(/^["A-Z].*[.]$/);
   // Nothing of the server's inside leaks out.

@@ -1,4 +1,10 @@
-import type { FastifyPluginAsync, FastifySchemaValidationError, FastifyServerOptions } from "fastify";
+import { randomBytes } from "node:crypto";
+import type {
+  FastifyPluginAsync,
+  FastifyRequest,
+  FastifySchemaValidationError,
+  FastifyServerOptions,
+} from "fastify";
 import { LogController } from "fastify";
 import type { JsonSchema } from "../../../protocol/routes";
 import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
@@ -56,48 +62,135 @@ export interface LoggingOptions {
   logRequests: boolean;
 }
 
-/** The server's logger settings: off unless asked for, and never a query string (it may hold a token). */
-export function logging(options: LoggingOptions): Pick<FastifyServerOptions, "logger" | "logController"> {
+/** Letters and digits that read back unambiguously over the phone (no I, L, O, U). */
+const ID_LETTERS = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
+
+/**
+ * A short reference for one request, such as "8F3K2Q9X": on every answer (`X-Request-Id`, and `reference`
+ * in an error's body) and on its log lines, so that a person's report can be found in the log. 40 random
+ * bits: unique enough to find one request among a day's, and never taken from the client.
+ */
+export function requestId(): string {
+  let bits = randomBytes(5).readUIntBE(0, 5);
+  let id = "";
+  for (let i = 0; i < 8; i++) {
+    id = ID_LETTERS[bits % 32] + id;
+    bits = Math.floor(bits / 32);
+  }
+  return id;
+}
+
+/** An HTML error page with the request's reference at the end of its main part, for a person to quote. */
+export function withReference(page: string, id: string): string {
+  // The id is of ID_LETTERS alone: nothing in it to escape.
+  return page.replace("</main>", `<p>Reference: ${id}</p>\n</main>`);
+}
+
+/** A path segment that may be a token (a file link's, a session's): long enough, and of a token's letters. */
+const TOKEN_LIKE = /^[A-Za-z0-9_-]{16,}$/;
+
+/**
+ * The address of a request as it may be logged: the route's pattern ("/files/:token") when one matched,
+ * else the path without its query and with every segment that could be a token left out.
+ */
+export function loggedUrl(req: Pick<FastifyRequest, "url" | "routeOptions">): string {
+  const pattern = req.routeOptions?.url;
+  if (pattern) return pattern;
+  return String(req.url)
+    .split("?")[0]
+    .split("/")
+    .map((segment) => (TOKEN_LIKE.test(segment) ? "[redacted]" : segment))
+    .join("/");
+}
+
+/** The route a request matched, for metrics and logs; one label for all that matched none. */
+export const routeLabel = (req: Pick<FastifyRequest, "routeOptions">): string =>
+  req.routeOptions?.url ?? "(no route)";
+
+type LoggedError = Error & { statusCode?: number; code?: string };
+
+/**
+ * What a log line tells of an error. A client's error may quote what the client sent (a JSON parser's
+ * message quotes the body): only its kind. The server's own keep their message and stack.
+ */
+function errorForLog(err: LoggedError): Record<string, unknown> {
+  const type = err?.constructor?.name ?? "Error";
+  const status = err instanceof ApiError ? err.statusCode : err?.statusCode;
+  if (status !== undefined && status >= 400 && status < 500) {
+    return { type, code: err.code, statusCode: status };
+  }
+  return { type, code: err?.code, message: err?.message, stack: err?.stack };
+}
+
+/**
+ * The server's logger settings: off unless asked for. A line names a request by its method and route,
+ * never its query string, headers or body: those hold tokens, passwords, reset links and message texts.
+ */
+export function logging(
+  options: LoggingOptions,
+): Pick<FastifyServerOptions, "logger" | "logController" | "genReqId" | "requestIdHeader"> {
   return {
     // Two lines per request cost a third of the write rate; by default only refusals are logged.
     logController: new LogController({ disableRequestLogging: !options.logRequests }),
+    genReqId: requestId,
+    // An id a client sends could be anything, even somebody else's reference.
+    requestIdHeader: false,
     logger:
       options.logger || options.logStream
         ? {
             ...(options.logStream ? { stream: options.logStream } : {}),
-            serializers: { req: (r) => ({ method: r.method, url: String(r.url).split("?")[0] }) },
+            serializers: {
+              req: (r: FastifyRequest) => ({ method: r.method, url: loggedUrl(r) }),
+              // Fastify's type wants a message and a stack on every error; a client's has neither here.
+              err: errorForLog as (err: Error) => { type: string; message: string; stack: string },
+            },
           }
         : false,
   };
 }
 
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The error a failed request answered 500 for, logged once with its outcome. */
+    failure: Error | null;
+  }
+}
+
 /**
- * Every failure answers `{ error }` with a readable sentence: refusals with their own, Fastify's with one
- * written here, and anything else with a plain 500 that shows nothing of the server's inside.
+ * Every failure answers `{ error, reference }` with a readable sentence: refusals with their own, Fastify's
+ * with one written here, and anything else with a plain 500 that shows nothing of the server's inside.
+ * Each refused or failed request gets one log line with its reference.
  */
 export const errorHandling: FastifyPluginAsync<{ logRequests: boolean }> = shared(async (app, options) => {
-  if (!options.logRequests) {
-    app.addHook("onResponse", async (req, reply) => {
-      if (reply.statusCode >= 400) {
-        req.log.info(
-          { method: req.method, url: req.url.split("?")[0], statusCode: reply.statusCode },
-          "refused",
-        );
-      }
-    });
-  }
-
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    const status = err instanceof ApiError ? err.statusCode : (err.statusCode ?? 500);
-    if (status < 400 || status >= 500) {
-      req.log.error({ err }, "request failed");
-      void reply.code(500).send({ error: "The server could not complete the request. Please try again." });
-      return;
-    }
-    void reply.code(status).send({ error: err instanceof ApiError ? err.message : readableClientError(err) });
+  app.decorateRequest("failure", null);
+  app.addHook("onRequest", async (req, reply) => {
+    reply.header("X-Request-Id", req.id);
+  });
+  app.addHook("onResponse", async (req, reply) => {
+    const status = reply.statusCode;
+    const line = { method: req.method, url: loggedUrl(req), statusCode: status };
+    if (status >= 500) req.log.error({ ...line, err: req.failure ?? undefined }, "request failed");
+    // With every request logged, a refusal's line is its "request completed".
+    else if (status >= 400 && !options.logRequests) req.log.info(line, "refused");
   });
 
-  app.setNotFoundHandler((_req, reply) => {
-    void reply.code(404).send({ error: "There is nothing at this address." });
+  app.setErrorHandler((err: LoggedError, req, reply) => {
+    const status = err instanceof ApiError ? err.statusCode : (err.statusCode ?? 500);
+    if (status < 400 || status >= 500) {
+      req.failure = err;
+      void reply.code(500).send({
+        error: "The server could not complete the request. Please try again.",
+        reference: req.id,
+      });
+      return;
+    }
+    void reply.code(status).send({
+      error: err instanceof ApiError ? err.message : readableClientError(err),
+      reference: req.id,
+    });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    void reply.code(404).send({ error: "There is nothing at this address.", reference: req.id });
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { type AccountStore, TEXTS } from "../auth/accounts";
 import { ApiError } from "../rules/errors";
+import { withReference } from "./errors";
 import { nonceStyles, styleNonce } from "./security_headers";
 
 const escapeHtml = (s: string) =>
@@ -77,7 +78,7 @@ const html = (reply: FastifyReply, status: number, body: string) =>
     .code(status)
     .type("text/html; charset=utf-8")
     .header("Cache-Control", "no-store")
-    .send(nonceStyles(body, styleNonce(reply)));
+    .send(nonceStyles(status >= 400 ? withReference(body, reply.request.id) : body, styleNonce(reply)));
 
 /**
  * The page a reset link opens, where a new password is set. It posts a plain HTML form; only these routes

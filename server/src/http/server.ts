@@ -1,5 +1,6 @@
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
 import type { DocData } from "../../../protocol/values";
 import { AccessLog } from "../audit/access_log";
 import { AccountStore } from "../auth/accounts";
@@ -18,9 +19,17 @@ import { documentRoutes } from "./document_routes";
 import { errorHandling, JSON_LIMIT, logging } from "./errors";
 import { exportRoutes } from "./export_routes";
 import { fileRoutes } from "./file_routes";
+import { healthRoutes } from "./health";
 import { liveSocket } from "./live_socket";
+import { metrics } from "./metrics";
 import { resetPage } from "./reset_page";
 import { securityHeaders } from "./security_headers";
+
+/** The WebSocket close code for a server that is going away; the app reconnects without a word. */
+export const CLOSE_GOING_AWAY = 1001;
+export const GOING_AWAY_TEXT = "The server is restarting; the app reconnects by itself.";
+/** How long live clients get to answer the going-away close before their sockets are cut. */
+const GOING_AWAY_GRACE_MS = 1000;
 
 export interface ServerOptions {
   settings: Settings;
@@ -47,6 +56,10 @@ export interface TavuriServer {
   mailSettled(): Promise<void>;
   /** Writes a whole document as the administrator, outside the rules (tests set up staff this way). */
   writeAdmin(path: string, data: DocData): Promise<void>;
+  /**
+   * Stops cleanly: takes no new connections, answers the requests in flight, tells live clients it is
+   * going away, commits the write queue and closes the database. Calling it again waits for the same stop.
+   */
   close(): Promise<void>;
 }
 
@@ -100,6 +113,9 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   await recordConsultationParticipants(documents);
   await app.register(securityHeaders, { publicUrl: settings.publicUrl });
   await app.register(errorHandling, { logRequests: settings.logRequests });
+  let stopping: Promise<void> | null = null;
+  await app.register(metrics, { hub, documents, token: settings.metricsToken });
+  await app.register(healthRoutes, { db, stopping: () => stopping !== null });
   await app.register(callerPlugin, { accounts });
   await app.register(accountRoutes, { accounts, mailer, settings, mailInFlight, documents, files });
   await app.register(resetPage, { accounts });
@@ -122,12 +138,43 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     async writeAdmin(p, data) {
       await documents.replaceAt(p, data);
     },
-    async close() {
-      hub.close();
-      await app.close();
-      documents.close();
-      await Promise.all([...mailInFlight]);
-      db.close();
+    close() {
+      stopping ??= (async () => {
+        const live = hub.sockets;
+        // The clients come back after a pause; by then nothing listens here, so they wait for the next start.
+        for (const socket of live) socket.close(CLOSE_GOING_AWAY, GOING_AWAY_TEXT);
+        // A keep-alive connection whose request is answered after this would stay open, idle, for the
+        // whole keep-alive time: from now on an answered connection closes at once.
+        app.server.keepAliveTimeout = 1;
+        const closed = app.close();
+        await settled(live, GOING_AWAY_GRACE_MS);
+        // Whoever did not answer the close in time is cut off.
+        hub.close();
+        await closed;
+        documents.close();
+        await Promise.all([...mailInFlight]);
+        db.close();
+      })();
+      return stopping;
     },
   };
+}
+
+/** Resolves once every socket has closed, or after `ms` at the latest. */
+function settled(sockets: WebSocket[], ms: number): Promise<void> {
+  const open = sockets.filter((s) => s.readyState !== s.CLOSED);
+  if (open.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    let left = open.length;
+    for (const s of open) {
+      s.once("close", () => {
+        left -= 1;
+        if (left === 0) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    }
+  });
 }

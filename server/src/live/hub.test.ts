@@ -126,6 +126,7 @@ it("answers a failure inside the server with a plain sentence, never its stack",
   expect(response.status).toBe(500);
   expect(await response.json()).toEqual({
     error: "The server could not complete the request. Please try again.",
+    reference: expect.any(String),
   });
   broken.server.hub.close();
   await broken.server.app.close();

@@ -371,4 +371,14 @@ export class LiveHub {
     clearInterval(this.pinger);
     this.dropConnections();
   }
+
+  /** Live subscriptions open now, over all connections; for the metrics. */
+  get subscriptionCount(): number {
+    return [...this.connections].reduce((n, c) => n + c.subs.size, 0);
+  }
+
+  /** The open sockets, for a shutdown that tells each client it is going away. */
+  get sockets(): WebSocket[] {
+    return [...this.connections].map((c) => c.socket);
+  }
 }

@@ -361,7 +361,7 @@ describe("hostile values are refused at the server", () => {
     const before = await everythingStored();
     const answer = await writeWith(collection, key, wire(), who ? nobody : me);
     expect(answer.status, answer.text).toBe(status);
-    expect(answer.body).toEqual({ error });
+    expect(answer.body).toEqual({ error, reference: expect.any(String) });
     expect(await everythingStored()).toEqual(before);
   });
 
@@ -369,7 +369,10 @@ describe("hostile values are refused at the server", () => {
     const body = `{"path":"group","field":"message","value":1e999}`;
     const answer = await call(running.url, API.where, body, me.token);
     expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ error: "The value is not a finite number." });
+    expect(answer.body).toEqual({
+      error: "The value is not a finite number.",
+      reference: expect.any(String),
+    });
   });
 });
 
@@ -433,7 +436,10 @@ describe("values at their bounds are taken as they are", () => {
     });
     const old = randomDocumentId();
     const refused = await write(`group/${old}`, message(old, "Sari"), renamed);
-    expect([refused.status, refused.body]).toEqual([403, { error: NOT_YOUR_NAME }]);
+    expect([refused.status, refused.body]).toEqual([
+      403,
+      { error: NOT_YOUR_NAME, reference: expect.any(String) },
+    ]);
     const id = randomDocumentId();
     ok(await write(`group/${id}`, message(id, "Sari Dewi"), renamed));
   });

@@ -189,4 +189,14 @@ export class DocumentService {
     this.queue.close();
     this.follower = null;
   }
+
+  /** Writes waiting for the next commit; for the metrics. */
+  get queueDepth(): number {
+    return this.queue.depth;
+  }
+
+  /** Calls `observe` after each commit with its time in seconds and its number of writes. */
+  observeCommits(observe: (seconds: number, writes: number) => void): void {
+    this.queue.observeCommit = observe;
+  }
 }

@@ -172,6 +172,8 @@ export class WriteQueue {
   private pending: Array<Pending<unknown>> = [];
   private scheduled = false;
   private closed = false;
+  /** Told of each committed batch: how long its transaction took and how many writes it held. */
+  observeCommit: ((seconds: number, writes: number) => void) | null = null;
 
   /** One write inside the batch's transaction; better-sqlite3 runs a nested transaction as a savepoint. */
   private readonly runOne;
@@ -218,12 +220,14 @@ export class WriteQueue {
     if (batch.length === 0) return;
     const done: Array<{ p: Pending<unknown>; result: unknown; changes: Change[] }> = [];
     const failed: Array<{ p: Pending<unknown>; error: unknown }> = [];
+    const started = performance.now();
     try {
       this.runBatch.immediate(batch, done, failed);
     } catch (error) {
       for (const p of batch) p.reject(error);
       return;
     }
+    this.observeCommit?.((performance.now() - started) / 1000, batch.length);
     for (const f of failed) f.p.reject(f.error);
     const all: Change[] = [];
     for (const d of done) {
@@ -236,5 +240,10 @@ export class WriteQueue {
   close(): void {
     this.flush();
     this.closed = true;
+  }
+
+  /** Writes waiting for the next commit. */
+  get depth(): number {
+    return this.pending.length;
   }
 }
