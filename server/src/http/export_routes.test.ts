@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MY_DATA_FORMAT, type MyData } from "../../../protocol/my_data";
+import { isoInstant, MY_DATA_FORMAT, type MyData } from "../../../protocol/my_data";
 import { ROUTES } from "../../../protocol/routes";
+import type { Timestamp } from "../../../protocol/timestamp";
 import { type Clinic, ok, openClinic, PATIENTS, type Who } from "../../test/clinic";
 import { PNG } from "../../test/fixtures";
 import { call, type Running, signUp, startServer } from "../../test/harness";
@@ -45,7 +46,7 @@ describe("Download my data", () => {
     expect(data.format).toBe(MY_DATA_FORMAT);
     expect(data.account).toEqual({ uid: person.uid, email: person.email });
     expect(data.profile?.name).toBe(clinic.profiles[who].name);
-    expect(data.profile?.dateOfBirth).toBe("1990-01-01T00:00:00.000000000Z");
+    expect(data.profile?.dateOfBirth).toBe(isoInstant(clinic.profiles[who].dateOfBirth as Timestamp));
 
     expect(data.consultations.map((c) => c.id).sort()).toEqual(
       rooms.map((r) => clinic.consultation[r]).sort(),

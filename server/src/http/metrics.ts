@@ -63,13 +63,13 @@ function mayRead(req: FastifyRequest, token: string | null): boolean {
  */
 function countDeliveries(hub: LiveHub, deliveries: Counter): void {
   const attach = hub.attach.bind(hub);
-  hub.attach = (socket: WebSocket) => {
+  hub.attach = (socket: WebSocket, client?: string) => {
     const send = socket.send.bind(socket) as (...args: unknown[]) => void;
     socket.send = ((...args: unknown[]) => {
       deliveries.inc();
       send(...args);
     }) as WebSocket["send"];
-    attach(socket);
+    attach(socket, client);
   };
 }
 
