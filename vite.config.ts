@@ -71,6 +71,35 @@ export function preloadFonts(names: readonly string[]): Plugin {
   };
 }
 
+/**
+ * Puts the built page's own style sheets into the page itself. They hold only the font faces, yet as files
+ * they cost a round trip before anything, the splash included, may paint.
+ */
+export function inlineStylesheets(): Plugin {
+  return {
+    name: "tavuri-inline-stylesheets",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (link, fileName: string) => {
+            const asset = bundle[fileName];
+            if (asset?.type !== "asset") return link;
+            const css = String(asset.source);
+            if (/<\/style/i.test(css)) return link;
+            delete bundle[fileName];
+            return `<style>${css}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
@@ -180,8 +209,14 @@ export default defineConfig({
   plugins: [
     react(),
     devStartupConfig(),
-    // The landing page's heading (700) and buttons (500).
-    preloadFonts(["quicksand-latin-500-normal.woff2", "quicksand-latin-700-normal.woff2"]),
+    inlineStylesheets(),
+    // What the first screens use: the landing page's heading (700) and buttons (500); home's rows (400) and
+    // headings (500).
+    preloadFonts([
+      "quicksand-latin-400-normal.woff2",
+      "quicksand-latin-500-normal.woff2",
+      "quicksand-latin-700-normal.woff2",
+    ]),
     precompress(),
   ],
   build: { outDir: "../dist/app", emptyOutDir: true },

@@ -5,7 +5,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { build, type Plugin } from "vite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MIN_BYTES, precompress, precompressDir, preloadFonts } from "../vite.config";
+import { inlineStylesheets, MIN_BYTES, precompress, precompressDir, preloadFonts } from "../vite.config";
 
 let dir: string;
 beforeEach(() => {
@@ -137,6 +137,17 @@ describe("the build", () => {
     expect(links).toEqual([
       `<link rel="preload" href="/assets/${bold}" as="font" type="font/woff2" crossorigin>`,
     ]);
+  });
+
+  it("puts the page's style sheet into the page, with its font addresses, and writes no file for it", async () => {
+    await buildApp([inlineStylesheets()]);
+    const html = read("out/index.html").toString();
+    const fonts = fs.readdirSync(path.join(dir, "out/assets")).filter((f) => f.endsWith(".woff2"));
+    expect(fonts).toHaveLength(2);
+    expect(html).not.toMatch(/<link[^>]+stylesheet/);
+    const style = /<style>(.*?)<\/style>/s.exec(html)?.[1] ?? "";
+    for (const font of fonts) expect(style).toContain(`url(/assets/${font})`);
+    expect(fs.readdirSync(path.join(dir, "out/assets")).filter((f) => f.endsWith(".css"))).toEqual([]);
   });
 
   it("fails when a font to preload is not built", async () => {
