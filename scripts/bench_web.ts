@@ -36,6 +36,8 @@ const NO_THROTTLE = { offline: false, latency: 0, downloadThroughput: -1, upload
 const INBOX_SIZE = 200;
 const GROUP_SIZES = [1_000, 20_000] as const;
 const ARRIVALS_PER_RUN = 3;
+/** Long enough for the whole room to come again over the socket, should it. */
+const ARRIVAL_TIMEOUT_MS = 60_000;
 /** The whole benchmark ends by then, whatever happens. */
 const DEADLINE_MS = 45 * 60_000;
 /** The longest any one screen may take before its run counts as timed out. */
@@ -673,7 +675,7 @@ async function coverage(browser: Browser, base: string, until: string, state?: S
 
 // ---- screens inside the app
 
-/** Opens the app (at full speed) signed in, on the home screen, then slows the page down. */
+/** Opens the app at full speed, signed in, on the home screen; the caller slows the page down after. */
 async function openHome(browser: Browser, base: string, state: State) {
   const context = await newContext(browser, state);
   const page = await context.newPage();
@@ -712,10 +714,20 @@ interface RoomRun {
   openBytes: number | null;
   arrivals: Array<number | null>;
   arrivalTasks: Array<number | null>;
+  arrivalBytes: Array<number | null>;
   edit: number | null;
   editBytes: number | null;
   editTask: number | null;
+  /** What went wrong, for the reader. */
+  notes: string[];
 }
+
+/** How far the room's scrolled view is from its newest end, in pixels. */
+const FROM_NEWEST_END = `(() => {
+  let el = document.querySelector('[aria-label="Messages"]');
+  while (el && !(el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === "auto")) el = el.parentElement;
+  return el ? Math.round(el.scrollHeight - el.scrollTop - el.clientHeight) : null;
+})()`;
 
 async function longest(probe: Probe, from: number, to: number): Promise<number> {
   return Math.max(0, ...(await probe.longTasks(from, to)).map(([, d]) => d));
@@ -735,9 +747,11 @@ async function room(
     openBytes: null,
     arrivals: [],
     arrivalTasks: [],
+    arrivalBytes: [],
     edit: null,
     editBytes: null,
     editTask: null,
+    notes: [],
   };
   try {
     await page.getByRole("list", { name: "Health topics" }).getByText("Community", { exact: true }).click();
@@ -756,18 +770,25 @@ async function room(
     for (let k = 0; k < ARRIVALS_PER_RUN; k++) {
       const text = `Arrival ${randomBytes(4).toString("hex")}`;
       await probe.expect("arrival", "message", text);
+      probe.socketBytes = 0;
       const written = Date.now();
       await group.send(other, text);
-      const shown = await probe.mark("arrival", 30_000);
+      const shown = await probe.mark("arrival", ARRIVAL_TIMEOUT_MS);
       if (!shown) {
         run.arrivals.push(null);
         run.arrivalTasks.push(null);
+        run.arrivalBytes.push(null);
+        run.notes.push(
+          `an arrival was not painted within ${ms(ARRIVAL_TIMEOUT_MS)}: ${bytes(probe.socketBytes)} came over the socket ` +
+            `meanwhile, the view was ${await probe.eval(FROM_NEWEST_END)} px from its newest end`,
+        );
         continue;
       }
       const from = await probe.pageTime(written);
       run.arrivals.push(shown.painted - from);
       await sleep(300);
       run.arrivalTasks.push(await longest(probe, from, shown.painted + 300));
+      run.arrivalBytes.push(probe.socketBytes);
     }
 
     const edited = `${group.newest?.text} (edited ${randomBytes(2).toString("hex")})`;
@@ -783,6 +804,10 @@ async function room(
       await sleep(1000);
       run.editBytes = probe.socketBytes;
       run.editTask = await longest(probe, from, shown.painted + 1000);
+    } else {
+      run.notes.push(
+        `an edit was not painted within ${ms(60_000)}: ${bytes(probe.socketBytes)} came over the socket meanwhile`,
+      );
     }
     return run;
   } finally {
@@ -919,11 +944,19 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "tavuri-bench-web-"));
   let server: Server | null = null;
   let browser: Browser | null = null;
-  const deadline = setTimeout(() => {
-    console.error(`\nThe benchmark did not finish within ${DEADLINE_MS / 60_000} minutes; stopping.`);
-    void Promise.allSettled([browser?.close(), server?.stop()]).then(() => process.exit(1));
-  }, DEADLINE_MS);
+  const abandon = (why: string, code: number) => {
+    console.error(`\n${why}`);
+    void Promise.allSettled([browser?.close(), server?.stop()]).then(() => {
+      fs.rmSync(work, { recursive: true, force: true });
+      process.exit(code);
+    });
+  };
+  const deadline = setTimeout(
+    () => abandon(`The benchmark did not finish within ${DEADLINE_MS / 60_000} minutes; stopping.`, 1),
+    DEADLINE_MS,
+  );
   deadline.unref();
+  process.once("SIGINT", () => abandon("Interrupted.", 130));
   try {
     buildApp();
     server = await startServer(path.join(work, "data"));
@@ -1025,6 +1058,11 @@ async function main(): Promise<void> {
       ms,
       "< 200 ms",
     );
+    figure(
+      "bytes received over HTTP for it",
+      inboxRuns.map((r) => r.received),
+      bytes,
+    );
 
     const other = members[1];
     const openMedian = new Map<number, number>();
@@ -1061,6 +1099,11 @@ async function main(): Promise<void> {
         ms,
       );
       figure(
+        "  bytes received per arrival",
+        runs.flatMap((r) => r.arrivalBytes),
+        bytes,
+      );
+      figure(
         "an edit: write to painted",
         runs.map((r) => r.edit),
         ms,
@@ -1076,6 +1119,7 @@ async function main(): Promise<void> {
         runs.map((r) => r.editTask),
         ms,
       );
+      for (const text of runs.flatMap((r) => r.notes)) note(text);
     }
     const [small, large] = GROUP_SIZES.map((size) => openMedian.get(size));
     if (small && large) {
