@@ -18,7 +18,7 @@ import { DEMO_STAFF } from "../protocol/demo_content";
 import { randomDocumentId } from "../protocol/ids";
 import { Timestamp } from "../protocol/timestamp";
 import type { DocData } from "../protocol/values";
-import { API, type DocsAnswer, decodeData, encodeData, type SessionAnswer } from "../protocol/wire";
+import { API, decodeData, encodeData } from "../protocol/wire";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const APP_DIR = path.join(ROOT, "dist/app");
@@ -36,6 +36,8 @@ const NO_THROTTLE = { offline: false, latency: 0, downloadThroughput: -1, upload
 const INBOX_SIZE = 200;
 const GROUP_SIZES = [1_000, 20_000] as const;
 const ARRIVALS_PER_RUN = 3;
+/** Between two seeded group messages. */
+const SPACING_MS = 20_000;
 /** Long enough for the whole room to come again over the socket, should it. */
 const ARRIVAL_TIMEOUT_MS = 60_000;
 /** The whole benchmark ends by then, whatever happens. */
@@ -132,8 +134,14 @@ async function startServer(dataDir: string): Promise<Server> {
         TAVURI_PUBLIC_URL: url,
         TAVURI_STAFF_PASSWORD: staffPassword,
         TAVURI_SMTP_URL: "",
-        // Every run signs in again; the limit guards people, not this benchmark.
+        // Hundreds of accounts from one client, signed in again on every run: the limits guard people, not
+        // this benchmark.
         TAVURI_SIGN_IN_LIMIT: "100000",
+        TAVURI_CLIENT_SIGN_IN_LIMIT: "100000",
+        TAVURI_SIGN_UP_LIMIT: "100000",
+        // Until rooms subscribe to a window of their newest messages, opening the group is one snapshot of
+        // all of it, beyond the server's default bound; raised so that the large room can be measured.
+        TAVURI_LIVE_SNAPSHOT_LIMIT: String(GROUP_SIZES[GROUP_SIZES.length - 1] + 1000),
       },
       stdio: ["ignore", "pipe", "pipe"],
     },
@@ -165,6 +173,15 @@ async function startServer(dataDir: string): Promise<Server> {
 }
 
 // ---- seeding over the HTTP API
+
+/** The parts of the server's answers read here. */
+interface SessionAnswer {
+  uid: string;
+  token: string;
+}
+interface DocsAnswer {
+  docs: Array<{ id: string; data: unknown }>;
+}
 
 interface Person {
   uid: string;
@@ -246,8 +263,11 @@ interface GroupMessage {
 class Group {
   count = 0;
   newest: GroupMessage | null = null;
-  /** The first message's time: a minute between messages, ending about now at the largest size. */
-  private readonly start = Date.now() - (GROUP_SIZES[GROUP_SIZES.length - 1] + 10) * 60_000;
+  /**
+   * The first message's time: 20 s between messages, ending about now at the largest size, so that the
+   * oldest stays within the week behind its clock that the server takes.
+   */
+  private readonly start = Date.now() - (GROUP_SIZES[GROUP_SIZES.length - 1] + 10) * SPACING_MS;
 
   constructor(
     private readonly api: Api,
@@ -271,7 +291,7 @@ class Group {
       const id = i === last ? lastId : randomDocumentId();
       return this.api.write(
         `group/${id}`,
-        this.message(id, text, sender, Timestamp.fromMillis(this.start + i * 60_000)),
+        this.message(id, text, sender, Timestamp.fromMillis(this.start + i * SPACING_MS)),
         sender.token,
       );
     });
