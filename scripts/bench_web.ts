@@ -479,20 +479,27 @@ class Probe {
     await this.cdp.send("Emulation.setCPUThrottlingRate", { rate: on ? CPU_SLOWDOWN : 1 });
   }
 
-  async mark(name: string, timeout = SCREEN_TIMEOUT_MS): Promise<Mark | null> {
-    try {
-      await this.page.waitForFunction(
-        `!!(window.__bench && window.__bench.marks[${JSON.stringify(name)}])`,
-        null,
-        {
-          timeout,
-          polling: 100,
-        },
-      );
-    } catch {
-      return null;
+  /**
+   * Polls `expression` until it is true. Playwright's own waiting evaluates a string with `eval`, which the
+   * page's Content-Security-Policy refuses; an evaluation through DevTools is not bound by it.
+   */
+  async until(expression: string, timeout = SCREEN_TIMEOUT_MS): Promise<boolean> {
+    const end = Date.now() + timeout;
+    while (Date.now() < end) {
+      try {
+        if (await this.eval<boolean>(`!!(${expression})`)) return true;
+      } catch {
+        // The page is between two documents.
+      }
+      await sleep(100);
     }
-    return this.eval<Mark>(`window.__bench.marks[${JSON.stringify(name)}]`);
+    return false;
+  }
+
+  async mark(name: string, timeout = SCREEN_TIMEOUT_MS): Promise<Mark | null> {
+    const mark = `window.__bench && window.__bench.marks[${JSON.stringify(name)}]`;
+    if (!(await this.until(mark, timeout))) return null;
+    return this.eval<Mark>(mark);
   }
 
   expect(name: string, probe: string, arg?: unknown): Promise<void> {
@@ -569,7 +576,7 @@ class WorkerThrottle {
 
 async function workerInCharge(probe: Probe): Promise<void> {
   await probe.eval("navigator.serviceWorker.ready.then(() => true)");
-  await probe.page.waitForFunction("navigator.serviceWorker.controller !== null", null, { polling: 100 });
+  await probe.until("navigator.serviceWorker.controller !== null");
 }
 
 function sleep(msDelay: number) {
@@ -964,12 +971,18 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "tavuri-bench-web-"));
   let server: Server | null = null;
   let browser: Browser | null = null;
+  let cleaning: Promise<void> | null = null;
+  // Once, whoever asks first: the end of the run, the deadline or Ctrl-C.
+  const cleanUp = () => {
+    cleaning ??= (async () => {
+      await Promise.allSettled([browser?.close(), server?.stop()]);
+      fs.rmSync(work, { recursive: true, force: true });
+    })();
+    return cleaning;
+  };
   const abandon = (why: string, code: number) => {
     console.error(`\n${why}`);
-    void Promise.allSettled([browser?.close(), server?.stop()]).then(() => {
-      fs.rmSync(work, { recursive: true, force: true });
-      process.exit(code);
-    });
+    void cleanUp().then(() => process.exit(code));
   };
   const deadline = setTimeout(
     () => abandon(`The benchmark did not finish within ${DEADLINE_MS / 60_000} minutes; stopping.`, 1),
@@ -1149,9 +1162,7 @@ async function main(): Promise<void> {
     }
   } finally {
     clearTimeout(deadline);
-    await browser?.close();
-    await server?.stop();
-    fs.rmSync(work, { recursive: true, force: true });
+    await cleanUp();
   }
 }
 
