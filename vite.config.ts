@@ -1,6 +1,10 @@
 import { readFileSync } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
-import type { Plugin } from "vite";
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from "vite";
 import { defineConfig } from "vitest/config";
 
 /**
@@ -20,9 +24,201 @@ function devStartupConfig(): Plugin {
   };
 }
 
+/** The bundled file's name without Vite's content hash: "quicksand-latin-700-normal.woff2". */
+function unhashed(fileName: string): string {
+  return path.basename(fileName).replace(/-[\w-]{8}(\.\w+)$/, "$1");
+}
+
+/**
+ * Adds `<link rel="preload" as="font">` to the built page for each named font file (as the font package
+ * names it, e.g. "quicksand-latin-700-normal.woff2"), so that the first screen's text does not wait for the
+ * style sheet to be read before its fonts are asked for. A name that matches no built file fails the build:
+ * a renamed font would otherwise silently lose its preload.
+ */
+export function preloadFonts(names: readonly string[]): Plugin {
+  let base = "/";
+  return {
+    name: "tavuri-preload-fonts",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        if (!ctx.bundle) return;
+        const built = Object.values(ctx.bundle).filter((o) => o.type === "asset");
+        const tags: HtmlTagDescriptor[] = [];
+        for (const name of names) {
+          const asset = built.find((a) => a.names.includes(name) || unhashed(a.fileName) === name);
+          if (!asset) throw new Error(`The font "${name}" to preload is not among the built files.`);
+          tags.push({
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              href: base + asset.fileName,
+              as: "font",
+              type: "font/woff2",
+              // Fonts are always fetched in CORS mode; without it the preload is not reused.
+              crossorigin: true,
+            },
+            injectTo: "head",
+          });
+        }
+        return tags;
+      },
+    },
+  };
+}
+
+/**
+ * Puts the built page's own style sheets into the page itself. They hold only the font faces, yet as files
+ * they cost a round trip before anything, the splash included, may paint.
+ */
+export function inlineStylesheets(): Plugin {
+  return {
+    name: "tavuri-inline-stylesheets",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (link, fileName: string) => {
+            const asset = bundle[fileName];
+            if (asset?.type !== "asset") return link;
+            const css = String(asset.source);
+            if (/<\/style/i.test(css)) return link;
+            delete bundle[fileName];
+            return `<style>${css}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Files that are text and gain from compression; pictures and woff2 fonts are compressed already. */
+export const TEXT_EXTENSIONS = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".svg",
+  ".json",
+  ".webmanifest",
+  ".txt",
+  ".xml",
+  ".map",
+  ".ico",
+]);
+
+/** Below this a compressed body saves less than the round trip it rides on. */
+export const MIN_BYTES = 1024;
+
+export interface Precompressed {
+  /** Relative to the folder, with forward slashes. */
+  file: string;
+  bytes: number;
+  /** Sizes of the written siblings; absent when that encoding was not smaller. */
+  br?: number;
+  gz?: number;
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+function compress(bytes: Buffer): Promise<[Buffer, Buffer]> {
+  return Promise.all([
+    brotli(bytes, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+    gzip(bytes, { level: 9 }),
+  ]);
+}
+
+/**
+ * Writes `NAME.br` (brotli, quality 11) and `NAME.gz` (gzip, level 9) beside every text file of `dir` of at
+ * least `minBytes`, the names a static file server that picks precompressed siblings looks for. An encoding
+ * that comes out no smaller than the original is not written: the server then sends the file itself.
+ */
+export async function precompressDir(dir: string, minBytes = MIN_BYTES): Promise<Precompressed[]> {
+  const candidates = (await filesUnder(dir)).filter((f) =>
+    TEXT_EXTENSIONS.has(path.extname(f).toLowerCase()),
+  );
+  const done = await Promise.all(
+    candidates.map(async (file): Promise<Precompressed | null> => {
+      const bytes = await fs.readFile(file);
+      if (bytes.length < minBytes) return null;
+      const [br, gz] = await compress(bytes);
+      const entry: Precompressed = {
+        file: path.relative(dir, file).split(path.sep).join("/"),
+        bytes: bytes.length,
+      };
+      if (br.length < bytes.length) {
+        await fs.writeFile(`${file}.br`, br);
+        entry.br = br.length;
+      }
+      if (gz.length < bytes.length) {
+        await fs.writeFile(`${file}.gz`, gz);
+        entry.gz = gz.length;
+      }
+      return entry;
+    }),
+  );
+  return done.filter((d): d is Precompressed => d !== null).sort((a, b) => a.file.localeCompare(b.file));
+}
+
+/** After the build (the public folder's files included), precompresses the output folder. */
+export function precompress(minBytes = MIN_BYTES): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: "tavuri-precompress",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler(error) {
+        if (error || config.build.write === false) return;
+        const outDir = path.resolve(config.root, config.build.outDir);
+        const written = await precompressDir(outDir, minBytes);
+        config.logger.info(
+          `precompressed ${written.length} files in ${path.relative(process.cwd(), outDir)}`,
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: "app",
-  plugins: [react(), devStartupConfig()],
+  plugins: [
+    react(),
+    devStartupConfig(),
+    inlineStylesheets(),
+    // What the first screens use: the landing page's heading (700) and buttons (500); home's rows (400) and
+    // headings (500).
+    preloadFonts([
+      "quicksand-latin-400-normal.woff2",
+      "quicksand-latin-500-normal.woff2",
+      "quicksand-latin-700-normal.woff2",
+    ]),
+    precompress(),
+  ],
   build: { outDir: "../dist/app", emptyOutDir: true },
   server: { port: 5173 },
   test: {
@@ -47,7 +243,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: "server",
-          include: ["server/**/*.test.ts", "protocol/**/*.test.ts", "app/src/backend/tavuri/**/*.test.ts"],
+          include: [
+            "server/**/*.test.ts",
+            "protocol/**/*.test.ts",
+            "app/src/backend/tavuri/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
           environment: "node",
           // Several tests start servers and command-line processes, which take seconds on a busy machine.
           testTimeout: 30_000,

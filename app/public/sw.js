@@ -10,21 +10,24 @@ const PRECACHE = [
   "/assets/images/bg_doctor.png",
 ];
 
+const FONT_URL = /url\((\/assets\/[^)]+\.woff2)\)/g;
+
 /**
  * The built scripts and styles carry hashed names, so they are read from the page itself (and the fonts
- * from the styles). The first visit loads them before this worker runs; without this they would not be
- * kept and the app could not open offline.
+ * from the styles, inline in the page or linked). The first visit loads them before this worker runs;
+ * without this they would not be kept and the app could not open offline.
  */
 async function builtFiles() {
   const response = await fetch("/index.html", { cache: "no-store" });
   if (!response.ok) return [];
   const html = await response.text();
   const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+  for (const m of html.matchAll(FONT_URL)) files.push(m[1]);
   for (const css of files.filter((f) => f.endsWith(".css"))) {
     const sheet = await fetch(css, { cache: "no-store" });
     if (!sheet.ok) continue;
     const text = await sheet.text();
-    for (const m of text.matchAll(/url\((\/assets\/[^)]+\.woff2)\)/g)) files.push(m[1]);
+    for (const m of text.matchAll(FONT_URL)) files.push(m[1]);
   }
   return files;
 }

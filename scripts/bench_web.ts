@@ -1,0 +1,1179 @@
+// The app on a phone over a slow network, measured in Chromium. Run with `npm run bench:web`.
+//
+// Builds the app, starts a real Tavuri server on a temporary data folder and a free port, seeds it over the
+// HTTP API, and drives Chromium at 390×844 with a 4× CPU slow-down and the fast-3G profile. Prints the median
+// and range of each figure, with its goal beside it. It is a benchmark, not a test: it fails on no goal.
+//
+// BENCH_RUNS sets the runs per figure (5); TAVURI_CHROMIUM names the browser (else `chromium` on PATH).
+
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { DEMO_STAFF } from "../protocol/demo_content";
+import { randomDocumentId } from "../protocol/ids";
+import { Timestamp } from "../protocol/timestamp";
+import type { DocData } from "../protocol/values";
+import { API, decodeData, encodeData } from "../protocol/wire";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const APP_DIR = path.join(ROOT, "dist/app");
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PHONE = { width: 390, height: 844 };
+const CPU_SLOWDOWN = 4;
+/** Chromium's fast 3G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (in bytes per second). */
+const FAST_3G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+const NO_THROTTLE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+const INBOX_SIZE = 200;
+const GROUP_SIZES = [1_000, 20_000] as const;
+const ARRIVALS_PER_RUN = 3;
+/** Between two seeded group messages. */
+const SPACING_MS = 20_000;
+/** Long enough for the whole room to come again over the socket, should it. */
+const ARRIVAL_TIMEOUT_MS = 60_000;
+/** The whole benchmark ends by then, whatever happens. */
+const DEADLINE_MS = 45 * 60_000;
+/** The longest any one screen may take before its run counts as timed out. */
+const SCREEN_TIMEOUT_MS = 150_000;
+
+// ---- figures
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+function ms(v: number): string {
+  return v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${Math.round(v)} ms`;
+}
+
+function bytes(v: number): string {
+  if (v >= 1_000_000) return `${(v / 1_000_000).toFixed(2)} MB`;
+  if (v >= 1000) return `${(v / 1000).toFixed(1)} KB`;
+  return `${Math.round(v)} B`;
+}
+
+function heading(title: string) {
+  console.log(`\n${title}`);
+}
+
+/** One figure: the median and the range of its samples (`null` samples timed out), with its goal. */
+function figure(label: string, samples: Array<number | null>, unit: (v: number) => string, goal = "") {
+  const done = samples.filter((s): s is number => s !== null);
+  const missed = samples.length - done.length;
+  let text: string;
+  if (done.length === 0) text = "(no sample)";
+  else if (done.length === 1) text = unit(done[0]);
+  else text = `${unit(median(done))}  (${unit(Math.min(...done))} – ${unit(Math.max(...done))})`;
+  if (missed > 0) text += `  ${missed} of ${samples.length} timed out`;
+  console.log(`  ${label.padEnd(46)} ${text.padEnd(34)} ${goal ? `goal ${goal}` : ""}`.trimEnd());
+}
+
+function note(text: string) {
+  console.log(`  ${text}`);
+}
+
+// ---- the server
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.on("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function buildApp(): void {
+  const started = Date.now();
+  const build = spawnSync(
+    process.execPath,
+    [path.join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error"],
+    { cwd: ROOT, encoding: "utf8", env: { ...process.env, NODE_ENV: "production" } },
+  );
+  if (build.status !== 0) throw new Error(`The app did not build:\n${build.stdout}\n${build.stderr}`);
+  console.log(`Built the app into dist/app in ${ms(Date.now() - started)}.`);
+}
+
+interface Server {
+  url: string;
+  staffPassword: string;
+  stop(): Promise<void>;
+}
+
+async function startServer(dataDir: string): Promise<Server> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const staffPassword = randomBytes(12).toString("base64url");
+  let output = "";
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [path.join(ROOT, "node_modules/tsx/dist/cli.mjs"), "server/src/main.ts"],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        TAVURI_PORT: String(port),
+        TAVURI_HOST: "127.0.0.1",
+        TAVURI_DATA_DIR: dataDir,
+        TAVURI_APP_DIR: APP_DIR,
+        TAVURI_PUBLIC_URL: url,
+        TAVURI_STAFF_PASSWORD: staffPassword,
+        TAVURI_SMTP_URL: "",
+        // Hundreds of accounts from one client, signed in again on every run: the limits guard people, not
+        // this benchmark.
+        TAVURI_SIGN_IN_LIMIT: "100000",
+        TAVURI_CLIENT_SIGN_IN_LIMIT: "100000",
+        TAVURI_SIGN_UP_LIMIT: "100000",
+        // Until rooms subscribe to a window of their newest messages, opening the group is one snapshot of
+        // all of it, beyond the server's default bound; raised so that the large room can be measured.
+        TAVURI_LIVE_SNAPSHOT_LIMIT: String(GROUP_SIZES[GROUP_SIZES.length - 1] + 1000),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  child.stdout?.on("data", (d) => {
+    output += d;
+  });
+  child.stderr?.on("data", (d) => {
+    output += d;
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once("exit", r));
+    child.kill("SIGTERM");
+    await exited;
+  };
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`Tavuri server exited early:\n${output}`);
+    try {
+      if ((await fetch(`${url}/config.json`)).ok) return { url, staffPassword, stop };
+    } catch {
+      // Not listening yet.
+    }
+    await sleep(100);
+  }
+  await stop();
+  throw new Error(`Tavuri server did not answer within 60 s:\n${output}`);
+}
+
+// ---- seeding over the HTTP API
+
+/** The parts of the server's answers read here. */
+interface SessionAnswer {
+  uid: string;
+  token: string;
+}
+interface DocsAnswer {
+  docs: Array<{ id: string; data: unknown }>;
+}
+
+interface Person {
+  uid: string;
+  email: string;
+  password: string;
+  name: string;
+  token: string;
+  profile: DocData;
+}
+
+class Api {
+  constructor(private readonly base: string) {}
+
+  async call<T>(route: string, body: unknown, token?: string): Promise<T> {
+    const response = await fetch(this.base + route, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    const answer = (await response.json()) as T & { error?: string };
+    if (!response.ok) throw new Error(`${route}: ${answer.error ?? response.status}`);
+    return answer;
+  }
+
+  write(path: string, data: DocData, token: string): Promise<unknown> {
+    return this.call(API.setMerge, { path, data: encodeData(data) }, token);
+  }
+
+  async patient(name: string): Promise<Person> {
+    const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, ".")}.${randomBytes(3).toString("hex")}@bench.example`;
+    const password = randomBytes(9).toString("base64url");
+    const session = await this.call<SessionAnswer>(API.createAccount, { email, password });
+    const profile: DocData = {
+      dateOfBirth: Timestamp.fromDate(new Date(Date.UTC(1990, 2, 7))),
+      gender: "F",
+      name,
+      email,
+      phone_number: "0800 1234",
+      education: "not needed",
+      profession: "patient",
+      address: "not needed",
+      placeOfBirth: "Jakarta",
+      photo_path: "",
+    };
+    await this.write(`users/${session.uid}`, profile, session.token);
+    return { uid: session.uid, email, password, name, token: session.token, profile };
+  }
+
+  async staff(email: string, password: string): Promise<Person> {
+    const session = await this.call<SessionAnswer>(API.signIn, { email, password });
+    const { docs } = await this.call<DocsAnswer>(
+      API.where,
+      { path: "users", field: "email", value: email },
+      session.token,
+    );
+    const own = docs.find((d) => d.id === session.uid);
+    if (!own) throw new Error(`No profile for ${email}`);
+    const profile = decodeData(own.data);
+    return { uid: session.uid, email, password, name: String(profile.name), token: session.token, profile };
+  }
+}
+
+/** Runs `task(i)` for i in [0, count) with at most `width` calls in flight. */
+async function inParallel(count: number, width: number, task: (i: number) => Promise<unknown>) {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) await task(next++);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, count) }, worker));
+}
+
+interface GroupMessage {
+  id: string;
+  text: string;
+  sender: Person;
+}
+
+/** The group's members and the last message, which the room must show on opening. */
+class Group {
+  count = 0;
+  newest: GroupMessage | null = null;
+  /**
+   * The first message's time: 20 s between messages, ending about now at the largest size, so that the
+   * oldest stays within the week behind its clock that the server takes.
+   */
+  private readonly start = Date.now() - (GROUP_SIZES[GROUP_SIZES.length - 1] + 10) * SPACING_MS;
+
+  constructor(
+    private readonly api: Api,
+    readonly members: Person[],
+  ) {}
+
+  /** Writes messages until the group holds `size`; the last one's text is unique. */
+  async fill(size: number): Promise<void> {
+    const from = this.count;
+    const last = size - 1;
+    const lastId = randomDocumentId();
+    await inParallel(size - from, 48, (k) => {
+      const i = from + k;
+      const sender = this.members[i % this.members.length];
+      const text =
+        i === last
+          ? `The newest of ${size.toLocaleString("en")} messages`
+          : i % 3 === 0
+            ? `A longer message number ${i}, so that it wraps over more than one line of the bubble`
+            : `hello ${i}`;
+      const id = i === last ? lastId : randomDocumentId();
+      return this.api.write(
+        `group/${id}`,
+        this.message(id, text, sender, Timestamp.fromMillis(this.start + i * SPACING_MS)),
+        sender.token,
+      );
+    });
+    this.count = size;
+    const lastSender = this.members[last % this.members.length];
+    this.newest = {
+      id: lastId,
+      text: `The newest of ${size.toLocaleString("en")} messages`,
+      sender: lastSender,
+    };
+  }
+
+  message(id: string, text: string, sender: Person, at = Timestamp.now()): DocData {
+    return {
+      message_id: id,
+      message: text,
+      send_to: "group",
+      send_at: at,
+      send_by: sender.uid,
+      sender_name: sender.name,
+    };
+  }
+
+  /** A new message from `sender`, now; resolves when the server has acknowledged it. */
+  async send(sender: Person, text: string): Promise<void> {
+    const id = randomDocumentId();
+    await this.api.write(`group/${id}`, this.message(id, text, sender), sender.token);
+    this.count += 1;
+    this.newest = { id, text, sender };
+  }
+
+  /** The newest message's text changed by its sender. */
+  async editNewest(text: string): Promise<void> {
+    const m = this.newest as GroupMessage;
+    await this.api.call(API.update, { path: `group/${m.id}`, data: { message: text } }, m.sender.token);
+    this.newest = { ...m, text };
+  }
+}
+
+// ---- the browser
+
+function chromiumPath(): string {
+  if (process.env.TAVURI_CHROMIUM) return process.env.TAVURI_CHROMIUM;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return "/usr/bin/chromium";
+}
+
+function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-default-apps",
+      "--disable-domain-reliability",
+      // Nothing but the server on loopback: every other host fails to resolve.
+      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+    ],
+  });
+}
+
+/**
+ * Measures inside the page, from its first line: paints, long tasks, taps, and the moment each awaited
+ * screen is painted (seen in the DOM, then the frame after it drawn). Plain JavaScript, as it runs in the
+ * page untouched.
+ */
+const PROBE = `(() => {
+  const b = { longtasks: [], lcp: [], taps: [], marks: {}, pending: [] };
+  window.__bench = b;
+  try {
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) b.longtasks.push([e.startTime, e.duration]); })
+      .observe({ type: "longtask", buffered: true });
+  } catch {}
+  try {
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) b.lcp.push(e.startTime); })
+      .observe({ type: "largest-contentful-paint", buffered: true });
+  } catch {}
+  addEventListener("click", () => b.taps.push(performance.now()), true);
+  const byText = (selector, text) =>
+    Array.from(document.querySelectorAll(selector)).find((e) => e.textContent.trim() === text);
+  const probes = {
+    landing: () => byText("button", "Sign In") !== undefined,
+    main: () => document.querySelector('nav[aria-label="Main"]') !== null,
+    topics: () => document.querySelector('[aria-label="Health topics"] li') !== null,
+    doctors: () => document.querySelector('[aria-label="Doctors and nurses"] li') !== null,
+    // The inbox's rows fill the screen down to the tab bar (or every row is there).
+    inbox: (all) => {
+      const heading = byText("h1", "Messages");
+      const list = heading && heading.parentElement.querySelector("ul");
+      const rows = list ? list.querySelectorAll(":scope > li") : [];
+      if (rows.length === 0) return false;
+      if (rows.length >= all) return true;
+      const bar = document.querySelector('nav[aria-label="Main"]');
+      const bottom = bar ? bar.getBoundingClientRect().top : innerHeight;
+      return rows[rows.length - 1].getBoundingClientRect().bottom >= bottom;
+    },
+    message: (text) =>
+      Array.from(document.querySelectorAll('[aria-label="Messages"] li')).some((li) => li.textContent.includes(text)),
+  };
+  const check = () => {
+    if (b.pending.length === 0) return;
+    const seen = performance.now();
+    b.pending = b.pending.filter((w) => {
+      if (!probes[w.probe](w.arg)) return true;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { b.marks[w.name] = { seen, painted: performance.now() }; };
+        channel.port2.postMessage(0);
+      });
+      return false;
+    });
+  };
+  b.expect = (name, probe, arg) => {
+    delete b.marks[name];
+    b.pending.push({ name, probe, arg });
+    check();
+  };
+  for (const name of ["landing", "main", "topics", "doctors"]) b.pending.push({ name, probe: name });
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+interface Mark {
+  seen: number;
+  painted: number;
+}
+
+async function newContext(
+  browser: Browser,
+  storageState?: Awaited<ReturnType<BrowserContext["storageState"]>>,
+) {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    timezoneId: "UTC",
+    storageState,
+  });
+  context.setDefaultTimeout(SCREEN_TIMEOUT_MS);
+  await context.addInitScript(PROBE);
+  return context;
+}
+
+/** The page's own DevTools session: CPU and network emulation, bytes received. */
+class Probe {
+  socketBytes = 0;
+  /** Bytes of finished HTTP responses, as they came over the wire. */
+  httpBytes = 0;
+
+  private constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+  ) {
+    cdp.on("Network.webSocketFrameReceived", (e) => {
+      const { opcode, payloadData } = e.response;
+      this.socketBytes += Buffer.byteLength(payloadData, opcode === 1 ? "utf8" : "base64");
+    });
+    cdp.on("Network.loadingFinished", (e) => {
+      this.httpBytes += e.encodedDataLength;
+    });
+  }
+
+  static async of(page: Page): Promise<Probe> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    return new Probe(page, cdp);
+  }
+
+  async slow(on: boolean): Promise<void> {
+    await this.cdp.send("Network.emulateNetworkConditions", on ? FAST_3G : NO_THROTTLE);
+    await this.cdp.send("Emulation.setCPUThrottlingRate", { rate: on ? CPU_SLOWDOWN : 1 });
+  }
+
+  /**
+   * Polls `expression` until it is true. Playwright's own waiting evaluates a string with `eval`, which the
+   * page's Content-Security-Policy refuses; an evaluation through DevTools is not bound by it.
+   */
+  async until(expression: string, timeout = SCREEN_TIMEOUT_MS): Promise<boolean> {
+    const end = Date.now() + timeout;
+    while (Date.now() < end) {
+      try {
+        if (await this.eval<boolean>(`!!(${expression})`)) return true;
+      } catch {
+        // The page is between two documents.
+      }
+      await sleep(100);
+    }
+    return false;
+  }
+
+  async mark(name: string, timeout = SCREEN_TIMEOUT_MS): Promise<Mark | null> {
+    const mark = `window.__bench && window.__bench.marks[${JSON.stringify(name)}]`;
+    if (!(await this.until(mark, timeout))) return null;
+    return this.eval<Mark>(mark);
+  }
+
+  expect(name: string, probe: string, arg?: unknown): Promise<void> {
+    return this.eval(
+      `window.__bench.expect(${JSON.stringify(name)}, ${JSON.stringify(probe)}, ${JSON.stringify(arg ?? null)})`,
+    );
+  }
+
+  eval<T>(expression: string): Promise<T> {
+    return this.page.evaluate(expression) as Promise<T>;
+  }
+
+  /** `performance.now()` of the page for a wall-clock time of this process (same machine, same clock). */
+  async pageTime(epochMs: number): Promise<number> {
+    return epochMs - (await this.eval<number>("performance.timeOrigin"));
+  }
+
+  lastTap(): Promise<number> {
+    return this.eval<number>("window.__bench.taps[window.__bench.taps.length - 1]");
+  }
+
+  longTasks(from: number, to: number): Promise<Array<[number, number]>> {
+    return this.eval<Array<[number, number]>>(
+      `window.__bench.longtasks.filter(([s]) => s >= ${from} && s <= ${to})`,
+    );
+  }
+}
+
+/**
+ * The service worker's own fetches (the page's network-first load of index.html when warm) do not pass the
+ * page's network emulation; the worker gets the same through a session of its own.
+ */
+class WorkerThrottle {
+  private readonly attached = new Set<string>();
+  private nextId = 0;
+  private readonly replies = new Map<number, () => void>();
+
+  private constructor(private readonly browserCdp: CDPSession) {
+    browserCdp.on("Target.receivedMessageFromTarget", (e) => {
+      const { id } = JSON.parse(e.message) as { id?: number };
+      if (id !== undefined) this.replies.get(id)?.();
+    });
+  }
+
+  static async of(browser: Browser): Promise<WorkerThrottle> {
+    return new WorkerThrottle(await browser.newBrowserCDPSession());
+  }
+
+  private send(sessionId: string, method: string, params: object): Promise<void> {
+    const id = ++this.nextId;
+    return new Promise<void>((resolve) => {
+      this.replies.set(id, resolve);
+      void this.browserCdp.send("Target.sendMessageToTarget", {
+        sessionId,
+        message: JSON.stringify({ id, method, params }),
+      });
+    }).finally(() => this.replies.delete(id));
+  }
+
+  async slowWorkers(): Promise<void> {
+    const { targetInfos } = await this.browserCdp.send("Target.getTargets");
+    for (const t of targetInfos) {
+      if (t.type !== "service_worker" || this.attached.has(t.targetId)) continue;
+      this.attached.add(t.targetId);
+      const { sessionId } = await this.browserCdp.send("Target.attachToTarget", {
+        targetId: t.targetId,
+        flatten: false,
+      });
+      await this.send(sessionId, "Network.enable", {});
+      await this.send(sessionId, "Network.emulateNetworkConditions", FAST_3G);
+    }
+  }
+}
+
+async function workerInCharge(probe: Probe): Promise<void> {
+  await probe.eval("navigator.serviceWorker.ready.then(() => true)");
+  await probe.until("navigator.serviceWorker.controller !== null");
+}
+
+function sleep(msDelay: number) {
+  return new Promise((r) => setTimeout(r, msDelay));
+}
+
+// ---- loads
+
+interface Resource {
+  name: string;
+  responseEnd: number;
+  transferSize: number;
+  encodedBodySize: number;
+  decodedBodySize: number;
+}
+
+interface Load {
+  firstPaint: number | null;
+  largestPaint: number | null;
+  /** From the page's last byte to the first paint. */
+  splashAfterBytes: number | null;
+  marks: Record<string, Mark>;
+  resources: Resource[];
+  document: Resource;
+}
+
+/** Opens the app in `probe`'s page (slowed), waits for `until`, the load event and a quiet second. */
+async function load(probe: Probe, base: string, until: string[]): Promise<Load | null> {
+  await probe.page.goto(`${base}/`, { waitUntil: "commit" });
+  for (const name of until) if ((await probe.mark(name)) === null) return null;
+  await probe.page.waitForLoadState("load");
+  await sleep(1000);
+  return probe.eval<Load>(`(() => {
+    const b = window.__bench;
+    const nav = performance.getEntriesByType("navigation")[0];
+    const fp = performance.getEntriesByName("first-paint")[0] || performance.getEntriesByName("first-contentful-paint")[0];
+    const pick = (e) => ({ name: e.name, responseEnd: e.responseEnd, transferSize: e.transferSize,
+      encodedBodySize: e.encodedBodySize, decodedBodySize: e.decodedBodySize });
+    return {
+      firstPaint: fp ? fp.startTime : null,
+      largestPaint: b.lcp.length ? b.lcp[b.lcp.length - 1] : null,
+      splashAfterBytes: fp ? fp.startTime - nav.responseEnd : null,
+      marks: b.marks,
+      resources: performance.getEntriesByType("resource").map(pick),
+      document: pick(nav),
+    };
+  })()`);
+}
+
+async function signedInState(browser: Browser, base: string, person: Person) {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.goto(`${base}/`);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.getByLabel("Email").filter({ visible: true }).fill(person.email);
+  await page.getByLabel("Password").filter({ visible: true }).fill(person.password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.getByRole("navigation", { name: "Main" }).waitFor();
+  const state = await context.storageState();
+  await context.close();
+  return state;
+}
+
+type State = Awaited<ReturnType<typeof signedInState>>;
+
+interface Visit {
+  cold: Load | null;
+  warm: Load | null;
+}
+
+/** A first visit (nothing kept but the session, when there is one), then one with the service worker. */
+async function coldAndWarm(
+  browser: Browser,
+  workers: WorkerThrottle,
+  base: string,
+  until: string[],
+  state?: State,
+): Promise<Visit> {
+  const context = await newContext(browser, state);
+  try {
+    const page = await context.newPage();
+    const probe = await Probe.of(page);
+    await probe.slow(true);
+    const cold = await load(probe, base, until);
+    await workerInCharge(probe);
+    await workers.slowWorkers();
+    const warm = await load(probe, base, until);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The share of the loaded scripts' code that has run once `until` shows (best-effort function coverage). */
+async function coverage(browser: Browser, base: string, until: string, state?: State): Promise<number> {
+  const context = await newContext(browser, state);
+  try {
+    const page = await context.newPage();
+    const probe = await Probe.of(page);
+    await probe.cdp.send("Profiler.enable");
+    await probe.cdp.send("Profiler.startPreciseCoverage", { callCount: false, detailed: false });
+    await page.goto(`${base}/`);
+    await probe.mark(until);
+    const { result } = await probe.cdp.send("Profiler.takePreciseCoverage");
+    let used = 0;
+    let total = 0;
+    for (const script of result) {
+      if (!script.url.startsWith(`${base}/assets/`)) continue;
+      const ranges = script.functions.flatMap((f) => f.ranges);
+      const length = ranges.reduce((n, r) => Math.max(n, r.endOffset), 0);
+      // Ranges nest; painting outer ones first lets each inner function decide its own bytes.
+      const ran = new Uint8Array(length);
+      ranges.sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
+      for (const r of ranges) ran.fill(r.count > 0 ? 1 : 0, r.startOffset, r.endOffset);
+      used += ran.reduce((n, v) => n + v, 0);
+      total += length;
+    }
+    return total ? used / total : 0;
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- screens inside the app
+
+/** Opens the app at full speed, signed in, on the home screen; the caller slows the page down after. */
+async function openHome(browser: Browser, base: string, state: State) {
+  const context = await newContext(browser, state);
+  const page = await context.newPage();
+  const probe = await Probe.of(page);
+  await page.goto(`${base}/`);
+  await probe.mark("topics");
+  await probe.mark("doctors");
+  return { context, page, probe };
+}
+
+async function inbox(browser: Browser, base: string, state: State) {
+  const { context, page, probe } = await openHome(browser, base, state);
+  try {
+    await sleep(500);
+    await probe.slow(true);
+    await probe.expect("inbox", "inbox", INBOX_SIZE);
+    probe.httpBytes = 0;
+    await page.getByRole("button", { name: "Message" }).click();
+    const shown = await probe.mark("inbox");
+    if (!shown) return { rows: null, blocking: null, received: null };
+    const tap = await probe.lastTap();
+    await sleep(1000);
+    const tasks = await probe.longTasks(tap, shown.painted + 1000);
+    return {
+      rows: shown.painted - tap,
+      blocking: tasks.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
+      received: probe.httpBytes,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+interface RoomRun {
+  open: number | null;
+  openBytes: number | null;
+  arrivals: Array<number | null>;
+  arrivalTasks: Array<number | null>;
+  arrivalBytes: Array<number | null>;
+  edit: number | null;
+  editBytes: number | null;
+  editTask: number | null;
+  /** What went wrong, for the reader. */
+  notes: string[];
+}
+
+/** How far the room's scrolled view is from its newest end, in pixels. */
+const FROM_NEWEST_END = `(() => {
+  let el = document.querySelector('[aria-label="Messages"]');
+  while (el && !(el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === "auto")) el = el.parentElement;
+  return el ? Math.round(el.scrollHeight - el.scrollTop - el.clientHeight) : null;
+})()`;
+
+async function longest(probe: Probe, from: number, to: number): Promise<number> {
+  return Math.max(0, ...(await probe.longTasks(from, to)).map(([, d]) => d));
+}
+
+/** Opens the group chat (slowed) until its newest message shows; then arrivals and an edit from others. */
+async function room(
+  browser: Browser,
+  base: string,
+  state: State,
+  group: Group,
+  other: Person,
+): Promise<RoomRun> {
+  const { context, page, probe } = await openHome(browser, base, state);
+  const run: RoomRun = {
+    open: null,
+    openBytes: null,
+    arrivals: [],
+    arrivalTasks: [],
+    arrivalBytes: [],
+    edit: null,
+    editBytes: null,
+    editTask: null,
+    notes: [],
+  };
+  try {
+    await page.getByRole("list", { name: "Health topics" }).getByText("Community", { exact: true }).click();
+    await page.getByRole("heading", { name: "Community" }).waitFor();
+    await sleep(500);
+    await probe.slow(true);
+    await probe.expect("newest", "message", group.newest?.text);
+    probe.socketBytes = 0;
+    await page.getByRole("button", { name: /Group Chat/ }).click();
+    const opened = await probe.mark("newest");
+    if (!opened) return run;
+    run.open = opened.painted - (await probe.lastTap());
+    await sleep(1000);
+    run.openBytes = probe.socketBytes;
+
+    for (let k = 0; k < ARRIVALS_PER_RUN; k++) {
+      const text = `Arrival ${randomBytes(4).toString("hex")}`;
+      await probe.expect("arrival", "message", text);
+      probe.socketBytes = 0;
+      const written = Date.now();
+      await group.send(other, text);
+      const shown = await probe.mark("arrival", ARRIVAL_TIMEOUT_MS);
+      if (!shown) {
+        run.arrivals.push(null);
+        run.arrivalTasks.push(null);
+        run.arrivalBytes.push(null);
+        run.notes.push(
+          `an arrival was not painted within ${ms(ARRIVAL_TIMEOUT_MS)}: ${bytes(probe.socketBytes)} came over the socket ` +
+            `meanwhile, the view was ${await probe.eval(FROM_NEWEST_END)} px from its newest end`,
+        );
+        continue;
+      }
+      const from = await probe.pageTime(written);
+      run.arrivals.push(shown.painted - from);
+      await sleep(300);
+      run.arrivalTasks.push(await longest(probe, from, shown.painted + 300));
+      run.arrivalBytes.push(probe.socketBytes);
+    }
+
+    const edited = `${group.newest?.text} (edited ${randomBytes(2).toString("hex")})`;
+    await probe.expect("edit", "message", edited);
+    await sleep(300);
+    probe.socketBytes = 0;
+    const written = Date.now();
+    await group.editNewest(edited);
+    const shown = await probe.mark("edit", 60_000);
+    if (shown) {
+      const from = await probe.pageTime(written);
+      run.edit = shown.painted - from;
+      await sleep(1000);
+      run.editBytes = probe.socketBytes;
+      run.editTask = await longest(probe, from, shown.painted + 1000);
+    } else {
+      run.notes.push(
+        `an edit was not painted within ${ms(60_000)}: ${bytes(probe.socketBytes)} came over the socket meanwhile`,
+      );
+    }
+    return run;
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- the built files
+
+function initialFiles(): string[] {
+  const html = fs.readFileSync(path.join(APP_DIR, "index.html"), "utf8");
+  const scripts = [...html.matchAll(/<script[^>]+src="\/([^"]+)"/g)].map((m) => m[1]);
+  const preloaded = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/([^"]+)"/g)].map(
+    (m) => m[1],
+  );
+  return [...scripts, ...preloaded];
+}
+
+function sizes(file: string) {
+  const full = path.join(APP_DIR, file);
+  const raw = fs.readFileSync(full);
+  const sibling = (ext: string, make: () => Buffer) =>
+    fs.existsSync(full + ext) ? fs.statSync(full + ext).size : make().length;
+  return {
+    raw: raw.length,
+    gzip: sibling(".gz", () => zlib.gzipSync(raw, { level: 9 })),
+    brotli: sibling(".br", () =>
+      zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    ),
+  };
+}
+
+async function bundleFigures(base: string): Promise<void> {
+  heading("Initial script (what index.html loads before anything else)");
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  for (const file of initialFiles()) {
+    const s = sizes(file);
+    raw += s.raw;
+    gzip += s.gzip;
+    brotli += s.brotli;
+    note(
+      `${file.padEnd(44)} ${bytes(s.raw).padStart(9)} raw ${bytes(s.gzip).padStart(9)} gzip ${bytes(s.brotli).padStart(9)} brotli`,
+    );
+  }
+  figure("initial script, raw", [raw], bytes);
+  figure("initial script, gzip", [gzip], bytes, "≤ 150 KB");
+  figure("initial script, brotli", [brotli], bytes);
+  const all = fs
+    .readdirSync(path.join(APP_DIR, "assets"))
+    .filter((f) => f.endsWith(".js"))
+    .map((f) => fs.statSync(path.join(APP_DIR, "assets", f)).size);
+  note(
+    `all scripts of the build: ${all.length} ${all.length === 1 ? "file" : "files"}, ${bytes(all.reduce((a, b) => a + b, 0))} raw`,
+  );
+
+  const [script] = initialFiles();
+  if (script) {
+    const response = await fetch(`${base}/${script}`, { headers: { "accept-encoding": "br, gzip" } });
+    const body = await response.arrayBuffer();
+    note(
+      `served for "Accept-Encoding: br, gzip": Content-Encoding ${response.headers.get("content-encoding") ?? "none"}, ` +
+        `Cache-Control ${response.headers.get("cache-control") ?? "none"}, Vary ${response.headers.get("vary") ?? "none"} (${bytes(body.byteLength)} after decoding)`,
+    );
+  }
+}
+
+function short(url: string): string {
+  const p = new URL(url).pathname;
+  return p === "/" ? "/ (index.html)" : p;
+}
+
+function printLoads(
+  title: string,
+  visits: Visit[],
+  extra: Array<[string, string]>,
+  goals: Record<string, string>,
+) {
+  heading(title);
+  for (const kind of ["cold", "warm"] as const) {
+    const loads = visits.map((v) => v[kind]);
+    const got = (f: (l: Load) => number | null) => loads.map((l) => (l ? f(l) : null));
+    figure(
+      `${kind}: first paint`,
+      got((l) => l.firstPaint),
+      ms,
+      goals[`${kind} first`],
+    );
+    figure(
+      `${kind}: largest paint`,
+      got((l) => l.largestPaint),
+      ms,
+      goals[`${kind} largest`],
+    );
+    for (const [mark, label] of extra) {
+      figure(
+        `${kind}: ${label}`,
+        got((l) => l.marks[mark]?.painted ?? null),
+        ms,
+        goals[`${kind} ${mark}`],
+      );
+    }
+    if (kind === "cold") {
+      figure(
+        "cold: first paint after the page's bytes",
+        got((l) => l.splashAfterBytes),
+        ms,
+        goals.splash,
+      );
+      const first = loads.find((l) => l !== null);
+      if (first?.firstPaint != null) {
+        const fp = first.firstPaint;
+        const before = [first.document, ...first.resources.filter((r) => r.responseEnd <= fp)];
+        note(
+          `loaded before the first paint (run 1): ${before
+            .map((r) => `${short(r.name)} ${bytes(r.transferSize)} at ${ms(r.responseEnd)}`)
+            .join(", ")}`,
+        );
+        const scripts = first.resources.filter((r) => /\.js$/.test(new URL(r.name).pathname));
+        for (const s of scripts) {
+          note(
+            `script ${short(s.name)}: ${bytes(s.transferSize)} over the wire for ${bytes(s.decodedBodySize)}, done at ${ms(s.responseEnd)}`,
+          );
+        }
+      }
+    }
+  }
+}
+
+// ---- the run
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "tavuri-bench-web-"));
+  let server: Server | null = null;
+  let browser: Browser | null = null;
+  let cleaning: Promise<void> | null = null;
+  // Once, whoever asks first: the end of the run, the deadline or Ctrl-C.
+  const cleanUp = () => {
+    cleaning ??= (async () => {
+      await Promise.allSettled([browser?.close(), server?.stop()]);
+      fs.rmSync(work, { recursive: true, force: true });
+    })();
+    return cleaning;
+  };
+  const abandon = (why: string, code: number) => {
+    console.error(`\n${why}`);
+    void cleanUp().then(() => process.exit(code));
+  };
+  const deadline = setTimeout(
+    () => abandon(`The benchmark did not finish within ${DEADLINE_MS / 60_000} minutes; stopping.`, 1),
+    DEADLINE_MS,
+  );
+  deadline.unref();
+  process.once("SIGINT", () => abandon("Interrupted.", 130));
+  try {
+    buildApp();
+    server = await startServer(path.join(work, "data"));
+    const base = server.url;
+    const api = new Api(base);
+    browser = await launch();
+    const workers = await WorkerThrottle.of(browser);
+    console.log(
+      `Chromium ${browser.version()} at ${PHONE.width}×${PHONE.height}, ${CPU_SLOWDOWN}× CPU slow-down, fast 3G ` +
+        `(${FAST_3G.latency} ms, 1.6 Mbit/s down, 750 kbit/s up); ${RUNS} runs per figure: median (range).`,
+    );
+    console.log(
+      "The service worker's own fetches are slowed on warm visits; it installs at full speed on cold ones.",
+    );
+
+    let started = Date.now();
+    const patient = await api.patient("Bench Patient");
+    const doctorSeed = DEMO_STAFF.find((s) => s.profession === "Doctor") ?? DEMO_STAFF[0];
+    const doctor = await api.staff(doctorSeed.email, server.staffPassword);
+    await inParallel(INBOX_SIZE, 16, async (i) => {
+      const p = await api.patient(`Inbox Patient ${i + 1}`);
+      const id = randomDocumentId();
+      await api.write(
+        `consultation/${id}`,
+        {
+          consultation_id: id,
+          consultation_with: doctor.profile,
+          created_at: Timestamp.now(),
+          created_by: p.uid,
+          sender_profile: p.profile,
+        },
+        p.token,
+      );
+      const mid = randomDocumentId();
+      await api.write(
+        `consultation/${id}/message/${mid}`,
+        {
+          message_id: mid,
+          message: `Good morning, doctor. This is patient ${i + 1}.`,
+          send_to: doctor.uid,
+          send_at: Timestamp.now(),
+          send_by: p.uid,
+          sender_name: p.name,
+        },
+        p.token,
+      );
+    });
+    const members = [patient];
+    for (let i = 1; i < 12; i++) members.push(await api.patient(`Member ${i}`));
+    const group = new Group(api, members);
+    await group.fill(GROUP_SIZES[0]);
+    console.log(
+      `Seeded over HTTP in ${ms(Date.now() - started)}: ${INBOX_SIZE} consultations with ${doctor.name}, ` +
+        `${GROUP_SIZES[0].toLocaleString("en")} group messages from ${members.length} members.`,
+    );
+
+    await bundleFigures(base);
+
+    const landing: Visit[] = [];
+    for (let i = 0; i < RUNS; i++) landing.push(await coldAndWarm(browser, workers, base, ["landing"]));
+    printLoads("Landing page (signed out)", landing, [["landing", "Sign In button shown"]], {
+      "cold largest": "< 2.5 s",
+      "warm largest": "< 1 s",
+      splash: "≤ 500 ms",
+    });
+
+    const patientState = await signedInState(browser, base, patient);
+    const home: Visit[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      home.push(await coldAndWarm(browser, workers, base, ["topics", "doctors"], patientState));
+    }
+    printLoads(
+      "Home (signed in: cold keeps only the session)",
+      home,
+      [
+        ["topics", "topics grid shown"],
+        ["doctors", "doctors list shown"],
+      ],
+      { "cold topics": "< 3 s", "warm topics": "< 1 s" },
+    );
+
+    heading("Script that has run (unthrottled, one run each)");
+    figure("when the landing page shows", [await coverage(browser, base, "landing")], pct);
+    figure("when home shows its topics grid", [await coverage(browser, base, "topics", patientState)], pct);
+
+    const doctorState = await signedInState(browser, base, doctor);
+    const inboxRuns = [];
+    for (let i = 0; i < RUNS; i++) inboxRuns.push(await inbox(browser, base, doctorState));
+    heading(`Inbox of ${INBOX_SIZE} consultations (tap on "Message")`);
+    figure(
+      "all rows in view",
+      inboxRuns.map((r) => r.rows),
+      ms,
+      "< 300 ms",
+    );
+    figure(
+      "total blocking time (tap to 1 s after)",
+      inboxRuns.map((r) => r.blocking),
+      ms,
+      "< 200 ms",
+    );
+    figure(
+      "bytes received over HTTP for it",
+      inboxRuns.map((r) => r.received),
+      bytes,
+    );
+
+    const other = members[1];
+    const openMedian = new Map<number, number>();
+    for (const size of GROUP_SIZES) {
+      if (group.count < size) {
+        started = Date.now();
+        const from = group.count;
+        await group.fill(size);
+        console.log(
+          `\nSeeded ${(size - from).toLocaleString("en")} more group messages in ${ms(Date.now() - started)}.`,
+        );
+      }
+      const runs: RoomRun[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await room(browser, base, patientState, group, other));
+      heading(`Group chat of ${size.toLocaleString("en")} messages`);
+      const opens = runs.map((r) => r.open);
+      figure("open until the newest is painted", opens, ms, size === 20_000 ? "< 400 ms" : "");
+      const done = opens.filter((o): o is number => o !== null);
+      if (done.length > 0) openMedian.set(size, median(done));
+      figure(
+        "bytes received over the socket on opening",
+        runs.map((r) => r.openBytes),
+        bytes,
+      );
+      figure(
+        "a message's arrival: write to painted",
+        runs.flatMap((r) => r.arrivals),
+        ms,
+        "< 50 ms (p50)",
+      );
+      figure(
+        "  longest task per arrival",
+        runs.flatMap((r) => r.arrivalTasks),
+        ms,
+      );
+      figure(
+        "  bytes received per arrival",
+        runs.flatMap((r) => r.arrivalBytes),
+        bytes,
+      );
+      figure(
+        "an edit: write to painted",
+        runs.map((r) => r.edit),
+        ms,
+      );
+      figure(
+        "  bytes received for the edit",
+        runs.map((r) => r.editBytes),
+        bytes,
+        "< 5 KB",
+      );
+      figure(
+        "  longest task for the edit",
+        runs.map((r) => r.editTask),
+        ms,
+      );
+      for (const text of runs.flatMap((r) => r.notes)) note(text);
+    }
+    const [small, large] = GROUP_SIZES.map((size) => openMedian.get(size));
+    if (small && large) {
+      note(
+        `opening ${GROUP_SIZES[1].toLocaleString("en")} takes ${(large / small).toFixed(2)}× opening ${GROUP_SIZES[0].toLocaleString("en")}; goal ≤ 1.2×`,
+      );
+    }
+  } finally {
+    clearTimeout(deadline);
+    await cleanUp();
+  }
+}
+
+function pct(v: number): string {
+  return `${(v * 100).toFixed(0)} %`;
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(`bench:web stopped: ${(e as Error).stack ?? e}`);
+    process.exit(1);
+  },
+);
