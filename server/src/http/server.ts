@@ -9,7 +9,7 @@ import type { Settings } from "../settings";
 import { type Db, openDatabase } from "../store/db";
 import { DocumentService } from "../store/document_service";
 import { accountRoutes } from "./account_routes";
-import { appFiles } from "./app_files";
+import { appFiles, neverCachedByDefault } from "./app_files";
 import { callerPlugin } from "./caller";
 import { documentRoutes } from "./document_routes";
 import { errorHandling, JSON_LIMIT, logging } from "./errors";
@@ -82,6 +82,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
 
   await app.register(securityHeaders, { publicUrl: settings.publicUrl });
   await app.register(errorHandling, { logRequests: settings.logRequests });
+  await app.register(neverCachedByDefault);
   await app.register(callerPlugin, { accounts });
   await app.register(accountRoutes, { accounts, mailer, settings, mailInFlight });
   await app.register(resetPage, { accounts });
