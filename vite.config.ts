@@ -23,7 +23,7 @@ function devStartupConfig(): Plugin {
 export default defineConfig({
   root: "app",
   plugins: [react(), devStartupConfig()],
-  build: { outDir: "../dist/app", emptyOutDir: true },
+  build: { outDir: "../dist/app", emptyOutDir: true, manifest: "asset-manifest.json" },
   server: { port: 5173 },
   test: {
     root: ".",

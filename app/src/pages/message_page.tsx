@@ -9,7 +9,7 @@ import { SecondaryButton } from "../ui/buttons";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
 import { PersonRow } from "../ui/person_row";
-import { ConsultationPage } from "./consultation_page";
+import { ConsultationPage } from "./chat_pages";
 
 export const NO_MESSAGE_TEXT = "There is no message yet, please start a consultation with a doctor or nurse";
 

@@ -1,0 +1,23 @@
+import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { dialogGone, setToday } from "../test_support/date_picker";
+import { DateOfBirthField } from "./date_of_birth_field";
+
+describe("DateOfBirthField", () => {
+  it("opens the dialog for a press made before the picker's code has arrived", async () => {
+    setToday(new Date(2026, 2, 15, 9, 0));
+    const picked = vi.fn();
+    render(<DateOfBirthField text="Date of Birth" onPick={picked} />);
+    const user = userEvent.setup();
+    // Pressed at once: the button standing in for the picker takes the press.
+    await user.click(screen.getByRole("button", { name: "Date of birth: Date of Birth" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog).toHaveTextContent("March 2026");
+    await user.click(screen.getByRole("gridcell", { name: "7" }));
+    await user.click(screen.getByRole("button", { name: "OK" }));
+    await dialogGone();
+    expect(picked).toHaveBeenCalledWith(new Date(2026, 2, 7));
+    vi.useRealTimers();
+  });
+});
