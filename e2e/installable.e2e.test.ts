@@ -104,7 +104,7 @@ describe("the installable app", () => {
     await page.getByRole("button", { name: /^Date of birth/ }).click();
     await shows(page.getByRole("dialog"));
     await page.getByRole("button", { name: "Cancel" }).click();
-    await page.getByRole("button", { name: "Back" }).click();
+    // The editor took the profile's place: one step back is home.
     await page.getByRole("button", { name: "Back" }).click();
     await shows(page.getByRole("navigation", { name: "Main" }));
     await context.setOffline(false);

@@ -1,12 +1,13 @@
-import { render, screen } from "@testing-library/react";
+import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { dialogGone, setToday } from "../test_support/date_picker";
 import { DateOfBirthField } from "./date_of_birth_field";
 
 describe("DateOfBirthField", () => {
   it("opens the dialog for a press made before the picker's code has arrived", async () => {
-    setToday(new Date(2026, 2, 15, 9, 0));
+    // Not through the date picker helpers of test_support, which have the picker's code ready beforehand.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 2, 15, 9, 0));
     const picked = vi.fn();
     render(<DateOfBirthField text="Date of Birth" onPick={picked} />);
     const user = userEvent.setup();
@@ -16,7 +17,7 @@ describe("DateOfBirthField", () => {
     expect(dialog).toHaveTextContent("March 2026");
     await user.click(screen.getByRole("gridcell", { name: "7" }));
     await user.click(screen.getByRole("button", { name: "OK" }));
-    await dialogGone();
+    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
     expect(picked).toHaveBeenCalledWith(new Date(2026, 2, 7));
     vi.useRealTimers();
   });
