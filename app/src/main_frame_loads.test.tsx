@@ -10,9 +10,10 @@ it("starts the home screen's reads together as the main frame opens, before its 
   addStaff(s.server, "Dr. Budi");
   addStaff(s.server, "Nurse Ani", "Nurse");
   s.server.seed("menu/a", { title: "Flu", summary: "s", symptom: [], img_url: "/flu.png" });
+  const follows = vi.spyOn(s.backend.documents, "onSnapshot");
   renderApp(s.services);
   await waitFor(() => {
-    expect(s.server.calls("documents.getAll")).toEqual(["menu"]);
+    expect(follows.mock.calls.map(([path]) => path)).toEqual(["menu"]);
     expect(s.server.calls("documents.where")).toEqual(["users?profession", "users?profession"]);
   });
   // Still the spinner in the main frame's place.
