@@ -13,7 +13,8 @@ describe("DateOfBirthField", () => {
     const user = userEvent.setup();
     // Pressed at once: the button standing in for the picker takes the press.
     await user.click(screen.getByRole("button", { name: "Date of birth: Date of Birth" }));
-    const dialog = await screen.findByRole("dialog");
+    // As long as the picker's code takes to arrive: here its first compile, seconds on a busy machine.
+    const dialog = await screen.findByRole("dialog", undefined, { timeout: 20_000 });
     expect(dialog).toHaveTextContent("March 2026");
     await user.click(screen.getByRole("gridcell", { name: "7" }));
     await user.click(screen.getByRole("button", { name: "OK" }));
