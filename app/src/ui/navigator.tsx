@@ -2,7 +2,6 @@ import Box from "@mui/material/Box";
 import {
   createContext,
   type ReactNode,
-  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -11,7 +10,6 @@ import {
   useState,
 } from "react";
 import { ErrorBoundary, ErrorFallback, PAGE_FAILED } from "./error_boundary";
-import { LoadingPage } from "./loading_spinner";
 
 export interface NavigatorApi {
   push(page: ReactNode): void;
@@ -48,8 +46,7 @@ function markOf(state: unknown): HistoryMark | null {
 /**
  * A stack of full-screen pages. Pages below the top stay mounted but hidden, so what was typed there
  * survives. Each push adds a browser history entry, so the browser's back button pops as the app bar's
- * back arrow does. A page that throws while it builds shows a fallback in its place, and only it; a page
- * still being fetched shows the loading spinner in its place.
+ * back arrow does. A page that throws while it builds shows a fallback in its place, and only it.
  */
 export function StackNavigator({
   initial,
@@ -146,8 +143,7 @@ export function StackNavigator({
                   )
                 }
               >
-                {/* A page whose code is fetched on demand shows the spinner until it is there. */}
-                <Suspense fallback={<LoadingPage />}>{entry.page}</Suspense>
+                {entry.page}
               </ErrorBoundary>
             </Box>
           </PageActiveContext.Provider>
