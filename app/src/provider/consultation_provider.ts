@@ -112,8 +112,11 @@ export class ConsultationProvider extends ChangeNotifier {
     try {
       const uid = this.backend.accounts.currentAccount?.uid;
       if (uid === undefined) throw new Error(NOT_SIGNED_IN);
-      const own = await this.backend.documents.where("consultation", "created_by", uid);
-      const withMe = await this.backend.documents.where("consultation", CONSULTATION_WITH_UID, uid);
+      // Both asked at once: neither depends on the other.
+      const [own, withMe] = await Promise.all([
+        this.backend.documents.where("consultation", "created_by", uid),
+        this.backend.documents.where("consultation", CONSULTATION_WITH_UID, uid),
+      ]);
       // Someone else's malformed document must not hide every other consultation, so it is left out.
       list = [
         ...convertEach(own, ConsultationModel.fromJson),
