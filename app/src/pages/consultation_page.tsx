@@ -24,6 +24,8 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
 
   useEffect(() => {
     provider.getConsultationMessage(id).catch((e: Error) => snack(e.message));
+    // A closed room follows its messages no longer.
+    return () => provider.leaveConsultationMessage(id);
   }, [provider, id, snack]);
   useEffect(() => {
     void provider.checkClinicians([consultation]);

@@ -1,6 +1,7 @@
 import GroupsIcon from "@mui/icons-material/Groups";
 import Avatar from "@mui/material/Avatar";
 import { grey } from "@mui/material/colors";
+import { useEffect } from "react";
 import { useBackend } from "../backend/backend_context";
 import { useObserve } from "../provider/observe";
 import { useGroupProvider, useUserProvider } from "../provider/scopes";
@@ -12,6 +13,11 @@ export function GroupChatPage() {
   const user = useUserProvider();
   const group = useObserve(useGroupProvider());
   const ownUid = backend.accounts.currentAccount?.uid ?? "";
+  // The group is followed only while its room is open.
+  useEffect(() => {
+    group.enter();
+    return () => group.leave();
+  }, [group]);
 
   const send = (text: string) => group.sendText(text, user.currentProfile);
 

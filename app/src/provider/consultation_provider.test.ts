@@ -52,6 +52,30 @@ function seedConsultation(
 }
 
 describe("ConsultationProvider.getConsultation", () => {
+  it("asks for both lists at once, not one after the other", async () => {
+    const { backend, me } = world();
+    const p = new ConsultationProvider(backend);
+    const where = backend.documents.where.bind(backend.documents);
+    const asked: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    // Each answer waits until the test lets it go: a second question asked only after the first
+    // answer would never be asked.
+    vi.spyOn(backend.documents, "where").mockImplementation(async (c, field, value) => {
+      asked.push(field);
+      await held;
+      return where(c, field, value);
+    });
+    const load = p.getConsultation(me);
+    await settle();
+    expect(asked).toHaveLength(2);
+    release();
+    await load;
+    expect(p.loading).toBe(false);
+  });
+
   it("with no consultation: empty list, flag cleared, one notification", async () => {
     const { backend, me } = world();
     const p = new ConsultationProvider(backend);

@@ -27,6 +27,8 @@ export class ConsultationProvider extends ChangeNotifier {
   private readonly timeline = new MessageTimeline();
   private subscription: Unsubscribe | null = null;
   private openId: string | null = null;
+  /** The room closed last, if none was opened since: its sends and edits do not follow it again. */
+  private leftId: string | null = null;
 
   constructor(private readonly backend: Backend) {
     super();
@@ -110,8 +112,11 @@ export class ConsultationProvider extends ChangeNotifier {
     try {
       const uid = this.backend.accounts.currentAccount?.uid;
       if (uid === undefined) throw new Error(NOT_SIGNED_IN);
-      const own = await this.backend.documents.where("consultation", "created_by", uid);
-      const withMe = await this.backend.documents.where("consultation", CONSULTATION_WITH_UID, uid);
+      // Both asked at once: neither depends on the other.
+      const [own, withMe] = await Promise.all([
+        this.backend.documents.where("consultation", "created_by", uid),
+        this.backend.documents.where("consultation", CONSULTATION_WITH_UID, uid),
+      ]);
       // Someone else's malformed document must not hide every other consultation, so it is left out.
       list = [
         ...convertEach(own, ConsultationModel.fromJson),
@@ -160,6 +165,7 @@ export class ConsultationProvider extends ChangeNotifier {
    */
   async getConsultationMessage(consultationId: string): Promise<void> {
     const path = consultationMessagesPath(consultationId);
+    this.leftId = null;
     this.subscription?.();
     this.subscription = null;
     if (consultationId !== this.openId) this.timeline.clear();
@@ -181,6 +187,19 @@ export class ConsultationProvider extends ChangeNotifier {
     this.subscription = stop;
   }
 
+  /** The room of `consultationId` is closed: its subscription ends; the messages held stay for a return. */
+  leaveConsultationMessage(consultationId: string): void {
+    if (this.openId !== consultationId) return;
+    this.leftId = consultationId;
+    this.subscription?.();
+    this.subscription = null;
+  }
+
+  /** Follows the room again after a write, unless it was closed meanwhile. */
+  private async renew(consultationId: string): Promise<void> {
+    if (this.leftId !== consultationId) await this.getConsultationMessage(consultationId);
+  }
+
   /** Sends `text` from the signed-in person `sender` in the room of `consultation`, addressed to its doctor or nurse. */
   async sendText(consultation: ConsultationModel, text: string, sender: UserModel | null): Promise<void> {
     const message = composeMessage({
@@ -198,13 +217,13 @@ export class ConsultationProvider extends ChangeNotifier {
     const id = messageMap.message_id;
     if (typeof id !== "string") throw new Error("The message has no id.");
     await this.backend.documents.setMerge(consultationMessagePath(consultationId, id), messageMap);
-    await this.getConsultationMessage(consultationId);
+    await this.renew(consultationId);
   }
 
   /** Changes only the text of a sent message, then renews the subscription. */
   async updateConsultationMessage(consultationId: string, messageId: string, message: string): Promise<void> {
     await this.backend.documents.update(consultationMessagePath(consultationId, messageId), { message });
-    await this.getConsultationMessage(consultationId);
+    await this.renew(consultationId);
   }
 
   override dispose(): void {

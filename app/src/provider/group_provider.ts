@@ -19,6 +19,8 @@ export interface GroupMessageMap {
 export class GroupProvider extends ChangeNotifier {
   private readonly timeline = new MessageTimeline();
   private subscription: Unsubscribe | null = null;
+  /** Set while no room shows the group: nothing follows it then, so arrivals cost nothing. */
+  private left = false;
 
   constructor(private readonly backend: Backend) {
     super();
@@ -32,7 +34,7 @@ export class GroupProvider extends ChangeNotifier {
   getMessage(): void {
     this.subscription?.();
     this.subscription = null;
-    if (this.disposed) return;
+    if (this.disposed || this.left) return;
     const stop = this.backend.documents.onSnapshot(
       "group",
       (docs) => {
@@ -47,14 +49,28 @@ export class GroupProvider extends ChangeNotifier {
     this.subscription = stop;
   }
 
+  /** The room is shown again: follows the group, keeping what it holds until the first delivery. */
+  enter(): void {
+    if (!this.left && this.subscription !== null) return;
+    this.left = false;
+    this.getMessage();
+  }
+
+  /** The room is closed: ends the subscription; the messages held stay for the next visit. */
+  leave(): void {
+    this.left = true;
+    this.subscription?.();
+    this.subscription = null;
+  }
+
   /** All group messages, oldest first. Looking while it is empty and nothing is live subscribes. */
   get message(): readonly MessageModel[] {
-    if (this.timeline.size === 0 && this.subscription === null) this.getMessage();
+    if (this.timeline.size === 0 && this.subscription === null && !this.left) this.getMessage();
     return this.timeline.messages;
   }
 
   get transcript(): readonly TranscriptRow[] {
-    if (this.timeline.size === 0 && this.subscription === null) this.getMessage();
+    if (this.timeline.size === 0 && this.subscription === null && !this.left) this.getMessage();
     return this.timeline.rows;
   }
 

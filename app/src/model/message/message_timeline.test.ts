@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../../../protocol/timestamp";
 import type { Doc, DocData } from "../../backend/contract";
+import { MessageModel } from "./message_model";
 import { type MessageRow, MessageTimeline, type TranscriptRow } from "./message_timeline";
 
 process.env.TZ = "Asia/Jakarta";
@@ -143,6 +144,11 @@ describe("MessageTimeline", () => {
         }
       }
       t.apply(docs);
+      // The headings placed one change at a time are those a fresh build heads the whole set with.
+      const fresh = new MessageTimeline();
+      fresh.apply(docs);
+      expect(labels(t.rows)).toEqual(labels(fresh.rows));
+      expect(t.rows.map((r) => r.key)).toEqual(fresh.rows.map((r) => r.key));
       const expected = [...docs]
         .sort(
           (a, b) =>
@@ -152,5 +158,92 @@ describe("MessageTimeline", () => {
         .map((d) => `${d.id}:${d.data.message}`);
       expect(t.messages.map((m) => `${m.message_id}:${m.message}`)).toEqual(expected);
     }
+  });
+});
+
+describe("MessageTimeline, one delivery after another", () => {
+  const day = (d: number, h: number) => local(2024, 3, d, h);
+  // Seven messages on the 5th, one on the 6th, seven on the 7th, an hour apart.
+  const base = () =>
+    Array.from({ length: 15 }, (_, i) =>
+      msg(`m${String(i).padStart(2, "0")}`, day(i < 7 ? 5 : i === 7 ? 6 : 7, 8 + i)),
+    );
+
+  const cases: {
+    name: string;
+    change: (docs: Doc[]) => Doc[];
+    /** Rows that must be new objects: by label. */
+    fresh: string[];
+  }[] = [
+    {
+      name: "a new message at the end of the last day",
+      change: (d) => [...d, msg("n", day(7, 23))],
+      fresh: ["n"],
+    },
+    {
+      name: "a new message on a new day",
+      change: (d) => [...d, msg("n", day(8, 9))],
+      fresh: ["# 2024-03-08", "n"],
+    },
+    {
+      name: "a message arriving late, between older ones",
+      change: (d) => [msg("n", day(6, 9)), ...d],
+      fresh: ["n"],
+    },
+    {
+      name: "a late message on a day nobody wrote on",
+      change: (d) => [...d, msg("n", day(1, 9))],
+      fresh: ["# 2024-03-01", "n"],
+    },
+    {
+      name: "an edit",
+      change: (d) => d.map((x) => (x.id === "m07" ? msg("m07", x.data.send_at as Timestamp, "edited") : x)),
+      fresh: ["m07"],
+    },
+    { name: "a removal inside a day", change: (d) => d.filter((x) => x.id !== "m03"), fresh: [] },
+    {
+      name: "removing the only message of a day takes its heading too",
+      change: (d) => d.filter((x) => x.id !== "m07"),
+      fresh: [],
+    },
+    {
+      name: "removing the first message of a day keeps the heading",
+      change: (d) => d.filter((x) => x.id !== "m08"),
+      fresh: [],
+    },
+  ];
+
+  it.each(cases)(
+    "$name: only its rows are new, the rest are the same objects, in order",
+    ({ change, fresh }) => {
+      const docs = base();
+      const t = new MessageTimeline();
+      t.apply(docs);
+      const before = t.rows;
+      const next = change(docs);
+      expect(t.apply(next)).toBe(true);
+      const whole = new MessageTimeline();
+      whole.apply(next);
+      expect(labels(t.rows)).toEqual(labels(whole.rows));
+      expect(t.rows).not.toBe(before);
+      const old = new Set(before);
+      expect(labels(t.rows.filter((r) => !old.has(r)))).toEqual(fresh);
+    },
+  );
+
+  it("takes over a delivery of the same data objects without comparing them field by field", () => {
+    const docs = base();
+    const t = new MessageTimeline();
+    t.apply(docs);
+    const compare = vi.spyOn(MessageModel.prototype, "sameAs");
+    // A backend that keeps its objects hands the same ones again, with one new document.
+    expect(t.apply([...docs, msg("n", day(7, 21))])).toBe(true);
+    expect(compare).not.toHaveBeenCalled();
+    // Copies are compared by value, and found equal.
+    expect(t.apply([...docs, msg("n", day(7, 21))].map((d) => ({ id: d.id, data: { ...d.data } })))).toBe(
+      false,
+    );
+    expect(compare).toHaveBeenCalledTimes(16);
+    compare.mockRestore();
   });
 });

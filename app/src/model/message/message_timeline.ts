@@ -54,13 +54,17 @@ function compareRows(a: MessageRow, b: MessageRow): number {
   );
 }
 
-/** First index whose row is not before `row`. */
-function lowerBound(sorted: MessageRow[], row: MessageRow): number {
+/** The message a row stands for in the order: a heading sorts with the first message under it. */
+const orderOf = (rows: readonly TranscriptRow[], i: number): MessageRow =>
+  (rows[i].kind === "date" ? rows[i + 1] : rows[i]) as MessageRow;
+
+/** First index of `rows` (headings and messages) whose message is not before `row`. */
+function lowerBound(rows: readonly TranscriptRow[], row: MessageRow): number {
   let lo = 0;
-  let hi = sorted.length;
+  let hi = rows.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (compareRows(sorted[mid], row) < 0) lo = mid + 1;
+    if (compareRows(orderOf(rows, mid), row) < 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -69,21 +73,28 @@ function lowerBound(sorted: MessageRow[], row: MessageRow): number {
 // Past this many changed documents a fresh sort is cheaper than placing them one by one.
 const REBUILD_FRACTION = 8;
 
+interface Held {
+  row: MessageRow;
+  /** The delivered data the row was made from: a backend that keeps its objects hands the same one again. */
+  data: Doc["data"];
+}
+
 /**
  * The messages of one chat, kept sorted by sending time from live deliveries. Every delivery carries the
- * whole collection; only the documents that differ from the last delivery are converted and moved, and
- * unchanged messages keep their row objects, so a view can skip them.
+ * whole collection; only the documents that differ from the last delivery are converted and placed (by
+ * binary search, with only the headings next to them looked at again), and unchanged messages keep their
+ * row objects, so a view can skip them.
  */
 export class MessageTimeline {
-  private readonly byDoc = new Map<string, MessageRow>();
-  private sorted: MessageRow[] = [];
-  private rowsCache: readonly TranscriptRow[] | null = null;
+  private readonly byDoc = new Map<string, Held>();
+  /** Headings and messages, top to bottom; a new array after each change, never changed once handed out. */
+  private list: readonly TranscriptRow[] = [];
   private messagesCache: readonly MessageModel[] | null = null;
   private readonly dateRows = new Map<string, DateRow>();
   private generation = 0;
 
   get size(): number {
-    return this.sorted.length;
+    return this.byDoc.size;
   }
 
   /**
@@ -97,8 +108,13 @@ export class MessageTimeline {
     let kept = 0;
     for (const doc of docs) {
       const before = this.byDoc.get(doc.id);
-      if (before !== undefined && before.generation !== generation && before.model.sameAs(doc.data)) {
-        before.generation = generation;
+      if (
+        before !== undefined &&
+        before.row.generation !== generation &&
+        (before.data === doc.data || before.row.model.sameAs(doc.data))
+      ) {
+        before.row.generation = generation;
+        before.data = doc.data;
         kept++;
         continue;
       }
@@ -109,60 +125,96 @@ export class MessageTimeline {
         continue;
       }
       const row: MessageRow = { kind: "message", key: doc.id, model, day: localDay(model), generation };
-      if (before !== undefined) removed.push(before);
-      this.byDoc.set(doc.id, row);
+      if (before !== undefined) removed.push(before.row);
+      this.byDoc.set(doc.id, { row, data: doc.data });
       added.push(row);
     }
     // Documents that are gone, or no longer convert, are those this delivery did not mark.
     if (kept + added.length < this.byDoc.size) {
-      for (const [id, row] of this.byDoc) {
-        if (row.generation !== generation) {
+      for (const [id, held] of this.byDoc) {
+        if (held.row.generation !== generation) {
           this.byDoc.delete(id);
-          removed.push(row);
+          removed.push(held.row);
         }
       }
     }
     if (added.length === 0 && removed.length === 0) return false;
 
-    if ((added.length + removed.length) * REBUILD_FRACTION > this.sorted.length) {
-      this.sorted = [...this.byDoc.values()].sort(compareRows);
+    if ((added.length + removed.length) * REBUILD_FRACTION > this.byDoc.size) {
+      this.list = this.headed([...this.byDoc.values()].map((h) => h.row).sort(compareRows));
     } else {
-      for (const row of removed) this.sorted.splice(lowerBound(this.sorted, row), 1);
-      for (const row of added) this.sorted.splice(lowerBound(this.sorted, row), 0, row);
+      const rows = this.list.slice();
+      for (const row of removed) this.remove(rows, row);
+      for (const row of added) this.insert(rows, row);
+      this.list = rows;
     }
-    this.rowsCache = null;
     this.messagesCache = null;
     return true;
   }
 
   clear(): void {
     this.byDoc.clear();
-    this.sorted = [];
-    this.rowsCache = null;
+    this.list = [];
     this.messagesCache = null;
   }
 
   /** The messages, oldest first. */
   get messages(): readonly MessageModel[] {
-    this.messagesCache ??= this.sorted.map((r) => r.model);
+    this.messagesCache ??= this.list.flatMap((r) => (r.kind === "message" ? [r.model] : []));
     return this.messagesCache;
   }
 
   /** Top to bottom: each date's heading, then its messages oldest first; the newest date last. */
   get rows(): readonly TranscriptRow[] {
-    if (this.rowsCache === null) {
-      const rows: TranscriptRow[] = [];
-      let day = -1;
-      for (const row of this.sorted) {
-        if (row.day !== day) {
-          day = row.day;
-          rows.push(this.dateRow(row));
-        }
-        rows.push(row);
+    return this.list;
+  }
+
+  private headed(sorted: readonly MessageRow[]): TranscriptRow[] {
+    const rows: TranscriptRow[] = [];
+    let day = -1;
+    for (const row of sorted) {
+      if (row.day !== day) {
+        day = row.day;
+        rows.push(this.dateRow(row));
       }
-      this.rowsCache = rows;
+      rows.push(row);
     }
-    return this.rowsCache;
+    return rows;
+  }
+
+  /**
+   * What stands between two neighbouring messages: a heading exactly where the day changes. Headings
+   * depend only on such pairs, so a change needs only the rows around it redone.
+   */
+  private between(prev: MessageRow | undefined, next: MessageRow | undefined): TranscriptRow[] {
+    return next !== undefined && (prev === undefined || prev.day !== next.day) ? [this.dateRow(next)] : [];
+  }
+
+  /** The message before index `i` of `rows`, if any (index of it, or -1). */
+  private static prevMessage(rows: readonly TranscriptRow[], i: number): number {
+    let j = i - 1;
+    while (j >= 0 && rows[j].kind === "date") j--;
+    return j;
+  }
+
+  private insert(rows: TranscriptRow[], row: MessageRow): void {
+    const at = lowerBound(rows, row);
+    const p = MessageTimeline.prevMessage(rows, at);
+    // The next message is at `at`, or just under the heading there.
+    const n = at < rows.length && rows[at].kind === "date" ? at + 1 : at;
+    const prev = p >= 0 ? (rows[p] as MessageRow) : undefined;
+    const next = n < rows.length ? (rows[n] as MessageRow) : undefined;
+    rows.splice(p + 1, n - p - 1, ...this.between(prev, row), row, ...this.between(row, next));
+  }
+
+  private remove(rows: TranscriptRow[], row: MessageRow): void {
+    const at = lowerBound(rows, row);
+    const i = rows[at].kind === "date" ? at + 1 : at;
+    const p = MessageTimeline.prevMessage(rows, i);
+    const n = i + 1 < rows.length && rows[i + 1].kind === "date" ? i + 2 : i + 1;
+    const prev = p >= 0 ? (rows[p] as MessageRow) : undefined;
+    const next = n < rows.length ? (rows[n] as MessageRow) : undefined;
+    rows.splice(p + 1, n - p - 1, ...this.between(prev, next));
   }
 
   private dateRow(first: MessageRow): DateRow {

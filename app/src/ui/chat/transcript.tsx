@@ -58,6 +58,8 @@ function measureRow(
   return size > 0 ? size : ESTIMATED_ROW_PX;
 }
 
+const estimateSize = () => ESTIMATED_ROW_PX;
+
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 const frame = (cb: (now: number) => void) =>
   typeof requestAnimationFrame === "function"
@@ -85,109 +87,112 @@ function animateScroll(el: HTMLElement, durationMs: number): Promise<void> {
  * rendered. While the view is at its newest end it stays there as messages arrive; scrolled back, it stays
  * where it is.
  */
-export const Transcript = forwardRef<TranscriptHandle, Props>(function Transcript(
-  { rows, ownUid, editedId, onEdit },
-  ref,
-) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const atNewest = useRef(true);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW_PX,
-    getItemKey: (i) => rows[i].key,
-    observeElementRect: observeRect,
-    measureElement: measureRow,
-    overscan: 8,
-  });
-  const totalSize = virtualizer.getTotalSize();
+export const Transcript = memo(
+  forwardRef<TranscriptHandle, Props>(function Transcript({ rows, ownUid, editedId, onEdit }, ref) {
+    const scroller = useRef<HTMLDivElement>(null);
+    const atNewest = useRef(true);
+    // A new key function makes the virtualiser lay out every row again, so there is one per row list (a
+    // delivery may swap rows and keep their count), not one per render: typing in the input keeps it.
+    const getItemKey = useCallback((i: number) => rows[i].key, [rows]);
+    const getScrollElement = useCallback(() => scroller.current, []);
+    const virtualizer = useVirtualizer({
+      count: rows.length,
+      getScrollElement,
+      estimateSize,
+      getItemKey,
+      observeElementRect: observeRect,
+      measureElement: measureRow,
+      overscan: 8,
+    });
+    const totalSize = virtualizer.getTotalSize();
 
-  const stickToNewest = useCallback(() => {
-    const el = scroller.current;
-    if (el && atNewest.current) el.scrollTop = el.scrollHeight;
-  }, []);
+    const stickToNewest = useCallback(() => {
+      const el = scroller.current;
+      if (el && atNewest.current) el.scrollTop = el.scrollHeight;
+    }, []);
 
-  // Arrivals and row measurements change the height; keep the newest end in view when it was.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the content's size changes
-  useLayoutEffect(stickToNewest, [rows, totalSize, stickToNewest]);
+    // Arrivals and row measurements change the height; keep the newest end in view when it was.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the content's size changes
+    useLayoutEffect(stickToNewest, [rows, totalSize, stickToNewest]);
 
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const onScroll = () => {
-      atNewest.current = el.scrollHeight - el.scrollTop - el.clientHeight < 4;
-    };
-    el.addEventListener("scroll", onScroll, { passive: true });
-    return () => el.removeEventListener("scroll", onScroll);
-  }, []);
+    useEffect(() => {
+      const el = scroller.current;
+      if (!el) return;
+      const onScroll = () => {
+        atNewest.current = el.scrollHeight - el.scrollTop - el.clientHeight < 4;
+      };
+      el.addEventListener("scroll", onScroll, { passive: true });
+      return () => el.removeEventListener("scroll", onScroll);
+    }, []);
 
-  useImperativeHandle(
-    ref,
-    () => ({
-      async scrollToNewest(durationMs: number) {
-        const el = scroller.current;
-        if (!el) return;
-        await animateScroll(el, durationMs);
-        atNewest.current = true;
-        stickToNewest();
-      },
-    }),
-    [stickToNewest],
-  );
+    useImperativeHandle(
+      ref,
+      () => ({
+        async scrollToNewest(durationMs: number) {
+          const el = scroller.current;
+          if (!el) return;
+          await animateScroll(el, durationMs);
+          atNewest.current = true;
+          stickToNewest();
+        },
+      }),
+      [stickToNewest],
+    );
 
-  return (
-    <Box
-      ref={scroller}
-      data-testid="transcript"
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
-    >
-      {/* The auto top margin lays a short transcript out from the bottom edge. */}
+    return (
       <Box
-        component="ul"
-        aria-label="Messages"
-        // Inline: a new height on every arrival must not mint a new style rule.
-        style={{ height: totalSize }}
-        sx={{
-          mt: "auto",
-          mb: 0,
-          p: 0,
-          listStyle: "none",
-          position: "relative",
-          flexShrink: 0,
-        }}
+        ref={scroller}
+        data-testid="transcript"
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
-          return (
-            <li
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                width: "100%",
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              {row.kind === "date" ? (
-                <DateHeading row={row} />
-              ) : (
-                <MessageItem
-                  row={row}
-                  own={row.model.send_by === ownUid}
-                  highlighted={editedId !== null && row.model.message_id === editedId}
-                  onEdit={onEdit}
-                />
-              )}
-            </li>
-          );
-        })}
+        {/* The auto top margin lays a short transcript out from the bottom edge. */}
+        <Box
+          component="ul"
+          aria-label="Messages"
+          // Inline: a new height on every arrival must not mint a new style rule.
+          style={{ height: totalSize }}
+          sx={{
+            mt: "auto",
+            mb: 0,
+            p: 0,
+            listStyle: "none",
+            position: "relative",
+            flexShrink: 0,
+          }}
+        >
+          {virtualizer.getVirtualItems().map((item) => {
+            const row = rows[item.index];
+            return (
+              <li
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                style={{
+                  position: "absolute",
+                  top: 0,
+                  left: 0,
+                  width: "100%",
+                  transform: `translateY(${item.start}px)`,
+                }}
+              >
+                {row.kind === "date" ? (
+                  <DateHeading row={row} />
+                ) : (
+                  <MessageItem
+                    row={row}
+                    own={row.model.send_by === ownUid}
+                    highlighted={editedId !== null && row.model.message_id === editedId}
+                    onEdit={onEdit}
+                  />
+                )}
+              </li>
+            );
+          })}
+        </Box>
       </Box>
-    </Box>
-  );
-});
+    );
+  }),
+);
 
 const DateHeading = memo(function DateHeading({ row }: { row: DateRow }) {
   return (
