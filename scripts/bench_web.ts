@@ -6,10 +6,9 @@
 //
 // BENCH_RUNS sets the runs per figure (5); TAVURI_CHROMIUM names the browser (else `chromium` on PATH).
 
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -19,6 +18,7 @@ import { randomDocumentId } from "../protocol/ids";
 import { Timestamp } from "../protocol/timestamp";
 import type { DocData } from "../protocol/values";
 import { API, decodeData, encodeData } from "../protocol/wire";
+import { freePort, startChildServer } from "../server/test/child_server";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const APP_DIR = path.join(ROOT, "dist/app");
@@ -85,19 +85,6 @@ function note(text: string) {
 
 // ---- the server
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.on("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 function buildApp(): void {
   const started = Date.now();
   const build = spawnSync(
@@ -119,57 +106,25 @@ async function startServer(dataDir: string): Promise<Server> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const staffPassword = randomBytes(12).toString("base64url");
-  let output = "";
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [path.join(ROOT, "node_modules/tsx/dist/cli.mjs"), "server/src/main.ts"],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        TAVURI_PORT: String(port),
-        TAVURI_HOST: "127.0.0.1",
-        TAVURI_DATA_DIR: dataDir,
-        TAVURI_APP_DIR: APP_DIR,
-        TAVURI_PUBLIC_URL: url,
-        TAVURI_STAFF_PASSWORD: staffPassword,
-        TAVURI_SMTP_URL: "",
-        // Hundreds of accounts from one client, signed in again on every run: the limits guard people, not
-        // this benchmark.
-        TAVURI_SIGN_IN_LIMIT: "100000",
-        TAVURI_CLIENT_SIGN_IN_LIMIT: "100000",
-        TAVURI_SIGN_UP_LIMIT: "100000",
-        // Until rooms subscribe to a window of their newest messages, opening the group is one snapshot of
-        // all of it, beyond the server's default bound; raised so that the large room can be measured.
-        TAVURI_LIVE_SNAPSHOT_LIMIT: String(GROUP_SIZES[GROUP_SIZES.length - 1] + 1000),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+  const server = await startChildServer({
+    dataDir,
+    port,
+    appDir: APP_DIR,
+    env: {
+      TAVURI_PUBLIC_URL: url,
+      TAVURI_STAFF_PASSWORD: staffPassword,
+      TAVURI_SMTP_URL: "",
+      // Hundreds of accounts from one client, signed in again on every run: the limits guard people, not
+      // this benchmark.
+      TAVURI_SIGN_IN_LIMIT: "100000",
+      TAVURI_CLIENT_SIGN_IN_LIMIT: "100000",
+      TAVURI_SIGN_UP_LIMIT: "100000",
+      // Until rooms subscribe to a window of their newest messages, opening the group is one snapshot of
+      // all of it, beyond the server's default bound; raised so that the large room can be measured.
+      TAVURI_LIVE_SNAPSHOT_LIMIT: String(GROUP_SIZES[GROUP_SIZES.length - 1] + 1000),
     },
-  );
-  child.stdout?.on("data", (d) => {
-    output += d;
   });
-  child.stderr?.on("data", (d) => {
-    output += d;
-  });
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((r) => child.once("exit", r));
-    child.kill("SIGTERM");
-    await exited;
-  };
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`Tavuri server exited early:\n${output}`);
-    try {
-      if ((await fetch(`${url}/config.json`)).ok) return { url, staffPassword, stop };
-    } catch {
-      // Not listening yet.
-    }
-    await sleep(100);
-  }
-  await stop();
-  throw new Error(`Tavuri server did not answer within 60 s:\n${output}`);
+  return { url, staffPassword, stop: () => server.stop() };
 }
 
 // ---- seeding over the HTTP API
