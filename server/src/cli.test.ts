@@ -1,10 +1,11 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../protocol/timestamp";
 import type { Doc } from "../../protocol/values";
+import { runAdmin } from "../test/admin_process";
 import { liveClient, signUp, startServer } from "../test/harness";
 import { AccountStore } from "./auth/accounts";
 import { createDocumentStore } from "./rules/rules";
@@ -28,25 +29,6 @@ function admin(...args: string[]) {
     encoding: "utf8",
   });
   return { status: run.status, out: run.stdout, err: run.stderr };
-}
-
-/** The same command run without blocking this process, where a server may be running. */
-function adminAsync(dir: string, ...args: string[]) {
-  return new Promise<{ status: number | null; out: string; err: string }>((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/cli.ts", ...args], {
-      cwd: root,
-      env: { ...process.env, TAVURI_DATA_DIR: dir },
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (c) => {
-      out += c;
-    });
-    child.stderr.on("data", (c) => {
-      err += c;
-    });
-    child.on("close", (status) => resolve({ status, out, err }));
-  });
 }
 
 function readBack<T>(f: (store: ReturnType<typeof createDocumentStore>, accounts: AccountStore) => T): T {
@@ -218,7 +200,7 @@ describe("npm run admin", () => {
       home.documents.onSnapshot("menu", (docs) => deliveries.push(docs));
       await expect.poll(() => deliveries.length).toBe(1);
 
-      const run = await adminAsync(
+      const run = await runAdmin(
         running.dataDir,
         "topic",
         "--title",

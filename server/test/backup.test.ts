@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,10 +5,10 @@ import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import { Timestamp } from "../../protocol/timestamp";
 import { API, encodeData } from "../../protocol/wire";
+import { runAdmin } from "./admin_process";
 import { type ChildServer, startChildServer } from "./child_server";
 import { call } from "./harness";
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
 let root = "";
 const children: ChildServer[] = [];
 
@@ -17,25 +16,6 @@ afterEach(async () => {
   for (const c of children) await c.stop("SIGKILL");
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
-
-/** `npm run admin -- ...` on the data folder, as its own process. */
-function admin(dataDir: string, ...args: string[]) {
-  return new Promise<{ status: number | null; out: string; err: string }>((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/cli.ts", ...args], {
-      cwd: ROOT,
-      env: { ...process.env, TAVURI_DATA_DIR: dataDir },
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (c) => {
-      out += c;
-    });
-    child.stderr.on("data", (c) => {
-      err += c;
-    });
-    child.on("close", (status) => resolve({ status, out, err }));
-  });
-}
 
 async function startChild(dataDir: string): Promise<ChildServer> {
   const child = await startChildServer({ dataDir, env: { TAVURI_STAFF_PASSWORD: "staff-password" } });
@@ -76,7 +56,7 @@ it("backs up while 50 clients write, and a restore of that copy holds every writ
   await expect.poll(() => acknowledged.length, { timeout: 30_000, interval: 5 }).toBeGreaterThan(300);
 
   const beforeBackup = [...acknowledged];
-  const backup = await admin(dataDir, "backup", copy);
+  const backup = await runAdmin(dataDir, "backup", copy);
   backupDone = true;
   // The server went on acknowledging writes while the copy was made.
   expect(acknowledged.length).toBeGreaterThan(beforeBackup.length);
@@ -84,7 +64,7 @@ it("backs up while 50 clients write, and a restore of that copy holds every writ
   expect(backup.out).toMatch(/^Backed up .* to .*copy\.sqlite \(\d+ documents, .*integrity ok\)/);
   await expect.poll(() => sentAfterBackup.length, { timeout: 30_000, interval: 5 }).toBeGreaterThan(50);
 
-  const refused = await admin(dataDir, "restore", copy);
+  const refused = await runAdmin(dataDir, "restore", copy);
   expect(refused.status).toBe(2);
   expect(refused.err).toMatch(/A Tavuri server is using .*; stop it before restoring/);
   stop = true;
@@ -96,7 +76,7 @@ it("backs up while 50 clients write, and a restore of that copy holds every writ
   db.close();
   expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
 
-  const restore = await admin(dataDir, "restore", copy);
+  const restore = await runAdmin(dataDir, "restore", copy);
   expect(restore.status, restore.err).toBe(0);
   expect(restore.out).toMatch(
     /^Restored .*integrity ok\)\. The database it replaced is kept as .*before-restore-/,

@@ -5,24 +5,14 @@ import { Timestamp } from "../../../protocol/timestamp";
 import type { MemoryOp } from "../backend/memory/memory_backend";
 import type { Registration } from "../model/user/user_model";
 import { dialogGone, pickDate, setToday } from "../test_support/date_picker";
+import { budiRegistration } from "../test_support/registration";
 import { renderApp, renderSignedOutPage, setup } from "../test_support/render";
 import { AccountConfirmationPage, NO_PHOTO_PICKED } from "./account_confirmation_page";
 import { QUESTION } from "./home_page";
 
 const TAKEN = "The email address is already in use by another account.";
 
-const registration: Registration = {
-  dateOfBirth: new Date(1990, 2, 7),
-  gender: "M",
-  name: "Budi Santoso",
-  email: "budi@example.com",
-  password: "rahasia99",
-  phoneNumber: "0811 222",
-  education: "not needed",
-  profession: "patient",
-  address: "not needed",
-  placeOfBirth: "Solo",
-};
+const registration = budiRegistration();
 
 /** The confirmation page on the signed-out flow; the store already has Ayu's account. */
 function open(r: Registration = registration) {

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
 import { Timestamp } from "../../../protocol/timestamp";
 import { MemoryBackend, type MemoryOp, MemoryServer } from "../backend/memory/memory_backend";
-import type { ProfileEdit, Registration } from "../model/user/user_model";
+import type { ProfileEdit } from "../model/user/user_model";
+import { budiRegistration } from "../test_support/registration";
 import { addStaff, profileDoc, setup } from "../test_support/render";
 import { SIGNED_OUT_EDITING, UserProvider } from "./user_provider";
 
@@ -155,18 +156,7 @@ describe("UserProvider", () => {
   });
 });
 
-const budi: Registration = {
-  dateOfBirth: new Date(1990, 2, 7),
-  gender: "M",
-  name: "Budi Santoso",
-  email: "budi@example.com",
-  password: "rahasia99",
-  phoneNumber: "0811 222",
-  education: "not needed",
-  profession: "patient",
-  address: "not needed",
-  placeOfBirth: "Solo",
-};
+const budi = budiRegistration();
 
 const photo = (name = "me.png") =>
   new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1])], name, { type: "image/png" });
