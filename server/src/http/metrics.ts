@@ -1,7 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { Counter, Gauge, Histogram, Registry } from "prom-client";
-import type { WebSocket } from "ws";
 import { API } from "../../../protocol/wire";
 import type { LiveHub } from "../live/hub";
 import { ApiError } from "../rules/errors";
@@ -58,22 +57,6 @@ function mayRead(req: FastifyRequest, token: string | null): boolean {
 }
 
 /**
- * Counts every message the hub sends on a live socket. Each socket passes here on its way to the hub,
- * so the hub's own sending stays as it is.
- */
-function countDeliveries(hub: LiveHub, deliveries: Counter): void {
-  const attach = hub.attach.bind(hub);
-  hub.attach = (socket: WebSocket, client?: string) => {
-    const send = socket.send.bind(socket) as (...args: unknown[]) => void;
-    socket.send = ((...args: unknown[]) => {
-      deliveries.inc();
-      send(...args);
-    }) as WebSocket["send"];
-    attach(socket, client);
-  };
-}
-
-/**
  * `GET /metrics` in Prometheus's text format: requests by route and status and their durations, the live
  * connections, subscriptions and deliveries, the write queue and its commits, failed sign-ins and
  * requests refused for their rate. Each server has a registry of its own, so several in one process
@@ -112,10 +95,15 @@ export const metrics: FastifyPluginAsync<MetricsOptions> = shared(async (app, { 
       this.set(hub.subscriptionCount);
     },
   });
-  const deliveries = new Counter({
+  let deliveredBefore = hub.messagesSent;
+  new Counter({
     name: METRIC.deliveries,
     help: "Messages sent to live clients: snapshots, changes and answers.",
     registers,
+    collect() {
+      this.inc(hub.messagesSent - deliveredBefore);
+      deliveredBefore = hub.messagesSent;
+    },
   });
   let sentBefore = hub.bytesSent;
   new Counter({
@@ -163,7 +151,6 @@ export const metrics: FastifyPluginAsync<MetricsOptions> = shared(async (app, { 
     commitSeconds.observe(seconds);
     commitWrites.observe(writes);
   });
-  countDeliveries(hub, deliveries);
 
   app.addHook("onResponse", async (req, reply) => {
     const route = routeLabel(req);

@@ -105,6 +105,8 @@ export class LiveHub {
   private readonly setTimer: SetTimer;
   /** Bytes handed to sockets, for the benchmark. */
   bytesSent = 0;
+  /** Messages handed to live sockets so far (snapshots, changes and answers); for the metrics. */
+  messagesSent = 0;
   /** Records each subscription's first delivery: once per subscription, not per delivery. */
   accessLog: AccessLog | null = null;
 
@@ -338,6 +340,7 @@ export class LiveHub {
     const { socket } = conn;
     if (socket.readyState !== socket.OPEN) return;
     this.bytesSent += Buffer.byteLength(text);
+    this.messagesSent += 1;
     socket.send(text);
     if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.closeWith(conn, CLOSE_TOO_SLOW, LIVE_TEXTS.tooSlow);
