@@ -219,7 +219,7 @@ export default defineConfig({
     ]),
     precompress(),
   ],
-  build: { outDir: "../dist/app", emptyOutDir: true },
+  build: { outDir: "../dist/app", emptyOutDir: true, manifest: "asset-manifest.json" },
   server: { port: 5173 },
   test: {
     root: ".",

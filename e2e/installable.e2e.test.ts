@@ -98,6 +98,15 @@ describe("the installable app", () => {
     await context.setOffline(true);
     await shows(page.getByRole("status").getByText(OFFLINE_TEXT));
     await checkScreen(page, "7-offline", "home-offline");
+    // Pages whose code is fetched on demand still open: the profile, its editor and the date dialog.
+    await page.getByRole("button", { name: /Joko Susilo/ }).click();
+    await page.getByRole("button", { name: /Edit Profile/ }).click();
+    await page.getByRole("button", { name: /^Date of birth/ }).click();
+    await shows(page.getByRole("dialog"));
+    await page.getByRole("button", { name: "Cancel" }).click();
+    // The editor took the profile's place: one step back is home.
+    await page.getByRole("button", { name: "Back" }).click();
+    await shows(page.getByRole("navigation", { name: "Main" }));
     await context.setOffline(false);
 
     // The last page opened before the network goes is a page of the server with a secret in its address;
@@ -110,6 +119,18 @@ describe("the installable app", () => {
     await shows(page.getByRole("button", { name: "Save new password" }));
     const kept = await cachedPaths(page);
     expect(kept).toEqual(expect.arrayContaining(["/index.html", script]));
+    // Every file of the build, the code of the pages fetched on demand included, for an offline start
+    // that opens any of them.
+    const built = (await (await fetch(new URL("/asset-manifest.json", server().url))).json()) as Record<
+      string,
+      { file: string; css?: string[]; assets?: string[] }
+    >;
+    const files = Object.values(built)
+      .flatMap((chunk) => [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])])
+      .filter((f) => !f.endsWith(".woff"))
+      .map((f) => `/${f}`);
+    expect(files.filter((f) => f.endsWith(".js")).length).toBeGreaterThan(10);
+    expect(kept).toEqual(expect.arrayContaining(files));
     const accountThings = kept.filter((p) => /^\/(api|files|config\.json|reset-password|live)/.test(p));
     expect(accountThings).toEqual([]);
     const keptPage = await page.evaluate(async () => (await caches.match("/index.html"))?.text());

@@ -1,4 +1,4 @@
-// Keeps the app shell (the page, its scripts, styles, fonts and the app's own pictures) so that Tavuri
+// Keeps the app shell (the page, all its scripts, styles, fonts and the app's own pictures) so that Tavuri
 // opens without the network. Nothing of an account is kept: the API, live updates, uploaded photos and the
 // start-up configuration always go to the network.
 const SHELL = "tavuri-shell-v1";
@@ -12,24 +12,49 @@ const PRECACHE = [
 
 const FONT_URL = /url\((\/assets\/[^)]+\.woff2)\)/g;
 
+// Vite's names for the files it builds: the name, a dash and eight characters of the content's hash.
+const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
 /**
- * The built scripts and styles carry hashed names, so they are read from the page itself (and the fonts
- * from the styles, inline in the page or linked). The first visit loads them before this worker runs;
- * without this they would not be kept and the app could not open offline.
+ * The built scripts, styles and fonts carry hashed names, so they are read from the build's list of its
+ * files: every script, the ones fetched on demand included, since an offline start can open any page.
+ * Fonts are kept in the one format every browser with service workers reads (woff2). The page itself is
+ * read too (its inline styles name fonts), in case a build comes without its list; the first visit loads
+ * those files before this worker runs, and without this they would not be kept and the app could not open
+ * offline.
  */
 async function builtFiles() {
+  const files = [];
+  const list = await fetch("/asset-manifest.json", { cache: "no-store" }).catch(() => null);
+  if (list?.ok) {
+    for (const chunk of Object.values(await list.json())) {
+      for (const f of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) {
+        if (typeof f === "string" && !f.endsWith(".woff")) files.push(`/${f}`);
+      }
+    }
+  }
   const response = await fetch("/index.html", { cache: "no-store" });
-  if (!response.ok) return [];
+  if (!response.ok) return files;
   const html = await response.text();
-  const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+  const fromPage = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+  files.push(...fromPage);
   for (const m of html.matchAll(FONT_URL)) files.push(m[1]);
-  for (const css of files.filter((f) => f.endsWith(".css"))) {
+  for (const css of fromPage.filter((f) => f.endsWith(".css"))) {
     const sheet = await fetch(css, { cache: "no-store" });
     if (!sheet.ok) continue;
     const text = await sheet.text();
     for (const m of text.matchAll(FONT_URL)) files.push(m[1]);
   }
-  return files;
+  return [...new Set(files)];
+}
+
+/** Files of earlier builds are dropped once this build's are kept; the public pictures stay. */
+async function dropEarlierBuilds(cache, current) {
+  const keep = new Set(current);
+  for (const request of await cache.keys()) {
+    const p = new URL(request.url).pathname;
+    if (HASHED.test(p) && !keep.has(p)) await cache.delete(request);
+  }
 }
 
 self.addEventListener("install", (event) => {
@@ -38,7 +63,9 @@ self.addEventListener("install", (event) => {
       .open(SHELL)
       .then(async (cache) => {
         await cache.addAll(PRECACHE);
-        await cache.addAll([...new Set(await builtFiles())]);
+        const files = await builtFiles();
+        await cache.addAll(files);
+        await dropEarlierBuilds(cache, files);
       })
       .then(() => self.skipWaiting()),
   );

@@ -1,8 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { loadConfig, startBackend } from "./backend/config";
+import { startFromConfig } from "./backend/config";
 import { WebImageSource } from "./backend/web_image_source";
-import { APP_TITLE, MyApp } from "./my_app";
+import { APP_TITLE, loadMainPage, MyApp } from "./my_app";
+import { prefetchOnDemand, whenIdle } from "./ui/on_demand";
 import { PageStyles, pageStyleCache } from "./ui/page_styles";
 
 export const OFFLINE_START_TEXT =
@@ -28,7 +29,9 @@ async function main(): Promise<void> {
   }
   try {
     // The backend is up before anything of the UI exists.
-    const backend = await startBackend(await loadConfig());
+    const backend = await startFromConfig();
+    // Signed in: the main frame's code is fetched while the profile is read.
+    if (backend.accounts.currentAccount) void loadMainPage().catch(() => undefined);
     const app = (
       <PageStyles cache={pageStyleCache()}>
         <MyApp services={{ backend, imageSource: new WebImageSource() }} />
@@ -36,6 +39,11 @@ async function main(): Promise<void> {
     );
     // In development StrictMode mounts every effect and scope twice, so that a missing clean-up shows early.
     createRoot(root).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+    // The pages fetched on demand, fetched ahead once the first screen is up and nothing else is going on,
+    // so that opening one later waits for nothing (the service worker keeps them for offline starts).
+    whenIdle(() => {
+      if (navigator.onLine) void prefetchOnDemand();
+    });
   } catch (e) {
     if (!navigator.onLine || e instanceof TypeError) {
       // Opened from the kept shell without a network: say so, and start once the network is back.

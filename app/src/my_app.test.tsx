@@ -65,7 +65,7 @@ describe("sign-in gate", () => {
     const { services, email } = setup({ signedIn: false });
     renderApp(services);
     await user.click(await screen.findByRole("button", { name: "Sign In" }));
-    await user.type(screen.getByLabelText("Email"), email);
+    await user.type(await screen.findByLabelText("Email"), email);
     await user.type(screen.getByLabelText("Password"), "secret123");
     await user.click(screen.getByRole("button", { name: "Sign In" }));
     expect(await screen.findAllByText(NAME)).not.toHaveLength(0);

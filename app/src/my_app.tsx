@@ -1,19 +1,16 @@
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
-import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
-import { enUS } from "date-fns/locale";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { type Services, ServicesProvider } from "./backend/backend_context";
 import { LandingPage } from "./pages/landing_page";
-import { MainPage } from "./pages/main_page";
 import { useObserve } from "./provider/observe";
-import { MainFrameScopes, UserScope, useUserProvider } from "./provider/scopes";
+import { MainFrameScopes, UserScope, useMenuProvider, useUserProvider } from "./provider/scopes";
 import { APP_FAILED, ErrorBoundary, ErrorFallback } from "./ui/error_boundary";
 import { LoadingPage } from "./ui/loading_spinner";
 import { StackNavigator } from "./ui/navigator";
 import { OfflineBanner } from "./ui/offline_banner";
+import { onDemand } from "./ui/on_demand";
 import { SnackHost } from "./ui/snack_host";
 import { theme } from "./ui/theme";
 
@@ -21,8 +18,30 @@ export const APP_TITLE = "Tavuri";
 
 // Every route name of the signed-out flow leads to the landing page.
 export const signedOutRoute = (_name: string) => <LandingPage />;
+/**
+ * The main frame's code (its tabs and every page they open) is fetched apart from the first script, which
+ * holds only the gate and the signed-out pages. Started as soon as a kept session is known, so that it
+ * arrives while the profile is read.
+ */
+export const loadMainPage = () => import("./pages/main_page").then((m) => m.MainPage);
+const MainPage = onDemand(loadMainPage);
+
 // The main frame's route table has one entry, "/".
 const mainRoute = () => <MainPage />;
+
+/**
+ * The home screen's reads, started together when the main frame opens rather than one after another
+ * once its code has arrived and its lists have rendered.
+ */
+function StartHomeLoads() {
+  const menu = useMenuProvider();
+  const user = useUserProvider();
+  useEffect(() => {
+    menu.getMenu();
+    void user.getDoctor();
+  }, [menu, user]);
+  return null;
+}
 
 /**
  * Decides what the whole window shows: the spinner until the first sign-in state is handled, the
@@ -36,6 +55,7 @@ export function SignInGate() {
   }
   return (
     <MainFrameScopes key="main-frame">
+      <StartHomeLoads />
       <StackNavigator initial={<MainPage />} onGenerateRoute={mainRoute} />
     </MainFrameScopes>
   );
@@ -64,19 +84,17 @@ function PhoneFrame({ children }: { children: ReactNode }) {
 }
 
 /**
- * What every screen runs under, for the whole run of the app: the services, the theme, the date adapter,
- * the window's one snack host and the user holder. Tests render pages under this very stack.
+ * What every screen runs under, for the whole run of the app: the services, the theme, the window's one
+ * snack host and the user holder (the date picker brings its own date adapter, fetched with it). Tests render pages under this very stack.
  */
 export function AppProviders({ services, children }: { services: Services; children: ReactNode }) {
   return (
     <ServicesProvider services={services}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-          <SnackHost>
-            <UserScope>{children}</UserScope>
-          </SnackHost>
-        </LocalizationProvider>
+        <SnackHost>
+          <UserScope>{children}</UserScope>
+        </SnackHost>
       </ThemeProvider>
     </ServicesProvider>
   );

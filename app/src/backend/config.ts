@@ -1,5 +1,5 @@
 import type { Backend } from "./contract";
-import { TavuriBackend } from "./tavuri/tavuri_backend";
+import { TavuriBackend, type TavuriOptions } from "./tavuri/tavuri_backend";
 
 /** What the app is told at start-up: which backend to use and where it is. */
 export interface StartupConfig {
@@ -10,8 +10,19 @@ export interface StartupConfig {
   url?: string;
 }
 
-export async function loadConfig(url = "/config.json"): Promise<StartupConfig> {
-  const response = await fetch(url, { cache: "no-store" });
+/** How the Tavuri client reaches the network and keeps its session (tests give their own). */
+export type ClientOptions = Omit<TavuriOptions, "baseUrl">;
+
+type KeyValueStorage = NonNullable<TavuriOptions["storage"]>;
+
+/** The Tavuri server that the previous start was told to use. */
+const KEPT_CONFIG = "tavuri.config";
+
+export async function loadConfig(
+  url = "/config.json",
+  doFetch: typeof fetch = fetch,
+): Promise<StartupConfig> {
+  const response = await doFetch(url, { cache: "no-store" });
   if (!response.ok) throw new Error(`The start-up configuration could not be loaded (${response.status}).`);
   const config = (await response.json()) as StartupConfig;
   if (config.backend !== "memory" && config.backend !== "tavuri") {
@@ -20,7 +31,7 @@ export async function loadConfig(url = "/config.json"): Promise<StartupConfig> {
   return config;
 }
 
-export async function startBackend(config: StartupConfig): Promise<Backend> {
+export async function startBackend(config: StartupConfig, client: ClientOptions = {}): Promise<Backend> {
   switch (config.backend) {
     case "memory": {
       // Loaded only when the configuration asks for it, so that the app as served by Tavuri server
@@ -34,6 +45,45 @@ export async function startBackend(config: StartupConfig): Promise<Backend> {
       return new MemoryBackend(server);
     }
     case "tavuri":
-      return TavuriBackend.start({ baseUrl: config.url ?? "" });
+      return TavuriBackend.start({ ...client, baseUrl: config.url ?? "" });
   }
+}
+
+function keptServer(storage: KeyValueStorage): string | null {
+  try {
+    const kept = JSON.parse(storage.getItem(KEPT_CONFIG) ?? "null");
+    return kept && kept.backend === "tavuri" && typeof kept.url === "string" ? kept.url : null;
+  } catch {
+    return null;
+  }
+}
+
+function keep(storage: KeyValueStorage, config: StartupConfig): void {
+  // Only where the server is; nothing else of a configuration (the demo's sign-in) is written down.
+  if (config.backend === "tavuri") {
+    storage.setItem(KEPT_CONFIG, JSON.stringify({ backend: "tavuri", url: config.url ?? "" }));
+  } else storage.removeItem(KEPT_CONFIG);
+}
+
+/**
+ * Loads the start-up configuration and starts the backend it names. So that the two round trips do not
+ * run one after the other, the kept session is checked with the server the previous start used while
+ * the configuration is on its way; that client is kept when the configuration names the same server,
+ * and closed otherwise. Fails as `loadConfig` does (a `TypeError` when the network is down).
+ */
+export async function startFromConfig(url = "/config.json", client: ClientOptions = {}): Promise<Backend> {
+  const storage = client.storage ?? globalThis.localStorage;
+  const keptUrl = keptServer(storage);
+  const early = keptUrl === null ? null : TavuriBackend.start({ ...client, storage, baseUrl: keptUrl });
+  let config: StartupConfig;
+  try {
+    config = await loadConfig(url, client.fetch);
+  } catch (e) {
+    void early?.then((b) => b.close());
+    throw e;
+  }
+  keep(storage, config);
+  if (early && config.backend === "tavuri" && (config.url ?? "") === keptUrl) return early;
+  void early?.then((b) => b.close());
+  return startBackend(config, { ...client, storage });
 }

@@ -179,7 +179,7 @@ describe("registration from the landing page", () => {
     await user.click(await screen.findByRole("button", { name: "Get Started" }));
     const values = ["Budi Santoso", "budi@example.com", "rahasia99", "0811 222", "Solo"];
     for (const [i, label] of ["Full Name", "Email", "Password", "Phone Number", "Place of Birth"].entries())
-      await user.type(screen.getByLabelText(label), values[i]);
+      await user.type(await screen.findByLabelText(label), values[i]);
     await pickDate(user, screen.getByRole("button", { name: /^Date of birth/ }), 1990, 7);
     await user.click(screen.getByRole("radio", { name: "Male" }));
     await user.click(screen.getByRole("button", { name: "Continue" }));

@@ -3,9 +3,9 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
+import { CLINICIAN_LEFT } from "../model/consultation/consultation_model";
 import { consultationWorld, messageDoc } from "../test_support/chat_fixtures";
 import { addStaff, profileDoc, renderPage } from "../test_support/render";
-import { CLINICIAN_LEFT } from "./consultation_page";
 import { MessagePage } from "./message_page";
 
 /** Each inbox entry as "name / second line". */

@@ -8,12 +8,12 @@ vi.mock("./group_chat_page", () => ({ GroupChatPage: () => "group chat page" }))
 
 describe("CommunityPage", () => {
   it.each([
-    ["Group Chat", "Chatroom client to client", () => screen.getByText("group chat page")],
-    ["My Diary", "Make your own Diary", () => screen.getByRole("heading", { name: "Add Diary" })],
+    ["Group Chat", "Chatroom client to client", () => screen.findByText("group chat page")],
+    ["My Diary", "Make your own Diary", () => screen.findByRole("heading", { name: "Add Diary" })],
     [
       "My Diary History",
       "Check your Diary History",
-      () => screen.getByRole("heading", { name: "Diary History" }),
+      () => screen.findByRole("heading", { name: "Diary History" }),
     ],
   ])("%s opens its page, and back returns to the hub", async (title, subtitle, opened) => {
     await renderPage(<CommunityPage />, setup().services);
@@ -21,7 +21,7 @@ describe("CommunityPage", () => {
     const card = screen.getByText(title).closest('[role="button"]') as HTMLElement;
     expect(card).toHaveTextContent(`${title}${subtitle}`);
     await user.click(card);
-    expect(opened()).toBeInTheDocument();
+    expect(await opened()).toBeInTheDocument();
     expect(screen.queryByRole("heading", { name: "Community" })).not.toBeInTheDocument();
     // The browser's back button, which works the same whether or not the page has a back arrow.
     window.history.back();

@@ -12,8 +12,8 @@ import { useNavigator } from "../ui/navigator";
 import { PageAppBar } from "../ui/page_app_bar";
 import { iconBlue } from "../ui/theme";
 import { AddDiaryPage } from "./add_diary_page";
+import { GroupChatPage } from "./chat_pages";
 import { DiaryHistorypage } from "./diary_history_page";
-import { GroupChatPage } from "./group_chat_page";
 
 interface Entry {
   title: string;

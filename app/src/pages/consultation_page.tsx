@@ -1,7 +1,7 @@
 import { grey } from "@mui/material/colors";
 import { useEffect } from "react";
 import { useBackend } from "../backend/backend_context";
-import type { ConsultationModel } from "../model/consultation/consultation_model";
+import { CLINICIAN_LEFT, type ConsultationModel } from "../model/consultation/consultation_model";
 import { useObserve } from "../provider/observe";
 import { useConsultationProvider, useUserProvider } from "../provider/scopes";
 import { ChatRoom } from "../ui/chat/chat_room";
@@ -9,7 +9,6 @@ import { ProfileAvatar } from "../ui/profile_avatar";
 import { useSnack } from "../ui/snack_host";
 
 /** What the room and the inbox say of a consultation whose doctor or nurse removed her account. */
-export const CLINICIAN_LEFT = "This clinician has left Tavuri";
 
 /**
  * The chat room of one consultation, for either of its two participants. When the doctor or nurse has

@@ -129,7 +129,7 @@ describe("Diary across sign-ins", () => {
 
     const openDiary = async () => {
       await user.click(await screen.findByRole("button", { name: "Community" }));
-      await user.click(screen.getByText("My Diary History"));
+      await user.click(await screen.findByText("My Diary History"));
       await screen.findByRole("list", { name: "Diary entries" });
       return entryButtons().map((e) => e.textContent);
     };

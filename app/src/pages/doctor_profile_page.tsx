@@ -12,7 +12,7 @@ import { useNavigator } from "../ui/navigator";
 import { PageAppBar } from "../ui/page_app_bar";
 import { ProfileAvatar } from "../ui/profile_avatar";
 import { useSnack } from "../ui/snack_host";
-import { ConsultationPage } from "./consultation_page";
+import { ConsultationPage } from "./chat_pages";
 
 /** One labelled block: the label above the value. */
 export function buildDescription(value: string, label: string) {

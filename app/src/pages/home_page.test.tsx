@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { type TopicRecord, topicRecord } from "../../../protocol/test_support/records";
 import type { Backend, DocData } from "../backend/contract";
 import { MenuModel } from "../model/menu/menu_model";
+import { pageOf } from "../test_support/on_demand";
 import { addStaff, profileDoc, renderApp, renderPage, setup } from "../test_support/render";
 import type { NavigatorApi } from "../ui/navigator";
 import { CommunityPage } from "./community_page";
@@ -48,14 +49,14 @@ describe("_handleMenuOnTap", () => {
     ["community", DetailMenuPage],
     ["Live consultation", DetailMenuPage],
     ["Flu", DetailMenuPage],
-  ])("a card titled %j opens the right page", (title, page) => {
+  ])("a card titled %j opens the right page", async (title, page) => {
     const pushed: ReactNode[] = [];
     const nav = { push: (p: ReactNode) => pushed.push(p) } as unknown as NavigatorApi;
     const menu = MenuModel.fromJson(topic(title));
     _handleMenuOnTap(nav, menu);
     expect(pushed).toHaveLength(1);
     const element = pushed[0] as ReactElement<{ menu?: MenuModel }>;
-    expect(element.type).toBe(page);
+    expect(await pageOf(element)).toBe(page);
     if (page === DetailMenuPage) expect(element.props.menu).toBe(menu);
   });
 });
@@ -107,7 +108,7 @@ describe("HomePage", () => {
     expect(screen.getByRole("heading", { name: "About Flu" })).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Back" }));
     await user.click(screen.getByRole("button", { name: "Survey" }));
-    expect(screen.getByRole("heading", { name: "Survey" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Survey" })).toBeInTheDocument();
   });
 
   it.each([
@@ -121,7 +122,7 @@ describe("HomePage", () => {
     expect(line.querySelector("img")?.getAttribute("src") ?? null).toBe(src);
     expect(line.querySelector('[data-testid="PersonIcon"]') !== null).toBe(src === null);
     await userEvent.setup().click(line);
-    expect(screen.getByText("profile page")).toBeInTheDocument();
+    expect(await screen.findByText("profile page")).toBeInTheDocument();
   });
 
   it("lists doctors, then nurses, and opens the one tapped", async () => {

@@ -12,13 +12,19 @@ import { useObserve } from "../provider/observe";
 import { useMenuProvider, useUserProvider } from "../provider/scopes";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { type NavigatorApi, useNavigator } from "../ui/navigator";
+import { onDemand } from "../ui/on_demand";
 import { PersonRow } from "../ui/person_row";
-import { CommunityPage } from "./community_page";
 import { DetailMenuPage } from "./detail_menu_page";
-import { DoctorProfilePage } from "./doctor_profile_page";
-import { LiveConsultationPage } from "./live_consultation_page";
-import { ProfilePage } from "./profile_page";
-import { SurveyPage } from "./survey_page";
+
+// The pages the home screen opens are fetched when first opened (or prefetched once it is idle): the
+// profile pages with their date picker, the directory, the survey and the community with its group chat.
+const ProfilePage = onDemand(() => import("./profile_page").then((m) => m.ProfilePage));
+const DoctorProfilePage = onDemand(() => import("./doctor_profile_page").then((m) => m.DoctorProfilePage));
+const CommunityPage = onDemand(() => import("./community_page").then((m) => m.CommunityPage));
+const SurveyPage = onDemand(() => import("./survey_page").then((m) => m.SurveyPage));
+const LiveConsultationPage = onDemand(() =>
+  import("./live_consultation_page").then((m) => m.LiveConsultationPage),
+);
 
 export const QUESTION = "Who do you want to consult with today?";
 export const NO_DOCTOR = "No Doctor or Nurse yet";

@@ -3,8 +3,12 @@ import Typography from "@mui/material/Typography";
 import { APP_ICON, BG_DOCTOR } from "../ui/assets";
 import { PrimaryButton, SecondaryButton } from "../ui/buttons";
 import { useNavigator } from "../ui/navigator";
-import { LoginPage } from "./login_page";
-import { RegisterPage } from "./register_page";
+import { onDemand } from "../ui/on_demand";
+
+// The first script holds the welcome screen alone; the forms it leads to (text fields, the gender
+// choice, the photo dialog, date formats) are fetched when one opens, or ahead once the screen is idle.
+const LoginPage = onDemand(() => import("./login_page").then((m) => m.LoginPage));
+const RegisterPage = onDemand(() => import("./register_page").then((m) => m.RegisterPage));
 
 /** The welcome screen of the signed-out flow. */
 export function LandingPage() {

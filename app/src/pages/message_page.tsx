@@ -3,13 +3,14 @@ import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
+import { CLINICIAN_LEFT } from "../model/consultation/consultation_model";
 import { useObserve } from "../provider/observe";
 import { useConsultationProvider, useUserProvider } from "../provider/scopes";
 import { SecondaryButton } from "../ui/buttons";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
 import { PersonRow } from "../ui/person_row";
-import { CLINICIAN_LEFT, ConsultationPage } from "./consultation_page";
+import { ConsultationPage } from "./chat_pages";
 
 export const NO_MESSAGE_TEXT = "There is no message yet, please start a consultation with a doctor or nurse";
 

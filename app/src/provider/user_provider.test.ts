@@ -103,6 +103,31 @@ describe("UserProvider", () => {
     expect(p.listDoctor).toBe(list);
   });
 
+  it("asks for doctors and nurses together, keeping doctors first whichever answers first", async () => {
+    const { backend, server } = setup();
+    addStaff(server, "Dr. One");
+    addStaff(server, "Nurse One", "Nurse");
+    const real = backend.documents.where.bind(backend.documents);
+    const held: Array<() => void> = [];
+    const asked: unknown[] = [];
+    vi.spyOn(backend.documents, "where").mockImplementation((path, field, value) => {
+      asked.push(value);
+      return new Promise((resolve, reject) =>
+        held.push(() => real(path, field, value).then(resolve, reject)),
+      );
+    });
+    const p = new UserProvider(backend);
+    void p.listDoctor;
+    await until(() => held.length > 0);
+    await settle();
+    // Both are out before either has an answer.
+    expect(asked).toEqual(["Doctor", "Nurse"]);
+    held[1]();
+    held[0]();
+    await until(() => p.listDoctor.length === 2);
+    expect(p.listDoctor.map((u) => u.profession)).toEqual(["Doctor", "Nurse"]);
+  });
+
   it("loads the doctor list once: overlapping reads, and reads after it filled, query nothing more", async () => {
     const { backend, server } = setup();
     addStaff(server, "Dr. One");

@@ -156,8 +156,11 @@ export class UserProvider extends ChangeNotifier {
     if (this.doctorLoading || this.doctorsDelivered) return;
     this.doctorLoading = true;
     try {
-      const doctors = await this.backend.documents.where("users", "profession", "Doctor");
-      const nurses = await this.backend.documents.where("users", "profession", "Nurse");
+      // The two queries go out together: one round trip, not two one after the other.
+      const [doctors, nurses] = await Promise.all([
+        this.backend.documents.where("users", "profession", "Doctor"),
+        this.backend.documents.where("users", "profession", "Nurse"),
+      ]);
       if (this.disposed) return;
       this.doctors.push(
         ...convertEach(doctors, UserModel.fromJson),

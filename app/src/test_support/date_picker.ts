@@ -1,6 +1,12 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import type { UserEvent } from "@testing-library/user-event";
-import { expect, vi } from "vitest";
+import { beforeAll, expect, vi } from "vitest";
+
+// The date picker is fetched on demand; the files that drive it have it compiled before their first test,
+// so that its compile time (seconds on a busy machine) does not count against a test's time limit.
+beforeAll(async () => {
+  await import("../ui/birth_date_picker");
+});
 
 /** Fixes today (the date picker opens on it) while timers stay real. */
 export function setToday(day: Date): void {

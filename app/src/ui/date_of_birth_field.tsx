@@ -1,75 +1,37 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { usePickerContext } from "@mui/x-date-pickers/hooks";
-import { MobileDatePicker } from "@mui/x-date-pickers/MobileDatePicker";
-import { type Ref, useState } from "react";
-import { localMidnight } from "./dates";
+import { type Ref, Suspense, useState } from "react";
+import { onDemand } from "./on_demand";
 import { dismissKeyboard, FormField } from "./required_field";
 
-export const EARLIEST_BIRTH_DATE = new Date(1945, 0, 1);
-export const LATEST_BIRTH_DATE = new Date(2077, 0, 1);
-
-// The calendar's days and years drawn at 44 px, the smallest comfortable tap target (36 px by default);
-// seven 44 px days still fit the dialog's 320 px.
-const TAP = 44;
-const dayTargets = { "--PickerDay-size": `${TAP}px`, "--PickerDay-horizontalMargin": "0px" };
-const calendarTargets = {
-  "& .MuiDateCalendar-root": { height: "auto", maxHeight: "none" },
-  "& .MuiDayCalendar-weekDayLabel": { width: TAP, margin: 0 },
-  "& .MuiDayCalendar-weekContainer": { margin: 0 },
-  "& .MuiDayCalendar-slideTransition": { minHeight: TAP * 6 },
-  "& .MuiYearCalendar-button": { height: TAP },
-};
-
-/** The picker's field: one text button that opens the dialog. */
-function DateButtonField() {
-  const picker = usePickerContext();
-  return (
-    <Button
-      ref={picker.triggerRef}
-      variant="text"
-      aria-haspopup="dialog"
-      aria-label={`Date of birth: ${String(picker.label)}`}
-      onClick={() => picker.setOpen(true)}
-      sx={{ width: "100%", minHeight: 44, textTransform: "none", fontSize: 16 }}
-    >
-      {picker.label}
-    </Button>
-  );
-}
+// The date picker and its date library are fetched when a form with the date button first shows.
+const BirthDatePicker = onDemand(() => import("./birth_date_picker").then((m) => m.BirthDatePicker));
 
 /**
  * The date-of-birth button: shows `text` and, when pressed, runs `_pickDate`, a date dialog that opens
- * on today, from 1 January 1945 to 1 January 2077. A picked day is handed on as its local midnight; a
- * cancelled dialog hands on nothing, so the earlier date stays.
+ * on today, from 1 January 1945 to 1 January 2077 (see birth_date_picker.tsx). A picked day is handed on
+ * as its local midnight; a cancelled dialog hands on nothing, so the earlier date stays. Until the
+ * picker's code is there the same button stands in its place, and a press on it opens the dialog as soon
+ * as the code arrives.
  */
 export function DateOfBirthField({ text, onPick }: { text: string; onPick: (day: Date) => void }) {
-  // The date itself belongs to the form; the dialog only holds its draft, emptied whenever it closes so
-  // that it always opens on today.
   const [open, setOpen] = useState(false);
-  const [draft, setDraft] = useState<Date | null>(null);
-  const _pickDate = (day: Date | null) => {
-    if (day !== null && !Number.isNaN(day.getTime())) onPick(localMidnight(day));
-  };
+  const waiting = (
+    <Button
+      variant="text"
+      aria-haspopup="dialog"
+      aria-label={`Date of birth: ${text}`}
+      onClick={() => setOpen(true)}
+      sx={{ width: "100%", minHeight: 44, textTransform: "none", fontSize: 16 }}
+    >
+      {text}
+    </Button>
+  );
   return (
-    <MobileDatePicker
-      value={draft}
-      label={text}
-      open={open}
-      onOpen={() => setOpen(true)}
-      onClose={() => {
-        setOpen(false);
-        setDraft(null);
-      }}
-      onChange={setDraft}
-      onAccept={_pickDate}
-      minDate={EARLIEST_BIRTH_DATE}
-      maxDate={LATEST_BIRTH_DATE}
-      slots={{ field: DateButtonField }}
-      slotProps={{ day: { sx: dayTargets }, layout: { sx: calendarTargets } }}
-      sx={{ width: "100%" }}
-    />
+    <Suspense fallback={waiting}>
+      <BirthDatePicker text={text} open={open} onOpenChange={setOpen} onPick={onPick} />
+    </Suspense>
   );
 }
 

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import {
   createContext,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -10,6 +11,7 @@ import {
   useState,
 } from "react";
 import { ErrorBoundary, ErrorFallback, PAGE_FAILED } from "./error_boundary";
+import { LoadingPage } from "./loading_spinner";
 
 export interface NavigatorApi {
   push(page: ReactNode): void;
@@ -46,7 +48,8 @@ function markOf(state: unknown): HistoryMark | null {
 /**
  * A stack of full-screen pages. Pages below the top stay mounted but hidden, so what was typed there
  * survives. Each push adds a browser history entry, so the browser's back button pops as the app bar's
- * back arrow does. A page that throws while it builds shows a fallback in its place, and only it.
+ * back arrow does. A page that throws while it builds shows a fallback in its place, and only it; a page
+ * still being fetched shows the loading spinner in its place.
  */
 export function StackNavigator({
   initial,
@@ -143,7 +146,8 @@ export function StackNavigator({
                   )
                 }
               >
-                {entry.page}
+                {/* A page whose code is fetched on demand shows the spinner until it is there. */}
+                <Suspense fallback={<LoadingPage />}>{entry.page}</Suspense>
               </ErrorBoundary>
             </Box>
           </PageActiveContext.Provider>

@@ -13,7 +13,7 @@ import { recordConsultationParticipants } from "../store/consultation_participan
 import { type Db, openDatabase } from "../store/db";
 import { DocumentService } from "../store/document_service";
 import { accountRoutes } from "./account_routes";
-import { appFiles } from "./app_files";
+import { appFiles, neverCachedByDefault } from "./app_files";
 import { callerPlugin } from "./caller";
 import { documentRoutes } from "./document_routes";
 import { errorHandling, JSON_LIMIT, logging } from "./errors";
@@ -116,6 +116,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   let stopping: Promise<void> | null = null;
   await app.register(metrics, { hub, documents, token: settings.metricsToken });
   await app.register(healthRoutes, { db, stopping: () => stopping !== null });
+  await app.register(neverCachedByDefault);
   await app.register(callerPlugin, { accounts });
   await app.register(accountRoutes, { accounts, mailer, settings, mailInFlight, documents, files });
   await app.register(resetPage, { accounts });

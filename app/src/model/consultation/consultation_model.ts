@@ -6,6 +6,9 @@ import { UserModel } from "../user/user_model";
 
 const R = "ConsultationModel";
 
+/** Shown in place of a clinician whose account was removed; their consultations stay readable. */
+export const CLINICIAN_LEFT = "This clinician has left Tavuri";
+
 /** One consultation between a person and the doctor or nurse they chose: a document of `consultation`. */
 export class ConsultationModel {
   constructor(

@@ -1,0 +1,48 @@
+import { type ComponentType, type LazyExoticComponent, lazy } from "react";
+
+type Load = () => Promise<unknown>;
+
+/** A component fetched on demand; `load` fetches its code and gives the component itself. */
+// biome-ignore lint/suspicious/noExplicitAny: any component's props, as React.lazy takes them
+export type OnDemand<C extends ComponentType<any>> = LazyExoticComponent<C> & { load: () => Promise<C> };
+
+const loads = new Set<Load>();
+
+/**
+ * A component whose code is fetched when it is first shown, so that the first script carries only what
+ * the first screens need. Shown under a `Suspense` (the navigator gives every page one, with the loading
+ * spinner). Its load is also listed for `prefetchOnDemand`.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: any component's props, as React.lazy takes them
+export function onDemand<C extends ComponentType<any>>(load: () => Promise<C>): OnDemand<C> {
+  loads.add(load);
+  return Object.assign(
+    lazy(() => load().then((component) => ({ default: component }))),
+    { load },
+  );
+}
+
+/**
+ * Fetches the code of every on-demand component, in waves: the code of one wave lists the components
+ * it shows on demand in turn, and the next wave fetches those. A fetch that fails is left for the
+ * component to try again when it is shown.
+ */
+export async function prefetchOnDemand(): Promise<void> {
+  const started = new Set<Load>();
+  for (;;) {
+    const wave = [...loads].filter((load) => !started.has(load));
+    if (wave.length === 0) return;
+    for (const load of wave) started.add(load);
+    await Promise.all(wave.map((load) => load().catch(() => undefined)));
+  }
+}
+
+/** Runs `work` once the page has loaded and the main thread is idle, so it never delays the first paint. */
+export function whenIdle(work: () => void): void {
+  const idle = () =>
+    "requestIdleCallback" in window
+      ? window.requestIdleCallback(() => work(), { timeout: 5_000 })
+      : setTimeout(work, 1);
+  if (document.readyState === "complete") idle();
+  else window.addEventListener("load", idle, { once: true });
+}
