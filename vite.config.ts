@@ -91,7 +91,8 @@ export function inlineStylesheets(): Plugin {
             if (asset?.type !== "asset") return link;
             const css = String(asset.source);
             if (/<\/style/i.test(css)) return link;
-            delete bundle[fileName];
+            // The file stays in the build: code fetched on demand that shares a chunk with the entry
+            // lists the entry's style sheet among what it loads, and a missing file would be refused.
             return `<style>${css}</style>`;
           },
         );

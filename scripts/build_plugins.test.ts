@@ -139,7 +139,7 @@ describe("the build", () => {
     ]);
   });
 
-  it("puts the page's style sheet into the page, with its font addresses, and writes no file for it", async () => {
+  it("puts the page's style sheet into the page, with its font addresses, and keeps its file for code fetched on demand", async () => {
     await buildApp([inlineStylesheets()]);
     const html = read("out/index.html").toString();
     const fonts = fs.readdirSync(path.join(dir, "out/assets")).filter((f) => f.endsWith(".woff2"));
@@ -147,7 +147,9 @@ describe("the build", () => {
     expect(html).not.toMatch(/<link[^>]+stylesheet/);
     const style = /<style>(.*?)<\/style>/s.exec(html)?.[1] ?? "";
     for (const font of fonts) expect(style).toContain(`url(/assets/${font})`);
-    expect(fs.readdirSync(path.join(dir, "out/assets")).filter((f) => f.endsWith(".css"))).toEqual([]);
+    const sheets = fs.readdirSync(path.join(dir, "out/assets")).filter((f) => f.endsWith(".css"));
+    expect(sheets).toHaveLength(1);
+    expect(read(`out/assets/${sheets[0]}`).toString().trim()).toBe(style.trim());
   });
 
   it("fails when a font to preload is not built", async () => {
