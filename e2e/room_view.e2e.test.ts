@@ -284,6 +284,37 @@ describe("scrolled back", () => {
   });
 });
 
+describe("the composer", () => {
+  it("grows to five lines, then scrolls; on a phone Enter makes a new line", async () => {
+    const world = await seededConsultation(4);
+    const toDoctor = `Send Message To ${world.doctor.name}`;
+    const page = await (await phoneContext(browser)).newPage();
+    await signIn(page, world.patient);
+    await openFromInbox(page, world.doctor.name);
+    await roomShown(page);
+    const input = field(page, toDoctor);
+    const height = () => input.evaluate((el) => el.getBoundingClientRect().height);
+    const oneLine = await height();
+    await input.click();
+    await page.keyboard.type("one");
+    const heights = [];
+    for (const line of ["two", "three", "four", "five", "six", "seven"]) {
+      await page.keyboard.press("Enter");
+      await page.keyboard.type(line);
+      heights.push(await height());
+    }
+    expect(await input.inputValue()).toBe("one\ntwo\nthree\nfour\nfive\nsix\nseven");
+    // Taller with each line up to the fifth, then no taller, its text scrolling instead.
+    expect(heights[3]).toBeGreaterThan(heights[0]);
+    expect(heights[0]).toBeGreaterThan(oneLine);
+    expect(heights[5]).toBe(heights[3]);
+    expect(await input.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    // The newest message stays above the taller input.
+    await expectNewestAboveInput(page, toDoctor, `4. ${lines(3)}`);
+    await closeAll(page.context());
+  });
+});
+
 describe("the offline notice", () => {
   it("leaves the title bar, the back arrow, the input and the send button whole inside the screen", async () => {
     const world = await seededConsultation(12);
