@@ -209,6 +209,20 @@ describe("a room opens at its newest message", () => {
     await roomShown(doctorSide);
     await expectNewestAboveInput(doctorSide, toPatient, newest);
 
+    // The keyboard opening shrinks the page (the page asks for its content to be resized) and a row above
+    // grows later, as when a picture or the font arrives: the newest message stays where it was.
+    await patientSide.setViewportSize({ width: PHONE.width, height: 500 });
+    await expectArrivalShown(patientSide, toDoctor, newest);
+    await patientSide.evaluate(() => {
+      const rows = document.querySelectorAll<HTMLElement>("[data-testid=transcript] li");
+      rows[rows.length - 2]
+        .querySelector<HTMLElement>("[data-testid=message-text]")
+        ?.style.setProperty("padding-top", "120px");
+    });
+    await expectArrivalShown(patientSide, toDoctor, newest);
+    await patientSide.setViewportSize(PHONE);
+    await expectArrivalShown(patientSide, toDoctor, newest);
+
     // A reply written elsewhere arrives live and shows on both open rooms.
     const reply = "61. Please measure it again tonight\nand write it down for me.";
     await world.doctorWrites(total, reply);
