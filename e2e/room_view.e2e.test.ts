@@ -290,6 +290,7 @@ describe("scrolled back", () => {
     await shows(chip);
     await expect.poll(() => chip.textContent()).toContain("2");
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    await checkScreen(page, "room-view", "new-messages-chip");
 
     await chip.click();
     await expectArrivalShown(page, toDoctor, "32. and another");

@@ -259,7 +259,16 @@ function NewMessagesChip({ count, onClick }: { count: number; onClick: () => voi
       color="primary"
       label={NEW_MESSAGES}
       avatar={<Avatar data-testid="new-count">{count}</Avatar>}
-      sx={{ position: "absolute", bottom: 8, left: "50%", transform: "translateX(-50%)", boxShadow: 2 }}
+      // As tall as any other tap target.
+      sx={{
+        position: "absolute",
+        bottom: 8,
+        left: "50%",
+        transform: "translateX(-50%)",
+        height: 44,
+        borderRadius: 22,
+        boxShadow: 2,
+      }}
     />
   );
 }
