@@ -23,7 +23,8 @@ async function sendByKeyboard(page: Page, hint: string, text: string) {
   await tabTo(page, "Send");
   await page.keyboard.press("Enter");
   await shows(transcript(page).getByText(text, { exact: true }));
-  await page.getByRole("textbox", { name: hint }).and(page.locator("[value='']")).waitFor();
+  // The input is a text area, which carries its text as its value, not as an attribute.
+  await expect.poll(() => page.getByRole("textbox", { name: hint }).inputValue()).toBe("");
 }
 
 async function sendByTap(page: Page, hint: string, text: string) {

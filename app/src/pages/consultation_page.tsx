@@ -53,6 +53,7 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
       }
       rows={rows}
       ownUid={ownUid}
+      room={`consultation/${id}`}
       closedNotice={provider.clinicianHasLeft(consultation) ? CLINICIAN_LEFT : null}
       send={send}
       update={(messageId, text) => provider.updateConsultationMessage(id, messageId, text)}

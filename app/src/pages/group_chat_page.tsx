@@ -32,6 +32,7 @@ export function GroupChatPage() {
       }
       rows={group.transcript}
       ownUid={ownUid}
+      room="group"
       send={send}
       update={(messageId, text) => group.updateMessage(messageId, text)}
     />

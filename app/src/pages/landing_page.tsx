@@ -3,6 +3,7 @@ import Typography from "@mui/material/Typography";
 import { APP_ICON, BG_DOCTOR } from "../ui/assets";
 import { PrimaryButton, SecondaryButton } from "../ui/buttons";
 import { useNavigator } from "../ui/navigator";
+import { NOTICE_HEIGHT } from "../ui/offline_banner";
 import { onDemand } from "../ui/on_demand";
 
 // The first script holds the welcome screen alone; the forms it leads to (text fields, the gender
@@ -19,7 +20,7 @@ export function LandingPage() {
       sx={{
         flex: 1,
         // The frame pads the safe areas already; a full 100dvh would push the buttons under the home bar.
-        minHeight: "calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom))",
+        minHeight: `calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - ${NOTICE_HEIGHT})`,
         display: "flex",
         flexDirection: "column",
         justifyContent: "space-between",

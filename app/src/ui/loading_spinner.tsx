@@ -1,5 +1,6 @@
 import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
+import { NOTICE_HEIGHT } from "./offline_banner";
 import { spinnerBlue } from "./theme";
 
 const fade = keyframes`
@@ -50,7 +51,7 @@ export function LoadingPage() {
     <Box
       sx={{
         // The frame pads the safe areas already.
-        minHeight: "calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom))",
+        minHeight: `calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - ${NOTICE_HEIGHT})`,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

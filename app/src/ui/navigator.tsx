@@ -12,6 +12,7 @@ import {
 } from "react";
 import { ErrorBoundary, ErrorFallback, PAGE_FAILED } from "./error_boundary";
 import { LoadingPage } from "./loading_spinner";
+import { NOTICE_HEIGHT } from "./offline_banner";
 
 export interface NavigatorApi {
   push(page: ReactNode): void;
@@ -133,7 +134,7 @@ export function StackNavigator({
                 display: active ? "flex" : "none",
                 flexDirection: "column",
                 // The window less the safe areas, which the frame pads: a page fills the screen exactly.
-                minHeight: "calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom))",
+                minHeight: `calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - ${NOTICE_HEIGHT})`,
               }}
             >
               <ErrorBoundary

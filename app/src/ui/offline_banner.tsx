@@ -1,7 +1,7 @@
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useSyncExternalStore } from "react";
+import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
 
 export const OFFLINE_TEXT = "You are offline. Tavuri will update when the connection is back.";
 
@@ -14,6 +14,13 @@ function subscribe(onChange: () => void) {
   };
 }
 
+const NOTICE_VAR = "--tavuri-notice-height";
+/**
+ * The height the offline notice takes at the top of the window, 0px while it is hidden. Whatever is sized
+ * to the screen, or sticks to its top, takes this off so that it still fits below the notice.
+ */
+export const NOTICE_HEIGHT = `var(${NOTICE_VAR}, 0px)`;
+
 export function useOnline(): boolean {
   return useSyncExternalStore(subscribe, () => navigator.onLine);
 }
@@ -22,8 +29,28 @@ export function useOnline(): boolean {
 export function OfflineBanner() {
   const online = useOnline();
   if (online) return null;
+  return <Notice />;
+}
+
+function Notice() {
+  const strip = useRef<HTMLDivElement>(null);
+  // The text may wrap to two lines on a narrow screen: the height is measured, not assumed.
+  useLayoutEffect(() => {
+    const el = strip.current;
+    if (!el) return;
+    const root = document.documentElement.style;
+    const apply = () => root.setProperty(NOTICE_VAR, `${el.getBoundingClientRect().height}px`);
+    apply();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(apply) : null;
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      root.removeProperty(NOTICE_VAR);
+    };
+  }, []);
   return (
     <Box
+      ref={strip}
       role="status"
       sx={{
         display: "flex",

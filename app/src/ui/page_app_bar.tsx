@@ -6,6 +6,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useNavigator } from "./navigator";
+import { NOTICE_HEIGHT } from "./offline_banner";
 
 /**
  * The title bar of a pushed page: a back arrow when there is a page below, the title centred, and optional
@@ -29,7 +30,7 @@ export function PageAppBar({
   const colours = background ? { backgroundColor: background, color: foreground ?? "#fff" } : undefined;
   return (
     // Stuck below the notch, not under it, once the page scrolls.
-    <AppBar sx={{ top: "env(safe-area-inset-top)", ...colours }}>
+    <AppBar sx={{ top: `calc(env(safe-area-inset-top) + ${NOTICE_HEIGHT})`, ...colours }}>
       <Toolbar sx={{ position: "relative", minHeight: 56, px: 1 }}>
         {nav.depth > 0 && (
           <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: "inherit" }}>

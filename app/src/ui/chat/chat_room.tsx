@@ -6,18 +6,21 @@ import { grey, indigo } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { LoadingSpinner } from "../loading_spinner";
 import { usePageActive } from "../navigator";
+import { NOTICE_HEIGHT } from "../offline_banner";
 import { PageAppBar } from "../page_app_bar";
 import { useSnack } from "../snack_host";
 import { iconBlue } from "../theme";
+import { enterSends } from "./composer_keys";
+import { readDraft, writeDraft } from "./drafts";
 import { Transcript, type TranscriptHandle } from "./transcript";
 
 const TAP_SCROLL_DELAY_MS = 500;
-const TAP_SCROLL_MS = 200;
-const SEND_SCROLL_MS = 100;
+/** The input grows with its text up to this many lines, then scrolls. */
+const COMPOSER_MAX_LINES = 5;
 
 export interface ChatRoomProps {
   title: string;
@@ -32,16 +35,32 @@ export interface ChatRoomProps {
   update: (messageId: string, text: string) => Promise<void>;
   /** Set when nobody can be written to any more: shown in place of the input bar. */
   closedNotice?: string | null;
+  /** Names the room for its draft on this device (with `ownUid`); without it no draft is kept. */
+  room?: string;
+  /** A control before the input, such as a button that adds a file. */
+  composerStart?: ReactNode;
 }
 
 /**
  * A chat room: title bar, transcript and input bar, with editing of one's own messages. Both the
  * consultation room and the group chat are this piece with their own texts and writes.
  */
-export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, closedNotice }: ChatRoomProps) {
+export function ChatRoom({
+  title,
+  avatar,
+  hint,
+  rows,
+  ownUid,
+  send,
+  update,
+  closedNotice,
+  room,
+  composerStart,
+}: ChatRoomProps) {
   const snack = useSnack();
   const active = usePageActive();
-  const [input, setInput] = useState("");
+  const draftOf = useCallback(() => (room ? readDraft(ownUid, room) : ""), [ownUid, room]);
+  const [input, setInput] = useState(draftOf);
   const [sending, setSending] = useState(false);
   const [editedId, setEditedId] = useState<string | null>(null);
   const transcript = useRef<TranscriptHandle>(null);
@@ -57,11 +76,17 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, clos
     [],
   );
 
-  const scrollToNewest = async (ms: number) => {
-    if (onScreen.current) await transcript.current?.scrollToNewest(ms);
+  const scrollToNewest = () => {
+    if (onScreen.current) transcript.current?.scrollToNewest();
   };
 
-  const field = useRef<HTMLInputElement>(null);
+  // The draft is the input while no edit holds it; kept as it is typed, so a reload loses nothing.
+  const changeInput = (text: string) => {
+    setInput(text);
+    if (room && editedId === null) writeDraft(ownUid, room, text);
+  };
+
+  const field = useRef<HTMLTextAreaElement>(null);
   const startEdit = useCallback((row: MessageRow) => {
     setEditedId(row.model.message_id);
     setInput(row.model.message);
@@ -69,20 +94,22 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, clos
     field.current?.focus();
   }, []);
 
+  // Back to the draft that the edit set aside.
   const leaveEdit = () => {
     setEditedId(null);
-    setInput("");
+    setInput(draftOf());
   };
 
   const sendMessage = async (text: string) => {
     setSending(true);
     try {
       await send(text);
-      await scrollToNewest(SEND_SCROLL_MS);
+      scrollToNewest();
     } catch (e) {
       snack((e as Error).message);
     }
     setInput("");
+    if (room) writeDraft(ownUid, room, "");
     setSending(false);
   };
 
@@ -90,7 +117,7 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, clos
     setSending(true);
     try {
       await update(messageId, text);
-      await scrollToNewest(SEND_SCROLL_MS);
+      scrollToNewest();
     } catch (e) {
       snack((e as Error).message);
     }
@@ -100,7 +127,7 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, clos
 
   const press = () => {
     // Only an empty text is nothing to send; spaces are a message.
-    if (input === "") return;
+    if (input === "" || sending) return;
     if (editedId === null) void sendMessage(input);
     else void updateMessage(editedId, input);
   };
@@ -109,8 +136,14 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, clos
     clearTimeout(tapTimer.current);
     tapTimer.current = setTimeout(() => {
       // The keyboard has come up by now; bring the newest message back above it.
-      void scrollToNewest(TAP_SCROLL_MS);
+      scrollToNewest();
     }, TAP_SCROLL_DELAY_MS);
+  };
+
+  const onFieldKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (!enterSends(e)) return;
+    e.preventDefault();
+    press();
   };
 
   const editing = editedId !== null;
@@ -119,7 +152,7 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, clos
       component="main"
       // The window less the safe areas that the frame pads, so the input bar stays above the home bar.
       sx={{
-        height: "calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom))",
+        height: `calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - ${NOTICE_HEIGHT})`,
         display: "flex",
         flexDirection: "column",
       }}
@@ -147,12 +180,16 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, clos
           {closedNotice}
         </Typography>
       )}
-      <Box sx={{ mx: 2, my: 1, display: closedNotice ? "none" : "flex", alignItems: "center", gap: 1 }}>
+      <Box sx={{ mx: 2, my: 1, display: closedNotice ? "none" : "flex", alignItems: "flex-end", gap: 1 }}>
+        {composerStart}
         <TextField
           value={input}
-          onChange={(e) => setInput(e.target.value)}
+          onChange={(e) => changeInput(e.target.value)}
           onClick={onFieldTap}
+          onKeyDown={onFieldKey}
           inputRef={field}
+          multiline
+          maxRows={COMPOSER_MAX_LINES}
           placeholder={hint}
           variant="filled"
           hiddenLabel

@@ -1,4 +1,6 @@
+import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
+import Chip from "@mui/material/Chip";
 import { cyan, lightBlue } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
 import {
@@ -16,6 +18,7 @@ import {
   useImperativeHandle,
   useLayoutEffect,
   useRef,
+  useState,
 } from "react";
 import type { DateRow, MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { formatClock } from "../dates";
@@ -25,10 +28,14 @@ export const SHORT_MESSAGE_LENGTH = 20;
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
 const ESTIMATED_ROW_PX = 72;
+/** Within this distance of the end the view counts as at the end, and follows new messages. */
+const END_THRESHOLD_PX = 32;
+
+export const NEW_MESSAGES = "New messages ↓";
 
 export interface TranscriptHandle {
-  /** Scrolls to the newest message with an ease-out animation; resolves when it ends. */
-  scrollToNewest(durationMs: number): Promise<void>;
+  /** Starts a smooth scroll to the newest message; the virtualiser follows the end until it is reached. */
+  scrollToNewest(): void;
 }
 
 interface Props {
@@ -43,7 +50,10 @@ type ScrollVirtualizer = Virtualizer<HTMLDivElement, Element>;
 
 // Before layout (or where there is none, as under test) the list has no size yet; the window's size
 // stands in, so that the rows that would be on screen are rendered.
-function observeRect(instance: ScrollVirtualizer, cb: (rect: { width: number; height: number }) => void) {
+function observeRectOrWindow(
+  instance: ScrollVirtualizer,
+  cb: (rect: { width: number; height: number }) => void,
+) {
   return observeDefault(instance, (rect) => {
     cb(rect.height > 0 ? rect : { width: window.innerWidth, height: window.innerHeight });
   });
@@ -60,41 +70,50 @@ function measureRow(
 
 const estimateSize = () => ESTIMATED_ROW_PX;
 
-const easeOut = (t: number) => 1 - (1 - t) ** 3;
-const frame = (cb: (now: number) => void) =>
-  typeof requestAnimationFrame === "function"
-    ? requestAnimationFrame(cb)
-    : setTimeout(() => cb(performance.now()), 16);
-
-function animateScroll(el: HTMLElement, durationMs: number): Promise<void> {
-  const from = el.scrollTop;
-  const target = () => Math.max(0, el.scrollHeight - el.clientHeight);
-  if (Math.abs(target() - from) < 1) return Promise.resolve();
-  return new Promise((resolve) => {
-    const start = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / durationMs);
-      el.scrollTop = from + (target() - from) * easeOut(t);
-      if (t < 1) frame(step);
-      else resolve();
-    };
-    frame(step);
-  });
-}
+const frame = (cb: () => void): (() => void) => {
+  if (typeof requestAnimationFrame === "function") {
+    const id = requestAnimationFrame(cb);
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(cb, 16);
+  return () => clearTimeout(id);
+};
 
 /**
  * The messages of a chat, grouped under their dates, newest at the bottom. Only the rows on screen are
- * rendered. While the view is at its newest end it stays there as messages arrive; scrolled back, it stays
- * where it is.
+ * rendered. The virtualiser anchors the list at its end: while the view is at the newest message it stays
+ * there as messages arrive and rows change height; scrolled back, it stays where it is and a chip offers
+ * the messages that came since.
  */
 export const Transcript = memo(
   forwardRef<TranscriptHandle, Props>(function Transcript({ rows, ownUid, editedId, onEdit }, ref) {
     const scroller = useRef<HTMLDivElement>(null);
-    const atNewest = useRef(true);
+    const [atEnd, setAtEnd] = useState(true);
+    const atEndRef = useRef(true);
+    // Hidden until the end has been reached with the rows there measured, so that the room is never seen
+    // opening short of its newest message.
+    const [settled, setSettled] = useState(false);
     // A new key function makes the virtualiser lay out every row again, so there is one per row list (a
     // delivery may swap rows and keep their count), not one per render: typing in the input keeps it.
     const getItemKey = useCallback((i: number) => rows[i].key, [rows]);
     const getScrollElement = useCallback(() => scroller.current, []);
+    const observeRect = useCallback(
+      (instance: ScrollVirtualizer, cb: (rect: { width: number; height: number }) => void) =>
+        observeRectOrWindow(instance, (rect) => {
+          // The scroller shrinks when the keyboard opens or a notice takes room; the end stays in view.
+          const keepEnd =
+            atEndRef.current && instance.scrollRect !== null && rect.height !== instance.scrollRect.height;
+          cb(rect);
+          if (keepEnd) instance.scrollToEnd();
+        }),
+      [],
+    );
+    const onChange = useCallback((instance: ScrollVirtualizer) => {
+      const now = instance.isAtEnd();
+      if (now === atEndRef.current) return;
+      atEndRef.current = now;
+      setAtEnd(now);
+    }, []);
     const virtualizer = useVirtualizer({
       count: rows.length,
       getScrollElement,
@@ -103,96 +122,156 @@ export const Transcript = memo(
       observeElementRect: observeRect,
       measureElement: measureRow,
       overscan: 8,
+      anchorTo: "end",
+      followOnAppend: true,
+      scrollEndThreshold: END_THRESHOLD_PX,
+      onChange,
     });
     const totalSize = virtualizer.getTotalSize();
 
-    const stickToNewest = useCallback(() => {
-      const el = scroller.current;
-      if (el && atNewest.current) el.scrollTop = el.scrollHeight;
-    }, []);
-
-    // Arrivals and row measurements change the height; keep the newest end in view when it was.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the content's size changes
-    useLayoutEffect(stickToNewest, [rows, totalSize, stickToNewest]);
-
-    useEffect(() => {
-      const el = scroller.current;
-      if (!el) return;
-      const onScroll = () => {
-        atNewest.current = el.scrollHeight - el.scrollTop - el.clientHeight < 4;
+    const hasRows = rows.length > 0;
+    useLayoutEffect(() => {
+      if (!hasRows) return;
+      virtualizer.scrollToEnd();
+      // The virtualiser retargets the end as the rows there are measured; the list shows once the end has
+      // held still for two frames (or after a second, whatever happened).
+      let lastSize = -1;
+      let still = 0;
+      let frames = 0;
+      let cancel = () => {};
+      const check = () => {
+        const size = virtualizer.getTotalSize();
+        still = virtualizer.isAtEnd(1) && size === lastSize ? still + 1 : 0;
+        lastSize = size;
+        frames++;
+        if (still >= 2 || frames > 60) setSettled(true);
+        else cancel = frame(check);
       };
-      el.addEventListener("scroll", onScroll, { passive: true });
-      return () => el.removeEventListener("scroll", onScroll);
-    }, []);
+      cancel = frame(check);
+      return () => cancel();
+    }, [hasRows, virtualizer]);
+
+    // The keyboard opening shrinks the visual viewport, which need not resize the scroller.
+    useEffect(() => {
+      const vv = window.visualViewport;
+      if (!vv) return;
+      const onResize = () => {
+        if (atEndRef.current) virtualizer.scrollToEnd();
+      };
+      vv.addEventListener("resize", onResize);
+      return () => vv.removeEventListener("resize", onResize);
+    }, [virtualizer]);
+
+    // The newest row seen at the end; what comes after it while scrolled back is new.
+    const seenKey = useRef<string | null>(null);
+    const lastKey = hasRows ? rows[rows.length - 1].key : null;
+    useLayoutEffect(() => {
+      if (atEnd || seenKey.current === null) seenKey.current = lastKey;
+    }, [atEnd, lastKey]);
+    const unseen = atEnd ? 0 : countAfter(rows, seenKey.current);
 
     useImperativeHandle(
       ref,
       () => ({
-        async scrollToNewest(durationMs: number) {
-          const el = scroller.current;
-          if (!el) return;
-          await animateScroll(el, durationMs);
-          atNewest.current = true;
-          stickToNewest();
+        scrollToNewest() {
+          virtualizer.scrollToEnd({ behavior: "smooth" });
         },
       }),
-      [stickToNewest],
+      [virtualizer],
     );
 
     return (
-      <Box
-        ref={scroller}
-        data-testid="transcript"
-        sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
-      >
-        {/* The auto top margin lays a short transcript out from the bottom edge. */}
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
         <Box
-          component="ul"
-          aria-label="Messages"
-          // Inline: a new height on every arrival must not mint a new style rule.
-          style={{ height: totalSize }}
-          sx={{
-            mt: "auto",
-            mb: 0,
-            p: 0,
-            listStyle: "none",
-            position: "relative",
-            flexShrink: 0,
-          }}
+          ref={scroller}
+          data-testid="transcript"
+          aria-busy={hasRows && !settled}
+          sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
+          style={{ opacity: hasRows && !settled ? 0 : 1 }}
         >
-          {virtualizer.getVirtualItems().map((item) => {
-            const row = rows[item.index];
-            return (
-              <li
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                style={{
-                  position: "absolute",
-                  top: 0,
-                  left: 0,
-                  width: "100%",
-                  transform: `translateY(${item.start}px)`,
-                }}
-              >
-                {row.kind === "date" ? (
-                  <DateHeading row={row} />
-                ) : (
-                  <MessageItem
-                    row={row}
-                    own={row.model.send_by === ownUid}
-                    highlighted={editedId !== null && row.model.message_id === editedId}
-                    onEdit={onEdit}
-                  />
-                )}
-              </li>
-            );
-          })}
+          {/* The auto top margin lays a short transcript out from the bottom edge. */}
+          <Box
+            component="ul"
+            aria-label="Messages"
+            // Inline: a new height on every arrival must not mint a new style rule.
+            style={{ height: totalSize }}
+            sx={{
+              mt: "auto",
+              mb: 0,
+              p: 0,
+              listStyle: "none",
+              position: "relative",
+              flexShrink: 0,
+            }}
+          >
+            {virtualizer.getVirtualItems().map((item) => {
+              const row = rows[item.index];
+              return (
+                <li
+                  key={item.key}
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  style={{
+                    position: "absolute",
+                    top: 0,
+                    left: 0,
+                    width: "100%",
+                    transform: `translateY(${item.start}px)`,
+                  }}
+                >
+                  {row.kind === "date" ? (
+                    <DateHeading row={row} />
+                  ) : (
+                    <MessageItem
+                      row={row}
+                      own={row.model.send_by === ownUid}
+                      highlighted={editedId !== null && row.model.message_id === editedId}
+                      onEdit={onEdit}
+                    />
+                  )}
+                </li>
+              );
+            })}
+          </Box>
         </Box>
+        {unseen > 0 && (
+          <NewMessagesChip count={unseen} onClick={() => virtualizer.scrollToEnd({ behavior: "smooth" })} />
+        )}
       </Box>
     );
   }),
 );
+
+/** How many message rows follow the row with this key (all of them when it is gone). */
+export function countAfter(rows: readonly TranscriptRow[], key: string | null): number {
+  let n = 0;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    if (rows[i].key === key) return n;
+    if (rows[i].kind === "message") n++;
+  }
+  return key === null ? n : 0;
+}
+
+function NewMessagesChip({ count, onClick }: { count: number; onClick: () => void }) {
+  return (
+    <Chip
+      onClick={onClick}
+      color="primary"
+      label={NEW_MESSAGES}
+      avatar={<Avatar data-testid="new-count">{count}</Avatar>}
+      // As tall as any other tap target.
+      sx={{
+        position: "absolute",
+        bottom: 8,
+        left: "50%",
+        transform: "translateX(-50%)",
+        height: 44,
+        borderRadius: 22,
+        boxShadow: 2,
+      }}
+    />
+  );
+}
 
 const DateHeading = memo(function DateHeading({ row }: { row: DateRow }) {
   return (
@@ -299,8 +378,10 @@ const MessageItem = memo(function MessageItem({
             aria-describedby={textId}
             sx={{
               position: "absolute",
-              width: 1,
-              height: 1,
+              // In pixels: a bare 1 is 100% to sx, which hung a bubble-sized box below the bubble and
+              // made the list scroll past its end.
+              width: "1px",
+              height: "1px",
               p: 0,
               overflow: "hidden",
               clip: "rect(0 0 0 0)",

@@ -1,0 +1,101 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../../../../protocol/timestamp";
+import type { Doc } from "../../backend/contract";
+import { MessageTimeline, type TranscriptRow } from "../../model/message/message_timeline";
+import { settle } from "../../test_support/chat_fixtures";
+import { countAfter, NEW_MESSAGES, Transcript } from "./transcript";
+
+const DAY = 86_400;
+
+const doc = (i: number, day = 0): Doc => ({
+  id: `m${String(i).padStart(3, "0")}`,
+  data: {
+    message_id: `m${String(i).padStart(3, "0")}`,
+    message: `hello ${i}`,
+    send_to: "group",
+    send_by: "u1",
+    send_at: new Timestamp(1_700_000_000 + day * DAY + i * 60, 0),
+    sender_name: "Ayu",
+  },
+});
+
+/**
+ * jsdom lays nothing out: the scroller is given a height, a content height and a scroll position that
+ * scrolling writes and reports, as a browser would.
+ */
+function layOut(el: HTMLElement, content: number, height = 500) {
+  let top = content - height;
+  Object.defineProperty(el, "clientHeight", { configurable: true, get: () => height });
+  Object.defineProperty(el, "scrollHeight", { configurable: true, get: () => content });
+  Object.defineProperty(el, "scrollTop", {
+    configurable: true,
+    get: () => top,
+    set: (v: number) => {
+      top = Math.max(0, Math.min(v, content - height));
+    },
+  });
+  el.scrollTo = ((options: ScrollToOptions) => {
+    if (options.top !== undefined) el.scrollTop = options.top;
+    el.dispatchEvent(new Event("scroll"));
+  }) as typeof el.scrollTo;
+  return {
+    scrollTo(y: number) {
+      el.scrollTop = y;
+      fireEvent.scroll(el);
+    },
+    get top() {
+      return top;
+    },
+  };
+}
+
+const chip = () => screen.queryByRole("button", { name: new RegExp(NEW_MESSAGES) });
+
+describe("Transcript scrolled back", () => {
+  it("counts the messages that came since in a chip, which brings them down and goes", async () => {
+    const t = new MessageTimeline();
+    const docs = Array.from({ length: 40 }, (_, i) => doc(i));
+    t.apply(docs);
+    const props = { ownUid: "me", editedId: null, onEdit: vi.fn() };
+    const view = render(<Transcript rows={t.rows} {...props} />);
+    const scroller = layOut(screen.getByTestId("transcript"), 5000);
+    await act(() => settle(60));
+
+    // At the end, an arrival is simply shown: no chip.
+    t.apply([...docs, doc(40)]);
+    view.rerender(<Transcript rows={t.rows} {...props} />);
+    await act(() => settle(30));
+    expect(chip()).toBeNull();
+
+    // Scrolled back, arrivals leave the position alone and are counted, a new date heading not among them.
+    act(() => scroller.scrollTo(1000));
+    t.apply([...docs, doc(40), doc(41), doc(42, 1), doc(43, 1)]);
+    view.rerender(<Transcript rows={t.rows} {...props} />);
+    await act(() => settle(30));
+    expect(scroller.top).toBe(1000);
+    expect(chip()).toHaveTextContent(`3${NEW_MESSAGES}`);
+
+    // The chip scrolls to the end; there it goes.
+    fireEvent.click(chip() as HTMLElement);
+    await act(() => settle(100));
+    expect(scroller.top).toBe(4500);
+    expect(chip()).toBeNull();
+  });
+});
+
+describe("countAfter", () => {
+  const t = new MessageTimeline();
+  t.apply([doc(1), doc(2), doc(3, 1), doc(4, 1)]);
+  const rows: readonly TranscriptRow[] = t.rows;
+  const keyOf = (text: string) =>
+    rows.find((r) => r.kind === "message" && r.model.message === text)?.key ?? "missing";
+  it.each([
+    ["the newest row seen", keyOf("hello 4"), 0],
+    ["two messages and a date heading after", keyOf("hello 2"), 2],
+    ["a row no longer there", "gone", 0],
+    ["nothing seen yet", null, 4],
+  ])("%s", (_name, key, expected) => {
+    expect(countAfter(rows, key)).toBe(expected);
+  });
+});
