@@ -12,6 +12,7 @@ import {
   parseAttachmentPath,
   thumbPath,
 } from "../../../protocol/attachments";
+import { checkFileKind } from "../../../protocol/file_kinds";
 import { isParticipant } from "../../../protocol/policy";
 import type { AccessLog } from "../audit/access_log";
 import { serve } from "../http/routing";
@@ -19,7 +20,6 @@ import { ApiError, badRequest, denied, notFound } from "../rules/errors";
 import type { Caller } from "../rules/rules";
 import type { DocumentService } from "../store/document_service";
 import type { AttachmentStore, NewFile } from "./attachment_store";
-import { acceptedKind } from "./file_kinds";
 import { reencodeImage } from "./images";
 
 const NOT_PARTICIPANT = "Only the two people in a consultation may send or open its files.";
@@ -79,7 +79,9 @@ export const attachmentRoutes: FastifyPluginAsync<{
       if (part.file.truncated || bytes.length > MAX_ATTACHMENT_BYTES)
         throw new ApiError(413, ATTACHMENT_TOO_LARGE);
       const name = shownName(part.filename);
-      const kind = acceptedKind(bytes, name);
+      const checked = checkFileKind(bytes, name);
+      if ("refusal" in checked) throw badRequest(checked.refusal);
+      const { kind } = checked;
       const base = attachmentFolder(consultationId, caller.uid) + randomBytes(15).toString("hex");
       if (kind === "pdf") {
         const path = `${base}.pdf`;

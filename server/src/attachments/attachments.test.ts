@@ -8,12 +8,12 @@ import {
   NOT_ACCEPTED,
   thumbPath,
 } from "../../../protocol/attachments";
+import { checkFileKind, sniffKind } from "../../../protocol/file_kinds";
 import { randomDocumentId } from "../../../protocol/ids";
 import type { DocData } from "../../../protocol/values";
 import { as, type Clinic, message, ok, openClinic } from "../../test/clinic";
 import { call, type Person, type Running, signUp, startServer } from "../../test/harness";
 import { QUOTA_EXCEEDED } from "../files/files";
-import { acceptedKind, sniffKind } from "./file_kinds";
 
 let running: Running;
 let clinic: Clinic;
@@ -109,11 +109,12 @@ describe("which files are taken, by their bytes", () => {
       ],
     ];
     for (const [label, bytes, name, refusal] of cases) {
-      expect(() => acceptedKind(bytes, name), label).toThrow(refusal);
+      const checked = checkFileKind(bytes, name);
+      expect("refusal" in checked && checked.refusal, label).toMatch(refusal);
     }
-    expect(acceptedKind(png, "IMG_0001.PNG")).toBe("png");
-    expect(acceptedKind(png, "no extension")).toBe("png");
-    expect(acceptedKind(pdf(), "Lab results.pdf")).toBe("pdf");
+    expect(checkFileKind(png, "IMG_0001.PNG")).toEqual({ kind: "png" });
+    expect(checkFileKind(png, "no extension")).toEqual({ kind: "png" });
+    expect(checkFileKind(pdf(), "Lab results.pdf")).toEqual({ kind: "pdf" });
   });
 });
 

@@ -1,7 +1,7 @@
 import sharp, { type Sharp } from "sharp";
 import { IMAGE_MAX_SIDE, THUMB_MAX_SIDE } from "../../../protocol/attachments";
+import type { FileKind } from "../../../protocol/file_kinds";
 import { badRequest } from "../rules/errors";
-import type { FileKind } from "./file_kinds";
 
 export interface Reencoded {
   data: Buffer;

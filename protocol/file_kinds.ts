@@ -1,5 +1,4 @@
-import { NOT_ACCEPTED } from "../../../protocol/attachments";
-import { badRequest } from "../rules/errors";
+import { NOT_ACCEPTED } from "./attachments";
 
 /** What an upload holds, told by its bytes alone. */
 export type FileKind = "jpeg" | "png" | "webp" | "heic" | "pdf";
@@ -63,14 +62,16 @@ const MARKUP = [
   /<iframe[\s>]/i,
 ];
 
-function holdsMarkup(bytes: Buffer): boolean {
-  const text = bytes.toString("latin1");
+const latin1 = (bytes: Uint8Array) => new TextDecoder("latin1").decode(bytes);
+
+function holdsMarkup(bytes: Uint8Array): boolean {
+  const text = latin1(bytes);
   return MARKUP.some((m) => m.test(text));
 }
 
 /** A PDF ends with its trailer; bytes after it are another file appended (a PDF-and-archive polyglot). */
-function pdfEndsProperly(bytes: Buffer): boolean {
-  const tail = bytes.subarray(Math.max(0, bytes.length - 1024)).toString("latin1");
+function pdfEndsProperly(bytes: Uint8Array): boolean {
+  const tail = latin1(bytes.subarray(Math.max(0, bytes.length - 1024)));
   const end = tail.lastIndexOf("%%EOF");
   return end >= 0 && tail.slice(end + 5).trim() === "";
 }
@@ -83,17 +84,17 @@ function extensionOf(name: string): string | null {
 
 /**
  * The kind of an upload, checked by its bytes: one of the five kinds we take, agreeing with the name's
- * extension, holding nothing else. Throws a readable refusal otherwise.
+ * extension, holding nothing else. Otherwise the sentence that refuses it.
  */
-export function acceptedKind(bytes: Buffer, name: string): FileKind {
+export function checkFileKind(bytes: Uint8Array, name: string): { kind: FileKind } | { refusal: string } {
   const kind = sniffKind(bytes);
-  if (!kind) throw badRequest(NOT_ACCEPTED);
+  if (!kind) return { refusal: NOT_ACCEPTED };
   const ext = extensionOf(name);
   if (ext !== null && !EXTENSIONS[kind].includes(ext)) {
-    throw badRequest(`This file is named ".${ext}" but holds ${KIND_NAME[kind]}; it is not sent.`);
+    return { refusal: `This file is named ".${ext}" but holds ${KIND_NAME[kind]}; it is not sent.` };
   }
   if (holdsMarkup(bytes) || (kind === "pdf" && !pdfEndsProperly(bytes))) {
-    throw badRequest(`This file holds more than ${KIND_NAME[kind]}; it is not sent.`);
+    return { refusal: `This file holds more than ${KIND_NAME[kind]}; it is not sent.` };
   }
-  return kind;
+  return { kind };
 }
