@@ -19,6 +19,18 @@ const TAP_SCROLL_DELAY_MS = 500;
 const TAP_SCROLL_MS = 200;
 const SEND_SCROLL_MS = 100;
 
+/** Files that go with the next message: the room that takes them provides these pieces. */
+export interface ComposerAttachments {
+  /** The paper-clip button, before the input. */
+  button: ReactNode;
+  /** The picked files with their progress, above the input bar. */
+  tray: ReactNode;
+  /** How many files are picked: with any, an empty text can be sent. */
+  count: number;
+  /** Why the message cannot go yet (a file is still uploading or failed), or null. */
+  blocked: string | null;
+}
+
 export interface ChatRoomProps {
   title: string;
   /** The picture at the right end of the title bar. */
@@ -32,13 +44,24 @@ export interface ChatRoomProps {
   update: (messageId: string, text: string) => Promise<void>;
   /** Set when nobody can be written to any more: shown in place of the input bar. */
   closedNotice?: string | null;
+  attach?: ComposerAttachments;
 }
 
 /**
  * A chat room: title bar, transcript and input bar, with editing of one's own messages. Both the
  * consultation room and the group chat are this piece with their own texts and writes.
  */
-export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, closedNotice }: ChatRoomProps) {
+export function ChatRoom({
+  title,
+  avatar,
+  hint,
+  rows,
+  ownUid,
+  send,
+  update,
+  closedNotice,
+  attach,
+}: ChatRoomProps) {
   const snack = useSnack();
   const active = usePageActive();
   const [input, setInput] = useState("");
@@ -99,8 +122,13 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, clos
   };
 
   const press = () => {
-    // Only an empty text is nothing to send; spaces are a message.
-    if (input === "") return;
+    // Only an empty text is nothing to send; spaces are a message, and so are files without a text.
+    const files = editedId === null && attach !== undefined && attach.count > 0;
+    if (input === "" && !files) return;
+    if (files && attach.blocked) {
+      snack(attach.blocked);
+      return;
+    }
     if (editedId === null) void sendMessage(input);
     else void updateMessage(editedId, input);
   };
@@ -147,7 +175,9 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, clos
           {closedNotice}
         </Typography>
       )}
+      {!closedNotice && !editing && attach?.tray}
       <Box sx={{ mx: 2, my: 1, display: closedNotice ? "none" : "flex", alignItems: "center", gap: 1 }}>
+        {!editing && attach?.button}
         <TextField
           value={input}
           onChange={(e) => setInput(e.target.value)}
