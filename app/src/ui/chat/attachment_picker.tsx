@@ -43,7 +43,7 @@ export function AttachmentButton({ onPick }: { onPick: (files: File[]) => void }
         aria-label={ATTACH_LABEL}
         aria-haspopup="menu"
         onClick={(e) => setAnchor(e.currentTarget)}
-        sx={{ color: iconBlue, flexShrink: 0 }}
+        sx={{ color: iconBlue, flexShrink: 0, width: 44, height: 44 }}
       >
         <AttachFileIcon />
       </IconButton>
@@ -194,14 +194,14 @@ function TrayItem({
             onClick={() => onRetry(item.id)}
             aria-describedby={nameId}
             title={item.error ?? undefined}
-            sx={{ p: 0, minWidth: 0, textTransform: "none" }}
+            sx={{ px: 0, minWidth: 0, minHeight: 44, textTransform: "none" }}
           >
             {notSent}
           </Button>
         )}
       </Box>
       <IconButton
-        size="small"
+        sx={{ width: 44, height: 44 }}
         aria-label={item.state === "uploading" ? `Cancel ${item.name}` : `Remove ${item.name}`}
         onClick={() => onRemove(item.id)}
       >

@@ -172,7 +172,7 @@ export function AttachmentViewer({
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, p: 1 }}>
-        <IconButton aria-label="Close viewer" onClick={close} sx={{ color: "#fff" }}>
+        <IconButton aria-label="Close viewer" onClick={close} sx={{ color: "#fff", width: 44, height: 44 }}>
           <CloseIcon />
         </IconButton>
         <Typography aria-live="polite" sx={{ flex: 1 }}>{`${index + 1} of ${count}`}</Typography>
@@ -180,7 +180,7 @@ export function AttachmentViewer({
           aria-label="Zoom out"
           onClick={() => zoomBy(1 / 1.5)}
           disabled={zoom.scale <= 1}
-          sx={{ color: "#fff" }}
+          sx={{ color: "#fff", width: 44, height: 44 }}
         >
           <ZoomOutIcon />
         </IconButton>
@@ -188,7 +188,7 @@ export function AttachmentViewer({
           aria-label="Zoom in"
           onClick={() => zoomBy(1.5)}
           disabled={zoom.scale >= MAX_SCALE}
-          sx={{ color: "#fff" }}
+          sx={{ color: "#fff", width: 44, height: 44 }}
         >
           <ZoomInIcon />
         </IconButton>
@@ -233,7 +233,14 @@ export function AttachmentViewer({
               aria-label="Previous photo"
               onClick={() => go(-1)}
               disabled={index === 0}
-              sx={{ position: "absolute", left: 4, color: "#fff", bgcolor: "rgba(0,0,0,0.4)" }}
+              sx={{
+                position: "absolute",
+                left: 4,
+                width: 44,
+                height: 44,
+                color: "#fff",
+                bgcolor: "rgba(0,0,0,0.4)",
+              }}
             >
               <ChevronLeftIcon />
             </IconButton>
@@ -241,7 +248,14 @@ export function AttachmentViewer({
               aria-label="Next photo"
               onClick={() => go(1)}
               disabled={index === count - 1}
-              sx={{ position: "absolute", right: 4, color: "#fff", bgcolor: "rgba(0,0,0,0.4)" }}
+              sx={{
+                position: "absolute",
+                right: 4,
+                width: 44,
+                height: 44,
+                color: "#fff",
+                bgcolor: "rgba(0,0,0,0.4)",
+              }}
             >
               <ChevronRightIcon />
             </IconButton>
