@@ -116,7 +116,9 @@ describe("photos and a PDF in a consultation", () => {
 
     // Stored: one message carrying the three files, the photos re-encoded with their thumbnails.
     const [room] = storedDocs("consultation").filter((c) => c.data.created_by === patient.uid);
-    const [sent] = storedDocs(`consultation/${room.id}/message`).filter((m) => m.data.send_by === patient.uid);
+    const [sent] = storedDocs(`consultation/${room.id}/message`).filter(
+      (m) => m.data.send_by === patient.uid,
+    );
     const files = sent.data.attachments as Attachment[];
     expect(files.map((f) => [f.kind, f.name])).toEqual([
       ["image", "rash.png"],
