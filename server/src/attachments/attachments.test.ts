@@ -225,6 +225,16 @@ describe("a photo sent in a consultation", () => {
       ["page.html", Buffer.from("<!doctype html><title>x</title>"), NOT_ACCEPTED],
       ["rash.png", await pngWithScript(), "This file holds more than a PNG picture; it is not sent."],
       ["broken.jpg", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), "This picture could not be read."],
+      // A HEIC header with no picture behind it reaches the HEIC decoder, which cannot read it.
+      [
+        "photo.heic",
+        Buffer.concat([
+          Buffer.from([0, 0, 0, 24]),
+          Buffer.from("ftypheic\0\0\0\0mif1heic", "latin1"),
+          Buffer.alloc(64),
+        ]),
+        "This picture could not be read.",
+      ],
     ];
     for (const [name, bytes, error] of cases) {
       const answer = await upload(clinic.people.alice, clinic.consultation.alice, bytes, name);
