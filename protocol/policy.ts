@@ -1,3 +1,4 @@
+import { attachmentFolder, parseAttachmentPath } from "./attachments";
 import { CONSULTATION_WITH_UID, checkShape, type KnownCollection, type RecordShape, SHAPES } from "./records";
 import type { Timestamp } from "./timestamp";
 import { type Doc, type DocData, type Value, valuesEqual } from "./values";
@@ -172,6 +173,19 @@ function editMessage(w: Write): void {
   }
 }
 
+/** A message's files are the sender's own uploads to this consultation. */
+function attachmentsBelong(w: Write): void {
+  const list = field(w.after, "attachments");
+  if (w.target.kind !== "message" || !Array.isArray(list)) return;
+  const folder = attachmentFolder(w.target.consultationId, w.caller.uid);
+  for (const a of list as DocData[]) {
+    const path = field(a, "path") as string;
+    if (!path.startsWith(folder) || !parseAttachmentPath(path)) {
+      throw w.deny("A message can only carry files you uploaded to this consultation.");
+    }
+  }
+}
+
 const writeMessages = "Only the two people in a consultation may write its messages.";
 const recordFixed: Closed = { closed: "This record cannot be changed once it is stored." };
 const topicsFixed: Closed = { closed: "Topics are maintained by the administrator, not from the app." };
@@ -224,6 +238,7 @@ const ROWS = {
     create: (w) => {
       participantOfParent(w, writeMessages);
       newMessage(w);
+      attachmentsBelong(w);
     },
     update: (w) => {
       participantOfParent(w, writeMessages);

@@ -1,3 +1,4 @@
+import { attachmentsProblem } from "./attachments";
 import { CALENDAR_TEXT, Timestamp } from "./timestamp";
 import { type DocData, isMap, type Value } from "./values";
 
@@ -5,7 +6,7 @@ import { type DocData, isMap, type Value } from "./values";
 export type Fail = (sentence: string) => Error;
 const plainError: Fail = (sentence) => new Error(sentence);
 
-type Kind = "text" | "timestamp" | "textList" | "profile";
+type Kind = "text" | "timestamp" | "textList" | "profile" | "attachments";
 
 /** One key of a record: its kind and, for texts, the most characters it may hold. */
 export interface Field {
@@ -14,6 +15,8 @@ export interface Field {
   maxChars?: number;
   /** For a list: the most texts. */
   maxItems?: number;
+  /** A key added after documents without it were stored: it may be absent, and means the same then. */
+  optional?: boolean;
 }
 
 /**
@@ -51,6 +54,8 @@ const text = (maxChars: number): Field => ({ kind: "text", maxChars });
 const textList = (maxItems: number, maxChars: number): Field => ({ kind: "textList", maxItems, maxChars });
 const TIMESTAMP: Field = { kind: "timestamp" };
 const PROFILE_COPY: Field = { kind: "profile" };
+/** The photos and PDF documents a consultation message carries. */
+const ATTACHMENTS: Field = { kind: "attachments", optional: true };
 
 /** Ids are path segments, which hold at most 200 characters. */
 const ID = text(200);
@@ -99,7 +104,7 @@ export const SHAPES = {
     } as Shape,
     serverSet: { [CONSULTATION_WITH_UID]: ID } as Shape,
   },
-  message: { what: "consultation message", shape: MESSAGE },
+  message: { what: "consultation message", shape: { ...MESSAGE, attachments: ATTACHMENTS } as Shape },
   group: { what: "group message", shape: MESSAGE },
   survey: {
     what: "survey",
@@ -132,6 +137,7 @@ const KIND_TEXT: Record<Kind, string> = {
   timestamp: "a timestamp",
   textList: "a list of texts",
   profile: "a profile map",
+  attachments: "a list of attachments",
 };
 
 function hasKind(value: Value, kind: Kind, key: string, fail: Fail): boolean {
@@ -146,6 +152,11 @@ function hasKind(value: Value, kind: Kind, key: string, fail: Fail): boolean {
       if (!isMap(value)) return false;
       checkShape(value, PROFILE, `profile in "${key}"`, fail);
       return true;
+    case "attachments": {
+      const problem = attachmentsProblem(value);
+      if (problem) throw fail(problem);
+      return true;
+    }
   }
 }
 
@@ -185,7 +196,10 @@ function outOfBounds(value: Value, field: Field, key: string, what: string): str
  */
 export function checkShape(data: DocData, shape: Shape, what: string, fail: Fail = plainError): void {
   for (const [key, field] of Object.entries(shape)) {
-    if (!Object.hasOwn(data, key)) throw fail(`A ${what} must have the key "${key}".`);
+    if (!Object.hasOwn(data, key)) {
+      if (field.optional) continue;
+      throw fail(`A ${what} must have the key "${key}".`);
+    }
     if (!hasKind(data[key], field.kind, key, fail)) {
       throw fail(`The key "${key}" of a ${what} must be ${KIND_TEXT[field.kind]}.`);
     }

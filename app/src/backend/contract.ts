@@ -1,7 +1,8 @@
+import type { Attachment, AttachmentView } from "../../../protocol/attachments";
 import type { MyData } from "../../../protocol/my_data";
 import type { Timestamp } from "../../../protocol/timestamp";
 
-export type { MyData };
+export type { Attachment, AttachmentView, MyData };
 
 /** What a document can hold. */
 export type Value = string | number | boolean | null | Timestamp | Value[] | { [key: string]: Value };
@@ -78,10 +79,31 @@ export interface Files {
   downloadUrl(ref: FileRef): Promise<string>;
 }
 
+export interface UploadOptions {
+  /** Called as the bytes go out, with the part sent so far (0 to 1). */
+  onProgress?: (fraction: number) => void;
+  /** Aborting it stops the upload; the call then fails with UPLOAD_CANCELLED. */
+  signal?: AbortSignal;
+}
+
+export const UPLOAD_CANCELLED = "The upload was cancelled.";
+
+/**
+ * Photos and PDF documents of a consultation, for its two participants only. The files are uploaded
+ * first, each on its own; the message that carries them follows with their answers in `attachments`.
+ */
+export interface Attachments {
+  /** Checks, stores and (for a photo) re-encodes one file; answers the map the message carries. */
+  upload(consultationId: string, file: Blob, name: string, options?: UploadOptions): Promise<Attachment>;
+  /** A URL that opens the stored file at `path` (an image's or its thumbnail's) for some minutes. */
+  url(path: string, view: AttachmentView): Promise<string>;
+}
+
 export interface Backend {
   accounts: Accounts;
   documents: Documents;
   files: Files;
+  attachments: Attachments;
   /**
    * The signed-in person's own data, made by the backend for that person only: profile, consultations with
    * their messages, the group messages they sent, survey, diary, and their files with links that open them

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { attachmentFolder, NOT_ACCEPTED, thumbPath } from "../../../protocol/attachments";
 import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
 import { Timestamp } from "../../../protocol/timestamp";
-import type { Account, Backend, Doc } from "./contract";
+import { type Account, type Backend, type Doc, UPLOAD_CANCELLED } from "./contract";
 
 /**
  * The behaviour every backend must show, written once. An environment gives fresh clients that share one
@@ -12,6 +13,8 @@ export interface ContractEnv {
   client(): Promise<Backend>;
   /** The bytes behind a download URL, where the backend serves them over the network. */
   readUrl?(url: string): Promise<Uint8Array>;
+  /** Stores, as the administrator, a consultation started by `patient` with the clinician; gives its id. */
+  openConsultation(patient: Account, clinician: Account): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -397,6 +400,69 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
       it("is refused when nobody is signed in", async () => {
         await app.accounts.signOut();
         await expect(app.exportMyData()).rejects.toThrow(/sign/i);
+      });
+    });
+
+    describe("attachments", () => {
+      /** A 3 × 2 PNG. */
+      const png = () =>
+        Uint8Array.from(
+          atob(
+            "iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQI12PgqjgBQQxwFgBI+Ae9K/Ve8QAAAABJRU5ErkJggg==",
+          ),
+          (c) => c.charCodeAt(0),
+        );
+      const pdf = () => new TextEncoder().encode("%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n");
+      let clinician: Backend;
+      let doctor: Account;
+      let consultationId: string;
+      beforeEach(async () => {
+        clinician = await env.client();
+        doctor = await clinician.accounts.createAccount(uniqueEmail(), "secret123");
+        consultationId = await env.openConsultation(me, doctor);
+      });
+
+      it("uploads a photo and a PDF into the sender's folder of the consultation, for both to open", async () => {
+        const progress: number[] = [];
+        const photo = await app.attachments.upload(consultationId, new Blob([png()]), "rash.png", {
+          onProgress: (f) => progress.push(f),
+        });
+        expect(photo).toMatchObject({ kind: "image", name: "rash.png", width: 3, height: 2 });
+        expect(photo.size).toBeGreaterThan(0);
+        expect(photo.path.startsWith(attachmentFolder(consultationId, me.uid))).toBe(true);
+        expect(progress[progress.length - 1]).toBe(1);
+        const doc = await app.attachments.upload(consultationId, new Blob([pdf()]), "Lab results.pdf");
+        expect(doc).toEqual({ kind: "pdf", name: "Lab results.pdf", size: pdf().length, path: doc.path });
+        for (const path of [photo.path, thumbPath(photo.path), doc.path]) {
+          const url = await clinician.attachments.url(path, "inline");
+          expect(url).toMatch(/\S/);
+          if (env.readUrl && path === doc.path) expect(await env.readUrl(url)).toEqual(pdf());
+        }
+      });
+
+      it("refuses what is not a photo or a PDF, and anyone outside the consultation", async () => {
+        await expect(
+          app.attachments.upload(
+            consultationId,
+            new Blob(["<svg xmlns='http://www.w3.org/2000/svg'/>"]),
+            "a.svg",
+          ),
+        ).rejects.toThrow(NOT_ACCEPTED);
+        const photo = await app.attachments.upload(consultationId, new Blob([png()]), "rash.png");
+        const stranger = await env.client();
+        await stranger.accounts.createAccount(uniqueEmail(), "secret123");
+        await expect(stranger.attachments.upload(consultationId, new Blob([png()]), "x.png")).rejects.toThrow(
+          /Only the two people/,
+        );
+        await expect(stranger.attachments.url(photo.path, "inline")).rejects.toThrow(/Only the two people/);
+      });
+
+      it("stops an upload that is cancelled", async () => {
+        const abort = new AbortController();
+        abort.abort();
+        await expect(
+          app.attachments.upload(consultationId, new Blob([png()]), "rash.png", { signal: abort.signal }),
+        ).rejects.toThrow(UPLOAD_CANCELLED);
       });
     });
   });

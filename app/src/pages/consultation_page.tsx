@@ -1,9 +1,12 @@
 import { grey } from "@mui/material/colors";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { useBackend } from "../backend/backend_context";
 import { CLINICIAN_LEFT, type ConsultationModel } from "../model/consultation/consultation_model";
+import { AttachmentUploads, FILES_STILL_UPLOADING, NOT_SENT_RETRY } from "../provider/attachment_uploads";
 import { useObserve } from "../provider/observe";
 import { useConsultationProvider, useUserProvider } from "../provider/scopes";
+import { AttachmentLinks } from "../ui/chat/attachment_links";
+import { AttachmentButton, AttachmentTray } from "../ui/chat/attachment_picker";
 import { ChatRoom } from "../ui/chat/chat_room";
 import { ProfileAvatar } from "../ui/profile_avatar";
 import { useSnack } from "../ui/snack_host";
@@ -36,9 +39,19 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   // Until this room's subscription is made the holder may still hold the room opened before.
   const rows = provider.openConsultationId === id ? provider.transcript : [];
 
-  const send = (text: string) => provider.sendText(consultation, text, user.currentProfile);
+  // The files picked for the next message of this room, uploaded as they are picked.
+  const [uploads] = useState(() => new AttachmentUploads(backend, id));
+  useObserve(uploads);
+  useEffect(() => () => uploads.dispose(), [uploads]);
+  const [resolveUrl] = useState(() => backend.attachments.url.bind(backend.attachments));
 
-  return (
+  const send = async (text: string) => {
+    const files = uploads.attachments;
+    await provider.sendText(consultation, text, user.currentProfile, files.length > 0 ? files : undefined);
+    uploads.clear();
+  };
+
+  const room = (
     <ChatRoom
       title={partner.name}
       hint={`Send Message To ${partner.name}`}
@@ -57,6 +70,27 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
       closedNotice={provider.clinicianHasLeft(consultation) ? CLINICIAN_LEFT : null}
       send={send}
       update={(messageId, text) => provider.updateConsultationMessage(id, messageId, text)}
+      attach={{
+        button: (
+          <AttachmentButton
+            onPick={(files) => {
+              const refused = uploads.add(files);
+              if (refused) snack(refused);
+            }}
+          />
+        ),
+        tray: (
+          <AttachmentTray
+            files={uploads.files}
+            notSent={NOT_SENT_RETRY}
+            onRemove={(fileId) => uploads.remove(fileId)}
+            onRetry={(fileId) => uploads.retry(fileId)}
+          />
+        ),
+        count: uploads.files.length,
+        blocked: uploads.pending ? FILES_STILL_UPLOADING : null,
+      }}
     />
   );
+  return <AttachmentLinks.Provider value={resolveUrl}>{room}</AttachmentLinks.Provider>;
 }

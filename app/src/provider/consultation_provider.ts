@@ -1,3 +1,4 @@
+import type { Attachment } from "../../../protocol/attachments";
 import { CONSULTATION_WITH_UID } from "../../../protocol/records";
 import { NOT_SIGNED_IN } from "../../../protocol/sentences";
 import { Timestamp } from "../../../protocol/timestamp";
@@ -201,13 +202,19 @@ export class ConsultationProvider extends ChangeNotifier {
   }
 
   /** Sends `text` from the signed-in person `sender` in the room of `consultation`, addressed to its doctor or nurse. */
-  async sendText(consultation: ConsultationModel, text: string, sender: UserModel | null): Promise<void> {
+  async sendText(
+    consultation: ConsultationModel,
+    text: string,
+    sender: UserModel | null,
+    attachments?: readonly Attachment[],
+  ): Promise<void> {
     const message = composeMessage({
       id: generateUID(),
       text,
       sendTo: consultation.consultation_with.name,
       senderUid: this.backend.accounts.currentAccount?.uid,
       sender,
+      attachments,
     });
     await this.sendConsultationMessage(consultation.consultation_id, message.toJson());
   }

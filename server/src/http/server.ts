@@ -2,6 +2,8 @@ import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import type { DocData } from "../../../protocol/values";
+import { attachmentRoutes } from "../attachments/attachment_routes";
+import { AttachmentStore } from "../attachments/attachment_store";
 import { AccessLog } from "../audit/access_log";
 import { AccountStore } from "../auth/accounts";
 import { FileLinks } from "../files/file_links";
@@ -122,6 +124,8 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   await app.register(resetPage, { accounts });
   await app.register(documentRoutes, { documents, accessLog });
   await app.register(fileRoutes, { files, links, accessLog });
+  const attachments = new AttachmentStore(db, options.now);
+  await app.register(attachmentRoutes, { documents, store: attachments, accessLog });
   await app.register(liveSocket, { hub });
   await app.register(exportRoutes, { documents, links, accessLog, now: options.now });
   await app.register(appFiles, { appDir: settings.appDir });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { consultationOf } from "../../test_support/consultation_record";
 import { runContractSuite } from "../contract_suite";
 import { MemoryBackend, MemoryServer } from "./memory_backend";
 
@@ -6,6 +7,11 @@ runContractSuite("memory", async () => {
   const server = new MemoryServer();
   return {
     client: async () => new MemoryBackend(server),
+    async openConsultation(patient, clinician) {
+      const id = `c${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+      server.writeDoc(`consultation/${id}`, consultationOf(id, patient, clinician), "create");
+      return id;
+    },
     close: async () => {},
   };
 });

@@ -16,6 +16,7 @@ import type {
   Unsubscribe,
   Value,
 } from "../contract";
+import { MemoryAttachments } from "./memory_attachments";
 
 /** Every operation name that a fault or a pause can be set on. */
 export type MemoryOp =
@@ -33,6 +34,8 @@ export type MemoryOp =
   | "documents.where"
   | "files.upload"
   | "files.downloadUrl"
+  | "attachments.upload"
+  | "attachments.url"
   | "exportMyData";
 
 interface StoredAccount {
@@ -461,11 +464,13 @@ export class MemoryBackend implements Backend {
   readonly accounts: MemoryAccounts;
   readonly documents: MemoryDocuments;
   readonly files: MemoryFiles;
+  readonly attachments: MemoryAttachments;
 
   constructor(readonly server: MemoryServer = new MemoryServer()) {
     this.accounts = new MemoryAccounts(server);
     this.documents = new MemoryDocuments(server, () => this.accounts.currentAccount);
     this.files = new MemoryFiles(server);
+    this.attachments = new MemoryAttachments(server, () => this.accounts.currentAccount);
   }
 
   /** Built from this store as the server builds it, read as the signed-in person (under the rules when on). */

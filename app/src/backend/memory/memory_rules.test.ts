@@ -8,6 +8,7 @@ import {
   topicRecord,
 } from "../../../../protocol/test_support/records";
 import { Timestamp } from "../../../../protocol/timestamp";
+import { consultationOf } from "../../test_support/consultation_record";
 import type { Doc, DocData } from "../contract";
 import { runContractSuite } from "../contract_suite";
 import { MemoryBackend, MemoryServer } from "./memory_backend";
@@ -18,7 +19,15 @@ runContractSuite("memory with rules", async () => {
     rules: true,
     openCollections: ["scratch", "empty_scratch_never_written"],
   });
-  return { client: async () => new MemoryBackend(server), close: async () => {} };
+  return {
+    client: async () => new MemoryBackend(server),
+    async openConsultation(patient, clinician) {
+      const id = `c${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+      server.writeDoc(`consultation/${id}`, consultationOf(id, patient, clinician), "create");
+      return id;
+    },
+    close: async () => {},
+  };
 });
 
 const AT = new Timestamp(1700000000, 0);

@@ -1,3 +1,5 @@
+import { randomDocumentId } from "../../../../protocol/ids";
+import { consultationOf } from "../../test_support/consultation_record";
 import { startServedApp } from "../../test_support/tavuri_server";
 import { runContractSuite } from "../contract_suite";
 
@@ -9,6 +11,11 @@ runContractSuite("tavuri", async () => {
       const response = await fetch(url);
       if (!response.ok) throw new Error(`GET ${url} answered ${response.status}`);
       return new Uint8Array(await response.arrayBuffer());
+    },
+    async openConsultation(patient, clinician) {
+      const id = randomDocumentId();
+      await running.server.writeAdmin(`consultation/${id}`, consultationOf(id, patient, clinician));
+      return id;
     },
     close: () => running.close(),
   };

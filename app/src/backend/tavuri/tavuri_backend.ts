@@ -1,3 +1,4 @@
+import { ATTACHMENT_ROUTES } from "../../../../protocol/attachments";
 import { randomDocumentId } from "../../../../protocol/ids";
 import { type AnswerOf, type BodyOf, ROUTES, type Route } from "../../../../protocol/routes";
 import { NOT_SIGNED_IN } from "../../../../protocol/sentences";
@@ -15,6 +16,7 @@ import type {
   Value,
 } from "../contract";
 import { type Backoff, LiveConnection, liveUrl, type SocketFactory } from "./live_connection";
+import { TavuriAttachments } from "./tavuri_attachments";
 
 type KeyValueStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
@@ -279,6 +281,7 @@ export class TavuriBackend implements Backend {
   readonly accounts: TavuriAccounts;
   readonly documents: TavuriDocuments;
   readonly files: TavuriFiles;
+  readonly attachments: TavuriAttachments;
   private readonly live: LiveConnection;
   private readonly http: Http;
   private readonly baseUrl: string;
@@ -304,6 +307,17 @@ export class TavuriBackend implements Backend {
     );
     this.documents = new TavuriDocuments(http, this.live);
     this.files = new TavuriFiles(http, options.baseUrl);
+    this.attachments = new TavuriAttachments(
+      {
+        url: (p) => http.url(p),
+        token,
+        link: (body) => http.call(ATTACHMENT_ROUTES.link, body),
+        sessionEnded: (t) => {
+          if (t === token()) this.accounts.sessionEnded();
+        },
+      },
+      options.baseUrl,
+    );
     this.http = http;
     this.baseUrl = options.baseUrl;
   }

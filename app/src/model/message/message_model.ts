@@ -1,3 +1,4 @@
+import { type Attachment, attachmentsOf } from "../../../../protocol/attachments";
 import { NOT_SIGNED_IN } from "../../../../protocol/sentences";
 import { Timestamp } from "../../../../protocol/timestamp";
 import type { DocData } from "../../backend/contract";
@@ -30,6 +31,8 @@ export class MessageModel {
     readonly send_by: string,
     /** The sender's name when the message was sent. */
     readonly sender_name: string,
+    /** Photos and PDF documents sent with it; a message stored without them has none. */
+    readonly attachments: readonly Attachment[] = [],
   ) {}
 
   static fromJson(map: DocData): MessageModel {
@@ -40,6 +43,7 @@ export class MessageModel {
       readTimestamp(map, "send_at", R),
       readText(map, "send_by", R),
       readText(map, "sender_name", R),
+      attachmentsOf(map),
     );
   }
 
@@ -51,6 +55,7 @@ export class MessageModel {
       send_at: this.send_at,
       send_by: this.send_by,
       sender_name: this.sender_name,
+      ...(this.attachments.length > 0 ? { attachments: this.attachments.map((a) => ({ ...a })) } : {}),
     };
   }
 
@@ -64,7 +69,8 @@ export class MessageModel {
       map.send_by === this.send_by &&
       map.sender_name === this.sender_name &&
       at instanceof Timestamp &&
-      this.send_at.isEqual(at)
+      this.send_at.isEqual(at) &&
+      JSON.stringify(attachmentsOf(map)) === JSON.stringify(this.attachments)
     );
   }
 }
@@ -79,6 +85,7 @@ export function composeMessage(message: {
   sendTo: string;
   senderUid: string | undefined;
   sender: UserModel | null;
+  attachments?: readonly Attachment[];
 }): MessageModel {
   if (message.senderUid === undefined) throw new Error(NOT_SIGNED_IN);
   if (message.sender === null) throw new Error(PROFILE_NOT_LOADED);
@@ -89,5 +96,6 @@ export function composeMessage(message: {
     Timestamp.now(),
     message.senderUid,
     message.sender.name,
+    message.attachments,
   );
 }

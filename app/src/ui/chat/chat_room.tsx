@@ -22,6 +22,18 @@ const TAP_SCROLL_DELAY_MS = 500;
 /** The input grows with its text up to this many lines, then scrolls. */
 const COMPOSER_MAX_LINES = 5;
 
+/** Files that go with the next message: the room that takes them provides these pieces. */
+export interface ComposerAttachments {
+  /** The paper-clip button, before the input. */
+  button: ReactNode;
+  /** The picked files with their progress, above the input bar. */
+  tray: ReactNode;
+  /** How many files are picked: with any, an empty text can be sent. */
+  count: number;
+  /** Why the message cannot go yet (a file is still uploading or failed), or null. */
+  blocked: string | null;
+}
+
 export interface ChatRoomProps {
   title: string;
   /** The picture at the right end of the title bar. */
@@ -39,6 +51,7 @@ export interface ChatRoomProps {
   room?: string;
   /** A control before the input, such as a button that adds a file. */
   composerStart?: ReactNode;
+  attach?: ComposerAttachments;
 }
 
 /**
@@ -56,6 +69,7 @@ export function ChatRoom({
   closedNotice,
   room,
   composerStart,
+  attach,
 }: ChatRoomProps) {
   const snack = useSnack();
   const active = usePageActive();
@@ -126,8 +140,13 @@ export function ChatRoom({
   };
 
   const press = () => {
-    // Only an empty text is nothing to send; spaces are a message.
-    if (input === "" || sending) return;
+    // Only an empty text is nothing to send; spaces are a message, and so are files without a text.
+    const files = editedId === null && attach !== undefined && attach.count > 0;
+    if ((input === "" && !files) || sending) return;
+    if (files && attach.blocked) {
+      snack(attach.blocked);
+      return;
+    }
     if (editedId === null) void sendMessage(input);
     else void updateMessage(editedId, input);
   };
@@ -180,8 +199,10 @@ export function ChatRoom({
           {closedNotice}
         </Typography>
       )}
+      {!closedNotice && !editing && attach?.tray}
       <Box sx={{ mx: 2, my: 1, display: closedNotice ? "none" : "flex", alignItems: "flex-end", gap: 1 }}>
         {composerStart}
+        {!editing && attach?.button}
         <TextField
           value={input}
           onChange={(e) => changeInput(e.target.value)}

@@ -22,6 +22,7 @@ import {
 } from "react";
 import type { DateRow, MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { formatClock } from "../dates";
+import { AttachmentGrid } from "./attachment_grid";
 
 /** Texts longer than this get a bubble of half the screen's width. */
 export const SHORT_MESSAGE_LENGTH = 20;
@@ -361,13 +362,18 @@ const MessageItem = memo(function MessageItem({
             {m.sender_name}
           </Typography>
         )}
-        <Typography
-          id={textId}
-          data-testid="message-text"
-          sx={{ fontSize: 14, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
-        >
-          {m.message}
-        </Typography>
+        {m.attachments.length > 0 && (
+          <AttachmentGrid attachments={m.attachments} sentAt={formatClock(m.send_at)} />
+        )}
+        {(m.message !== "" || m.attachments.length === 0) && (
+          <Typography
+            id={textId}
+            data-testid="message-text"
+            sx={{ fontSize: 14, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+          >
+            {m.message}
+          </Typography>
+        )}
         {own && (
           // The long press has no keyboard or screen-reader equivalent; this button is it.
           <Box

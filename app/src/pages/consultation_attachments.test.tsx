@@ -1,0 +1,324 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type Attachment, thumbPath } from "../../../protocol/attachments";
+import type { DocData } from "../backend/contract";
+import { MessageModel } from "../model/message/message_model";
+import { FILES_STILL_UPLOADING, NOT_SENT_RETRY, TOO_MANY_FILES } from "../provider/attachment_uploads";
+import { at, consultationWorld, messageDoc, settle } from "../test_support/chat_fixtures";
+import { renderPage } from "../test_support/render";
+import { ATTACH_LABEL } from "../ui/chat/attachment_picker";
+import { ConsultationPage } from "./consultation_page";
+
+process.env.TZ = "Asia/Jakarta";
+
+// jsdom has no PointerEvent: a mouse event with the pointer's id and type stands in for it.
+beforeAll(() => {
+  if (typeof window.PointerEvent === "function") return;
+  class TestPointerEvent extends MouseEvent {
+    readonly pointerId: number;
+    readonly pointerType: string;
+    constructor(type: string, init: PointerEventInit = {}) {
+      super(type, init);
+      this.pointerId = init.pointerId ?? 1;
+      this.pointerType = init.pointerType ?? "touch";
+    }
+  }
+  window.PointerEvent = TestPointerEvent as unknown as typeof PointerEvent;
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** A PNG header of the given size: enough for the kind check and the size the in-process backend reads. */
+function png(name: string, width = 40, height = 30): File {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  new DataView(bytes.buffer).setUint32(16, width);
+  new DataView(bytes.buffer).setUint32(20, height);
+  return new File([bytes], name, { type: "image/png" });
+}
+const pdf = (name: string) =>
+  new File([new TextEncoder().encode("%PDF-1.4\n1 0 obj << >> endobj\n%%EOF\n")], name, {
+    type: "application/pdf",
+  });
+
+async function openRoom(w = consultationWorld()) {
+  const user = userEvent.setup();
+  await renderPage(<ConsultationPage consultation={w.consultation} />, w.services);
+  return { ...w, user };
+}
+
+/** Picks files through the paper-clip menu's entry, as the person does. */
+async function pick(user: ReturnType<typeof userEvent.setup>, entry: string, files: File[]) {
+  await user.click(screen.getByRole("button", { name: ATTACH_LABEL }));
+  await user.click(screen.getByRole("menuitem", { name: entry }));
+  const input = screen.getByTestId(
+    entry === "Camera" ? "pick-camera" : entry === "Gallery" ? "pick-gallery" : "pick-document",
+  ) as HTMLInputElement;
+  await user.upload(input, files);
+}
+
+const tray = () => screen.queryAllByTestId("tray-file").map((li) => [li.textContent, li.dataset.state]);
+const storedMessages = (w: ReturnType<typeof consultationWorld>) =>
+  w.server.listDocs("consultation/C1/message").map((d) => d.data);
+
+describe("sending photos and documents", () => {
+  it("offers Camera, Gallery and Document (PDF), with inputs for photos and PDFs", async () => {
+    const { user } = await openRoom();
+    await user.click(screen.getByRole("button", { name: ATTACH_LABEL }));
+    expect(screen.getAllByRole("menuitem").map((m) => m.textContent)).toEqual([
+      "Camera",
+      "Gallery",
+      "Document (PDF)",
+    ]);
+    await user.keyboard("{Escape}");
+    expect(screen.getByTestId("pick-camera")).toHaveAttribute("capture", "environment");
+    expect(screen.getByTestId("pick-gallery")).toHaveAttribute("multiple");
+    expect(screen.getByTestId("pick-document")).toHaveAttribute("accept", "application/pdf,.pdf");
+  });
+
+  it("uploads each picked file with its progress, holds the message until all are up, then sends them with the text", async () => {
+    const w = await openRoom();
+    const release = [w.server.pauseNext("attachments.upload"), w.server.pauseNext("attachments.upload")];
+    await pick(w.user, "Gallery", [png("rash.png"), png("arm.png", 30, 60)]);
+    await pick(w.user, "Document (PDF)", [pdf("Lab results.pdf")]);
+    await waitFor(() => expect(tray()).toHaveLength(3));
+    const bars = screen.getAllByRole("progressbar");
+    expect(bars.map((b) => [b.getAttribute("aria-label"), b.getAttribute("aria-valuenow")])).toEqual([
+      ["Uploading rash.png", "0"],
+      ["Uploading arm.png", "0"],
+    ]);
+
+    await w.user.type(screen.getByRole("textbox"), "Here it is");
+    await w.user.click(screen.getByRole("button", { name: "Send" }));
+    expect(await screen.findByText(FILES_STILL_UPLOADING)).toBeInTheDocument();
+    expect(storedMessages(w)).toEqual([]);
+
+    for (const r of release) r();
+    await waitFor(() => expect(tray().map(([, state]) => state)).toEqual(["done", "done", "done"]));
+    await w.user.click(screen.getByRole("button", { name: "Send" }));
+    await waitFor(() => expect(storedMessages(w)).toHaveLength(1));
+    const [sent] = storedMessages(w);
+    expect(sent.message).toBe("Here it is");
+    const list = sent.attachments as unknown as Attachment[];
+    expect(list.map((a) => [a.kind, a.name, a.width ?? null, a.height ?? null])).toEqual([
+      ["image", "rash.png", 40, 30],
+      ["image", "arm.png", 30, 60],
+      ["pdf", "Lab results.pdf", null, null],
+    ]);
+    expect(list.every((a) => a.path.startsWith(`consultation/C1/files/${w.patientUid}/`))).toBe(true);
+    expect(tray()).toEqual([]);
+    // The bubble shows them at once, the photos as thumbnails named for screen readers.
+    const bubble = (await screen.findByText("Here it is")).closest('[data-testid="bubble"]') as HTMLElement;
+    const thumbs = within(bubble).getAllByTestId("attachment-thumb");
+    expect(thumbs.map((t) => t.getAttribute("aria-label"))).toEqual([
+      expect.stringMatching(/^Photo 1 of 2, sent \d\d:\d\d [AP]M$/),
+      expect.stringMatching(/^Photo 2 of 2, sent \d\d:\d\d [AP]M$/),
+    ]);
+    expect(within(bubble).getByTestId("attachment-pdf")).toHaveTextContent("Lab results.pdf");
+  });
+
+  it("sends files without a text", async () => {
+    const w = await openRoom();
+    await pick(w.user, "Camera", [png("IMG_0001.png")]);
+    await waitFor(() => expect(tray().map(([, s]) => s)).toEqual(["done"]));
+    await w.user.click(screen.getByRole("button", { name: "Send" }));
+    await waitFor(() => expect(storedMessages(w)).toHaveLength(1));
+    expect(storedMessages(w)[0]).toMatchObject({ message: "", attachments: [{ name: "IMG_0001.png" }] });
+  });
+
+  it("drops a cancelled upload, and stores nothing of it", async () => {
+    const w = await openRoom();
+    const release = w.server.pauseNext("attachments.upload");
+    await pick(w.user, "Gallery", [png("wound.png")]);
+    await w.user.click(await screen.findByRole("button", { name: "Cancel wound.png" }));
+    expect(tray()).toEqual([]);
+    release();
+    await act(() => settle());
+    expect(tray()).toEqual([]);
+    expect([...w.server.files.keys()].filter((p) => p.startsWith("consultation/"))).toEqual([]);
+  });
+
+  it('shows a failed upload as "Not sent. Tap to retry", holds the message, and retries on a tap', async () => {
+    const w = await openRoom();
+    w.server.failNext(
+      "attachments.upload",
+      "Tavuri server could not be reached. Check your connection and try again.",
+    );
+    await pick(w.user, "Gallery", [png("ankle.png")]);
+    const retry = await screen.findByRole("button", { name: NOT_SENT_RETRY });
+    await w.user.click(screen.getByRole("button", { name: "Send" }));
+    expect(await screen.findByText(FILES_STILL_UPLOADING)).toBeInTheDocument();
+    expect(storedMessages(w)).toEqual([]);
+    await w.user.click(retry);
+    await waitFor(() => expect(tray().map(([, s]) => s)).toEqual(["done"]));
+    expect(w.server.calls("attachments.upload")).toHaveLength(2);
+  });
+
+  it("refuses more than five files for one message, and a file that is no photo or PDF", async () => {
+    const w = await openRoom();
+    await pick(
+      w.user,
+      "Gallery",
+      [1, 2, 3, 4, 5, 6].map((i) => png(`p${i}.png`)),
+    );
+    expect(await screen.findByText(TOO_MANY_FILES)).toBeInTheDocument();
+    expect(tray()).toEqual([]);
+    await pick(w.user, "Document (PDF)", [new File(["<svg/>"], "drawing.pdf", { type: "application/pdf" })]);
+    expect(await screen.findByRole("button", { name: NOT_SENT_RETRY })).toHaveAttribute(
+      "title",
+      expect.stringMatching(/^Only photos/),
+    );
+  });
+});
+
+describe("photos and documents in the bubble", () => {
+  /** A stored message of the doctor's at 09:05 PM with three photos and a PDF. */
+  function withFiles() {
+    const w = consultationWorld();
+    const folder = `consultation/C1/files/${w.doctorUid}/`;
+    const images: Attachment[] = [1, 2, 3].map((i) => ({
+      kind: "image",
+      name: `photo${i}.jpg`,
+      size: 1000 * i,
+      width: 800,
+      height: 600,
+      path: `${folder}img${i}.jpg`,
+    }));
+    const doc: Attachment = {
+      kind: "pdf",
+      name: "Referral letter.pdf",
+      size: 123_000,
+      path: `${folder}letter.pdf`,
+    };
+    for (const a of [...images, doc]) {
+      w.server.files.set(a.path, new Blob([a.name]));
+      if (a.kind === "image") w.server.files.set(thumbPath(a.path), new Blob([a.name]));
+    }
+    const data: DocData = {
+      ...messageDoc("m1", "Have a look", w.doctorUid, at(2024, 3, 5, 21, 5), "Dr. Budi", "Ayu Lestari"),
+      attachments: [...images, doc] as unknown as DocData[],
+    };
+    w.server.seed("consultation/C1/message/m1", data);
+    return { w, images, doc };
+  }
+
+  const viewer = () => screen.queryByRole("dialog");
+
+  it("names each thumbnail for screen readers, opens the viewer at it and moves between the photos from the keyboard", async () => {
+    const { w } = withFiles();
+    const { user } = await openRoom(w);
+    const thumbs = await screen.findAllByTestId("attachment-thumb");
+    expect(thumbs.map((t) => t.getAttribute("aria-label"))).toEqual([
+      "Photo 1 of 3, sent 09:05 PM",
+      "Photo 2 of 3, sent 09:05 PM",
+      "Photo 3 of 3, sent 09:05 PM",
+    ]);
+    await user.click(thumbs[1]);
+    expect(viewer()).toHaveAccessibleName("Photo 2 of 3, sent 09:05 PM");
+    await waitFor(() => expect(viewer()).toHaveFocus());
+    await user.keyboard("{ArrowRight}");
+    expect(viewer()).toHaveAccessibleName("Photo 3 of 3, sent 09:05 PM");
+    await user.keyboard("{ArrowRight}");
+    expect(viewer()).toHaveAccessibleName("Photo 3 of 3, sent 09:05 PM");
+    await user.keyboard("{ArrowLeft}{ArrowLeft}");
+    expect(viewer()).toHaveAccessibleName("Photo 1 of 3, sent 09:05 PM");
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(viewer()).toBeNull());
+    expect(screen.getByText("Have a look")).toBeVisible();
+  });
+
+  it("zooms with the keys and a double tap, swipes sideways between photos and closes on a swipe down", async () => {
+    const { w } = withFiles();
+    const { user } = await openRoom(w);
+    await user.click((await screen.findAllByTestId("attachment-thumb"))[0]);
+    const image = await screen.findByTestId("viewer-image");
+    const scale = () => Number(screen.getByTestId("viewer-image").dataset.scale);
+    await user.keyboard("+");
+    expect(scale()).toBe(1.5);
+    await user.keyboard("0");
+    expect(scale()).toBe(1);
+    const stage = screen.getByTestId("viewer-stage");
+    const touch = (type: "pointerDown" | "pointerMove" | "pointerUp", x: number, y: number, id = 1) =>
+      fireEvent[type](stage, { clientX: x, clientY: y, pointerId: id, pointerType: "touch" });
+    // Two taps in quick succession zoom in, two more zoom out again.
+    for (const _ of [1, 2]) {
+      touch("pointerDown", 100, 100);
+      touch("pointerUp", 100, 100);
+    }
+    expect(scale()).toBe(2.5);
+    fireEvent.doubleClick(image);
+    expect(scale()).toBe(1);
+    // Two fingers apart: a pinch to twice the size.
+    touch("pointerDown", 100, 200, 1);
+    touch("pointerDown", 200, 200, 2);
+    touch("pointerMove", 50, 200, 1);
+    touch("pointerMove", 250, 200, 2);
+    expect(scale()).toBe(2);
+    touch("pointerUp", 50, 200, 1);
+    touch("pointerUp", 250, 200, 2);
+    await user.keyboard("0");
+    // A swipe to the left shows the next photo.
+    touch("pointerDown", 300, 300);
+    touch("pointerMove", 150, 305);
+    touch("pointerUp", 150, 305);
+    expect(viewer()).toHaveAccessibleName("Photo 2 of 3, sent 09:05 PM");
+    touch("pointerDown", 200, 100);
+    touch("pointerMove", 205, 300);
+    touch("pointerUp", 205, 300);
+    await waitFor(() => expect(viewer()).toBeNull());
+  });
+
+  it("closes with the browser's back button, back to the room", async () => {
+    const { w } = withFiles();
+    const { user } = await openRoom(w);
+    await user.click((await screen.findAllByTestId("attachment-thumb"))[2]);
+    expect(viewer()).toBeInTheDocument();
+    act(() => window.history.back());
+    await waitFor(() => expect(viewer()).toBeNull());
+    expect(screen.getByText("Have a look")).toBeVisible();
+  });
+
+  it("shows a PDF as a row with its name and size that opens the document", async () => {
+    const { w, doc } = withFiles();
+    const tab = { location: { href: "" }, close: vi.fn() };
+    const open = vi.spyOn(window, "open").mockReturnValue(tab as unknown as Window);
+    const { user } = await openRoom(w);
+    const row = await screen.findByTestId("attachment-pdf");
+    expect(row).toHaveTextContent("Referral letter.pdf");
+    expect(row).toHaveTextContent("PDF, 120 KB");
+    await user.click(row);
+    expect(open).toHaveBeenCalledWith("", "_blank");
+    await waitFor(() => expect(tab.location.href).not.toBe(""));
+    expect(w.server.calls("attachments.url")).toContain(doc.path);
+  });
+});
+
+describe("a message without attachments", () => {
+  it("reads and writes as before, and one with them keeps them", () => {
+    const plain = messageDoc("m1", "hello", "u1", at(2024, 3, 5, 8));
+    const model = MessageModel.fromJson(plain);
+    expect(model.attachments).toEqual([]);
+    expect(model.toJson()).toEqual(plain);
+    expect(model.sameAs(plain)).toBe(true);
+    const files = [{ kind: "pdf", name: "a.pdf", size: 10, path: "consultation/C1/files/u1/abc.pdf" }];
+    const withFiles = { ...plain, attachments: files };
+    expect(model.sameAs(withFiles)).toBe(false);
+    const read = MessageModel.fromJson(withFiles);
+    expect(read.toJson()).toEqual(withFiles);
+    expect(read.sameAs(withFiles)).toBe(true);
+  });
+
+  it("shows no file pieces in its bubble", async () => {
+    const w = consultationWorld();
+    w.server.seed(
+      "consultation/C1/message/m1",
+      messageDoc("m1", "just text", w.patientUid, at(2024, 3, 5, 8)),
+    );
+    await openRoom(w);
+    const bubble = (await screen.findByText("just text")).closest('[data-testid="bubble"]') as HTMLElement;
+    expect(within(bubble).queryByTestId("attachment-thumb")).toBeNull();
+    expect(within(bubble).queryByTestId("attachment-pdf")).toBeNull();
+  });
+});

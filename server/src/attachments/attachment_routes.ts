@@ -1,0 +1,161 @@
+import { randomBytes } from "node:crypto";
+import fastifyMultipart from "@fastify/multipart";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import {
+  ATTACHMENT_FILE_PATH,
+  ATTACHMENT_LINK_PREFIX,
+  ATTACHMENT_ROUTES,
+  ATTACHMENT_TOO_LARGE,
+  type Attachment,
+  attachmentFolder,
+  MAX_ATTACHMENT_BYTES,
+  parseAttachmentPath,
+  thumbPath,
+} from "../../../protocol/attachments";
+import { checkFileKind } from "../../../protocol/file_kinds";
+import { isParticipant } from "../../../protocol/policy";
+import type { AccessLog } from "../audit/access_log";
+import { serve } from "../http/routing";
+import { ApiError, badRequest, denied, notFound } from "../rules/errors";
+import type { Caller } from "../rules/rules";
+import type { DocumentService } from "../store/document_service";
+import type { AttachmentStore, NewFile } from "./attachment_store";
+import { reencodeImage } from "./images";
+
+const NOT_PARTICIPANT = "Only the two people in a consultation may send or open its files.";
+const NO_FILE = "There is no file at this address.";
+
+/** Control characters and the direction marks that can make "gpj.exe" read as "exe.jpg". */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is taken out
+const UNSEEN = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The name shown with the file: its device name without folder parts or unseen characters. */
+function shownName(raw: string | undefined): string {
+  const name = (raw ?? "").split(/[/\\]/).pop()?.replace(UNSEEN, "").trim() ?? "";
+  return [...name].slice(0, 200).join("") || "file";
+}
+
+/** Reads a part of the upload; a body that is not multipart as announced is the client's fault. */
+async function reading<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (e) {
+    if (e instanceof ApiError || (e as { statusCode?: number }).statusCode) throw e;
+    throw badRequest("The upload could not be read as multipart/form-data.");
+  }
+}
+
+/**
+ * Photos and PDF documents of a consultation: the upload, which checks and re-encodes them before they are
+ * stored under the consultation's own folder, and the downloads, for its two participants only.
+ */
+export const attachmentRoutes: FastifyPluginAsync<{
+  documents: DocumentService;
+  store: AttachmentStore;
+  accessLog: AccessLog;
+}> = async (app, { documents, store, accessLog }) => {
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_ATTACHMENT_BYTES, files: 1, fields: 2, fieldSize: 256, parts: 3 },
+  });
+
+  const participant = (caller: Caller, consultationId: string) =>
+    isParticipant(caller, documents.store.get("consultation", consultationId));
+
+  serve(
+    app,
+    ATTACHMENT_ROUTES.upload,
+    async (_body, caller, req): Promise<Attachment> => {
+      const part = await reading(() => req.file());
+      if (!part) throw badRequest("The upload holds no file.");
+      const field = part.fields.consultation;
+      const consultationId =
+        field && !Array.isArray(field) && field.type === "field" ? String(field.value) : undefined;
+      if (consultationId === undefined) {
+        throw badRequest('An upload needs its "consultation" field before the file.');
+      }
+      // Checked before the file is read: a stranger's upload is not even taken in.
+      if (!participant(caller, consultationId)) throw denied(NOT_PARTICIPANT);
+      const bytes = await reading(() => part.toBuffer());
+      if (part.file.truncated || bytes.length > MAX_ATTACHMENT_BYTES)
+        throw new ApiError(413, ATTACHMENT_TOO_LARGE);
+      const name = shownName(part.filename);
+      const checked = checkFileKind(bytes, name);
+      if ("refusal" in checked) throw badRequest(checked.refusal);
+      const { kind } = checked;
+      const base = attachmentFolder(consultationId, caller.uid) + randomBytes(15).toString("hex");
+      if (kind === "pdf") {
+        const path = `${base}.pdf`;
+        store.put(caller.uid, [{ path, contentType: "application/pdf", data: bytes }]);
+        return { kind: "pdf", name, size: bytes.length, path };
+      }
+      const image = await reencodeImage(bytes, kind);
+      const path = `${base}.${image.ext}`;
+      const files: NewFile[] = [
+        { path, contentType: image.contentType, data: image.data },
+        { path: thumbPath(path), contentType: image.contentType, data: image.thumb },
+      ];
+      store.put(caller.uid, files);
+      return { kind: "image", name, size: image.data.length, width: image.width, height: image.height, path };
+    },
+    { bodyLimit: MAX_ATTACHMENT_BYTES + 64 * 1024 },
+  );
+
+  /** The stored file at `path` when the caller is one of its consultation's two participants. */
+  function fileFor(caller: Caller, path: string) {
+    const parsed = parseAttachmentPath(path);
+    if (!parsed) throw notFound(NO_FILE);
+    if (!participant(caller, parsed.consultationId)) throw denied(NOT_PARTICIPANT);
+    const file = store.get(path);
+    if (!file) throw notFound(NO_FILE);
+    return { ...file, consultationId: parsed.consultationId };
+  }
+
+  function send(
+    reply: FastifyReply,
+    path: string,
+    file: { contentType: string; data: Buffer },
+    inline: boolean,
+    cache: string,
+  ) {
+    reply
+      .type(file.contentType)
+      .header("Cache-Control", cache)
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Security-Policy", "default-src 'none'");
+    if (file.contentType === "application/pdf") {
+      const name = path.slice(path.lastIndexOf("/") + 1);
+      reply.header("Content-Disposition", `${inline ? "inline" : "attachment"}; filename="${name}"`);
+    }
+    return reply.send(file.data);
+  }
+
+  serve(app, ATTACHMENT_ROUTES.link, (body, caller) => {
+    if (body.view !== "inline" && body.view !== "download") {
+      throw badRequest('The "view" of a link must be "inline" or "download".');
+    }
+    fileFor(caller, body.path);
+    const { token, expiresAt } = store.link(body.path, caller.uid, body.view === "inline");
+    return { url: `${ATTACHMENT_LINK_PREFIX}${token}`, expiresAt };
+  });
+
+  app.get<{ Querystring: { path?: string; view?: string } }>(
+    ATTACHMENT_FILE_PATH,
+    { config: { signedIn: true } },
+    async (req, reply) => {
+      const caller = req.caller as Caller;
+      const path = typeof req.query.path === "string" ? req.query.path : "";
+      const file = fileFor(caller, path);
+      accessLog.download(caller, req.ip, { path, madeFor: null });
+      return send(reply, path, file, req.query.view === "inline", "private, no-cache");
+    },
+  );
+
+  app.get<{ Params: { token: string } }>(`${ATTACHMENT_LINK_PREFIX}:token`, async (req, reply) => {
+    const link = store.byLink(req.params.token);
+    if (!link) throw notFound("This link has expired or never existed; open the file again from the app.");
+    // The link was made for a participant; it opens nothing once that person has left the consultation.
+    const file = fileFor({ uid: link.madeFor, email: "" }, link.path);
+    accessLog.download(null, req.ip, { path: link.path, madeFor: link.madeFor });
+    return send(reply, link.path, file, link.inline, "private, max-age=600");
+  });
+};
