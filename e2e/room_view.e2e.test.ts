@@ -309,9 +309,10 @@ describe("the composer", () => {
     await roomShown(page);
     const input = field(page, toDoctor);
     const height = () => input.evaluate((el) => el.getBoundingClientRect().height);
-    const oneLine = await height();
     await input.click();
     await page.keyboard.type("one");
+    // Measured with a line of text: an empty input is as tall as its hint, which wraps beside a long name.
+    const oneLine = await height();
     const heights = [];
     for (const line of ["two", "three", "four", "five", "six", "seven"]) {
       await page.keyboard.press("Enter");
