@@ -6,7 +6,9 @@ import { useObserve } from "../provider/observe";
 import { useConsultationProvider, useUserProvider } from "../provider/scopes";
 import { ChatRoom } from "../ui/chat/chat_room";
 import { ProfileAvatar } from "../ui/profile_avatar";
+import { SafetyNotice } from "../ui/safety_notice";
 import { useSnack } from "../ui/snack_host";
+import { ClinicianAvailability } from "./clinician_availability";
 
 /** What the room and the inbox say of a consultation whose doctor or nurse removed her account. */
 
@@ -36,6 +38,7 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   // Until this room's subscription is made the holder may still hold the room opened before.
   const rows = provider.openConsultationId === id ? provider.transcript : [];
 
+  const clinicianUid = consultation.consultation_with_uid ?? user.uidOf(doctor);
   const send = (text: string) => provider.sendText(consultation, text, user.currentProfile);
 
   return (
@@ -54,6 +57,11 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
       rows={rows}
       ownUid={ownUid}
       closedNotice={provider.clinicianHasLeft(consultation) ? CLINICIAN_LEFT : null}
+      titleStatus={
+        // The clinician's availability, for the other person in the room.
+        clinicianUid !== ownUid && <ClinicianAvailability uid={clinicianUid} light />
+      }
+      emptyNotice={<SafetyNotice />}
       send={send}
       update={(messageId, text) => provider.updateConsultationMessage(id, messageId, text)}
     />

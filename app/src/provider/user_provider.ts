@@ -22,6 +22,9 @@ export class UserProvider extends ChangeNotifier {
   doctorLoading = false;
 
   private readonly doctors: UserModel[] = [];
+  // Each listed profile's account id: availability and the own-profile check go by it.
+  private readonly doctorUids = new WeakMap<UserModel, string>();
+  private withoutSelf: { uid: string; count: number; list: readonly UserModel[] } | null = null;
   private doctorsDelivered = false;
   private doctorRetryAt = 0;
   private doctorRetryMs = FIRST_RETRY_MS;
@@ -139,7 +142,10 @@ export class UserProvider extends ChangeNotifier {
     };
   }
 
-  /** Doctors in ascending id, then nurses in ascending id. Reading it while empty starts the one load. */
+  /**
+   * Doctors in ascending id, then nurses in ascending id, without the signed-in person's own profile (a
+   * clinician never consults herself). Reading it while empty starts the one load.
+   */
   get listDoctor(): readonly UserModel[] {
     if (
       this.doctors.length === 0 &&
@@ -149,7 +155,27 @@ export class UserProvider extends ChangeNotifier {
     ) {
       void this.getDoctor();
     }
-    return this.doctors;
+    const uid = this.backend.accounts.currentAccount?.uid;
+    if (uid === undefined || !this.doctors.some((d) => this.doctorUids.get(d) === uid)) return this.doctors;
+    // The same list object while nothing changed, so that views keyed on it do not build again.
+    if (this.withoutSelf?.uid !== uid || this.withoutSelf.count !== this.doctors.length) {
+      const list = this.doctors.filter((d) => this.doctorUids.get(d) !== uid);
+      this.withoutSelf = { uid, count: this.doctors.length, list };
+    }
+    return this.withoutSelf.list;
+  }
+
+  /** The account id of a profile from the doctor list; undefined for any other profile. */
+  uidOf(profile: UserModel): string | undefined {
+    return this.doctorUids.get(profile);
+  }
+
+  /** Whether the profile is the signed-in person's own (compared by account, else by address). */
+  isOwnProfile(profile: UserModel): boolean {
+    const account = this.backend.accounts.currentAccount;
+    if (account === null) return false;
+    const uid = this.doctorUids.get(profile);
+    return uid !== undefined ? uid === account.uid : profile.email === this.currentProfile?.email;
   }
 
   async getDoctor(): Promise<void> {
@@ -162,10 +188,12 @@ export class UserProvider extends ChangeNotifier {
         this.backend.documents.where("users", "profession", "Nurse"),
       ]);
       if (this.disposed) return;
-      this.doctors.push(
-        ...convertEach(doctors, UserModel.fromJson),
-        ...convertEach(nurses, UserModel.fromJson),
-      );
+      for (const d of [...doctors, ...nurses]) {
+        const [model] = convertEach([d], UserModel.fromJson);
+        if (model === undefined) continue;
+        this.doctorUids.set(model, d.id);
+        this.doctors.push(model);
+      }
       this.doctorsDelivered = true;
     } catch {
       // Try again later, waiting longer each time, instead of reloading on every rebuild.

@@ -13,6 +13,7 @@ import { usePageActive } from "../navigator";
 import { PageAppBar } from "../page_app_bar";
 import { useSnack } from "../snack_host";
 import { iconBlue } from "../theme";
+import { MessageAnnouncer } from "./message_announcer";
 import { Transcript, type TranscriptHandle } from "./transcript";
 
 const TAP_SCROLL_DELAY_MS = 500;
@@ -32,13 +33,28 @@ export interface ChatRoomProps {
   update: (messageId: string, text: string) => Promise<void>;
   /** Set when nobody can be written to any more: shown in place of the input bar. */
   closedNotice?: string | null;
+  /** A line under the title (the partner's availability). */
+  titleStatus?: ReactNode;
+  /** Shown while the room holds no message. */
+  emptyNotice?: ReactNode;
 }
 
 /**
  * A chat room: title bar, transcript and input bar, with editing of one's own messages. Both the
  * consultation room and the group chat are this piece with their own texts and writes.
  */
-export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, closedNotice }: ChatRoomProps) {
+export function ChatRoom({
+  title,
+  avatar,
+  hint,
+  rows,
+  ownUid,
+  send,
+  update,
+  closedNotice,
+  titleStatus,
+  emptyNotice,
+}: ChatRoomProps) {
   const snack = useSnack();
   const active = usePageActive();
   const [input, setInput] = useState("");
@@ -141,6 +157,13 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, clos
           </>
         }
       />
+      {titleStatus && (
+        <Box sx={{ bgcolor: indigo[900], px: 2, pb: 0.5, display: "flex", justifyContent: "center" }}>
+          {titleStatus}
+        </Box>
+      )}
+      {rows.length === 0 && emptyNotice}
+      <MessageAnnouncer rows={rows} ownUid={ownUid} />
       <Transcript ref={transcript} rows={rows} ownUid={ownUid} editedId={editedId} onEdit={startEdit} />
       {closedNotice && (
         <Typography role="status" sx={{ mx: 2, my: 2, textAlign: "center", color: "text.secondary" }}>
