@@ -18,6 +18,11 @@ export class UserProvider extends ChangeNotifier {
   loading = true;
   /** The signed-in person's profile; null when signed out or when the account has no profile document. */
   currentProfile: UserModel | null = null;
+  /**
+   * The signed-in account while it has no profile document: a registration that stopped after the account
+   * was made. Signing in to it leads back to the registration form.
+   */
+  unfinishedAccount: Account | null = null;
   /** Set while the doctor list loads. Separate from `loading`, so it never touches the gate. */
   doctorLoading = false;
 
@@ -32,6 +37,7 @@ export class UserProvider extends ChangeNotifier {
   private subscription: Unsubscribe | null = null;
   // Each sign-in event handled gets a number; only the latest one may set the profile.
   private event = 0;
+  private inFlight: Promise<void> = Promise.resolve();
 
   constructor(private readonly backend: Backend) {
     super();
@@ -58,11 +64,26 @@ export class UserProvider extends ChangeNotifier {
     return this.handle(this.backend.accounts.currentAccount);
   }
 
-  private async handle(account: Account | null): Promise<void> {
+  /** Resolves once the sign-in state handled last, and any handled after it meanwhile, is done. */
+  async settled(): Promise<void> {
+    let last: Promise<void>;
+    do {
+      last = this.inFlight;
+      await last;
+    } while (last !== this.inFlight);
+  }
+
+  private handle(account: Account | null): Promise<void> {
+    this.inFlight = this.handleNow(account);
+    return this.inFlight;
+  }
+
+  private async handleNow(account: Account | null): Promise<void> {
     const event = ++this.event;
     this.loading = false;
     if (account === null) {
       this.currentProfile = null;
+      this.unfinishedAccount = null;
       this.notifyListeners();
       return;
     }
@@ -71,6 +92,7 @@ export class UserProvider extends ChangeNotifier {
       if (event !== this.event) return;
       // An account without a profile document counts as signed out (a registration half done).
       this.currentProfile = data === null ? null : UserModel.fromJson(data);
+      this.unfinishedAccount = data === null ? account : null;
     } catch {
       if (event !== this.event) return;
       // A failed read or a profile that does not convert: keep what we had, but let the gate leave its spinner.
@@ -86,7 +108,15 @@ export class UserProvider extends ChangeNotifier {
    */
   async register(registration: Registration, photo: File | null): Promise<void> {
     const { accounts, documents, files } = this.backend;
-    const account = await accounts.createAccount(registration.email, registration.password);
+    // A registration that stopped after its account was made is finished on that account.
+    const unfinished = this.unfinishedAccount;
+    const resumed =
+      unfinished !== null &&
+      accounts.currentAccount?.uid === unfinished.uid &&
+      unfinished.email.toLowerCase() === registration.email.trim().toLowerCase();
+    const account = resumed
+      ? unfinished
+      : await accounts.createAccount(registration.email, registration.password);
     try {
       const photoPath = photo ? await uploadProfilePhoto(files, account.uid, photo) : "";
       await documents.setMerge(
