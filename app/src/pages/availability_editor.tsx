@@ -70,7 +70,12 @@ export function AvailabilityEditor({ uid }: { uid: string }) {
           }}
         >
           {AVAILABILITY_STATUSES.map((s) => (
-            <FormControlLabel key={s} value={s} control={<Radio />} label={s} />
+            <FormControlLabel
+              key={s}
+              value={s}
+              control={<Radio sx={{ width: 44, height: 44 }} />}
+              label={s}
+            />
           ))}
         </RadioGroup>
       </FormControl>
