@@ -8,7 +8,7 @@ import { ChatRoom } from "../ui/chat/chat_room";
 import { ProfileAvatar } from "../ui/profile_avatar";
 import { SafetyNotice } from "../ui/safety_notice";
 import { useSnack } from "../ui/snack_host";
-import { ClinicianAvailability } from "./clinician_availability";
+import { TitleBarAvailability } from "./clinician_availability";
 
 /** What the room and the inbox say of a consultation whose doctor or nurse removed her account. */
 
@@ -59,7 +59,7 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
       closedNotice={provider.clinicianHasLeft(consultation) ? CLINICIAN_LEFT : null}
       titleStatus={
         // The clinician's availability, for the other person in the room.
-        clinicianUid !== ownUid && <ClinicianAvailability uid={clinicianUid} light />
+        clinicianUid !== ownUid && <TitleBarAvailability uid={clinicianUid} />
       }
       emptyNotice={<SafetyNotice />}
       send={send}

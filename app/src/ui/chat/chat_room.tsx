@@ -33,7 +33,7 @@ export interface ChatRoomProps {
   update: (messageId: string, text: string) => Promise<void>;
   /** Set when nobody can be written to any more: shown in place of the input bar. */
   closedNotice?: string | null;
-  /** A line under the title (the partner's availability). */
+  /** A line under the title bar, in its colour (the partner's availability); it draws its own strip. */
   titleStatus?: ReactNode;
   /** Shown while the room holds no message. */
   emptyNotice?: ReactNode;
@@ -157,11 +157,7 @@ export function ChatRoom({
           </>
         }
       />
-      {titleStatus && (
-        <Box sx={{ bgcolor: indigo[900], px: 2, pb: 0.5, display: "flex", justifyContent: "center" }}>
-          {titleStatus}
-        </Box>
-      )}
+      {titleStatus}
       {rows.length === 0 && emptyNotice}
       <MessageAnnouncer rows={rows} ownUid={ownUid} />
       <Transcript ref={transcript} rows={rows} ownUid={ownUid} editedId={editedId} onEdit={startEdit} />
