@@ -2,9 +2,14 @@ import Box from "@mui/material/Box";
 import { useEffect, useRef, useState } from "react";
 import type { TranscriptRow } from "../../model/message/message_timeline";
 
-/** Read out, not shown: the transcript shows the message already. */
+/**
+ * Read out, not shown: the transcript shows the message already. Fixed to the window's corner, so that it
+ * never adds to the room's height (the room fills the screen exactly).
+ */
 const HIDDEN = {
-  position: "absolute",
+  position: "fixed",
+  top: 0,
+  left: 0,
   width: 1,
   height: 1,
   margin: -1,
