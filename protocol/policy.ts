@@ -186,6 +186,20 @@ function attachmentsBelong(w: Write): void {
   }
 }
 
+/** The states a doctor or nurse can be in, as the app shows them. */
+export const AVAILABILITY_STATUSES = ["Available", "Busy", "Away"] as const;
+export type AvailabilityStatus = (typeof AVAILABILITY_STATUSES)[number];
+export const SELF_CONSULTATION = "You cannot start a consultation with yourself.";
+
+function ownAvailability(w: Write): void {
+  if (w.id !== w.caller.uid) throw w.deny("You may only set your own availability.");
+  const own = w.store.get("users", w.caller.uid);
+  if (!own || !isStaff(own)) throw w.deny("Only a doctor or nurse can set an availability.");
+  if (!(AVAILABILITY_STATUSES as readonly string[]).includes(w.after.status as string)) {
+    throw w.invalid('The "status" of an availability must be "Available", "Busy" or "Away".');
+  }
+}
+
 const writeMessages = "Only the two people in a consultation may write its messages.";
 const recordFixed: Closed = { closed: "This record cannot be changed once it is stored." };
 const topicsFixed: Closed = { closed: "Topics are maintained by the administrator, not from the app." };
@@ -223,7 +237,11 @@ const ROWS = {
       }
     },
     update: { closed: "A consultation cannot be changed once it has been started." },
-    serverSet: (w) => ({ [CONSULTATION_WITH_UID]: staffAccountOf(w) }),
+    serverSet: (w) => {
+      const staff = staffAccountOf(w);
+      if (staff === w.caller.uid) throw w.deny(SELF_CONSULTATION);
+      return { [CONSULTATION_WITH_UID]: staff };
+    },
   },
   message: {
     record: SHAPES.message,
@@ -276,6 +294,12 @@ const ROWS = {
     read: "every",
     create: topicsFixed,
     update: topicsFixed,
+  },
+  availability: {
+    record: SHAPES.availability,
+    read: "every",
+    create: ownAvailability,
+    update: ownAvailability,
   },
 } satisfies Record<KnownCollection, Row>;
 

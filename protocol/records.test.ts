@@ -43,6 +43,7 @@ const VALID: Record<keyof typeof SHAPES, () => DocData> = {
   survey: () => ({ first_answer: "No", second_answer: "Agree", created_at: AT, created_by: "u1" }),
   diary: () => ({ title: "Day", diary: "Slept well.", created_at: AT, created_by: "u1" }),
   menu: () => ({ title: "Flu", summary: "Rest.", symptom: ["Fever"], img_url: "/assets/topics/flu.svg" }),
+  availability: () => ({ status: "Busy", note: "Replies within 2 hours" }),
 };
 
 /** The sentence a refused document of this collection is reported with, or null when it is taken. */
@@ -92,6 +93,8 @@ describe("text limits of the records", () => {
     ["menu", "title", 200],
     ["menu", "summary", 20_000],
     ["menu", "img_url", 2048],
+    ["availability", "status", 20],
+    ["availability", "note", 120],
   ];
 
   it.each(LIMITS)("%s.%s: takes %i characters and refuses one more", (collection, key, limit) => {

@@ -31,6 +31,7 @@ export const QUERIED_FIELDS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
   ["survey", new Set(["created_by"])],
   ["diary", new Set(["created_by"])],
   ["menu", new Set(["title"])],
+  ["availability", new Set<string>()],
 ]);
 export type Shape = Record<string, Field>;
 
@@ -127,6 +128,12 @@ export const SHAPES = {
       symptom: textList(100, 200),
       img_url: URL_TEXT,
     } as Shape,
+  },
+  // A doctor's or nurse's own availability, under her account id; kept apart from the profile, whose keys
+  // every stored copy in a consultation carries.
+  availability: {
+    what: "clinician's availability",
+    shape: { status: text(20), note: text(120) } as Shape,
   },
 } as const;
 

@@ -20,6 +20,10 @@ const USAGE = `Tavuri server administration (works on the data folder of TAVURI_
       or generated and shown once. An address that already has an account is refused, unless --promote
       is given: then that account (its password unchanged) gets this staff profile in place of its own.
 
+  npm run admin -- reset-password --email ADDRESS
+      Gives the account a new password, taken from TAVURI_NEW_PASSWORD or generated and shown once. Every
+      session of the account ends and every reset link it was sent stops working.
+
   npm run admin -- topic --title TITLE --summary TEXT --img URL [--symptom TEXT]... [--id ID]
       Adds a health topic, or replaces the topic with the same id (or, without --id, the same title).
 
@@ -98,6 +102,27 @@ async function addStaff(args: string[]): Promise<string> {
   return process.env.TAVURI_NEW_PASSWORD
     ? `Added ${values.profession} ${values.name} <${values.email}> with the password from TAVURI_NEW_PASSWORD.`
     : `Added ${values.profession} ${values.name} <${values.email}>. Password (shown only now): ${password}`;
+}
+
+/**
+ * A new password for an account whose owner lost it (a staff account has no mailbox it was made with
+ * in mind). Goes the way a reset link does, so that the account's sessions and open links end alike.
+ */
+async function resetPassword(args: string[]): Promise<string> {
+  const { values } = parseArgs({ args, options: { email: { type: "string" } } });
+  if (!values.email) throw new Error("--email is needed.");
+  const { accounts, close } = open();
+  try {
+    const reset = accounts.createReset(values.email);
+    if (!reset) throw new Error(`The address ${values.email} has no account; nothing was changed.`);
+    const password = process.env.TAVURI_NEW_PASSWORD || generatePassword();
+    await accounts.resetPassword(reset.token, password);
+    return process.env.TAVURI_NEW_PASSWORD
+      ? `Set the password from TAVURI_NEW_PASSWORD for ${reset.to}; its sessions have ended.`
+      : `New password for ${reset.to} (shown only now): ${password}\nIts sessions have ended.`;
+  } finally {
+    close();
+  }
 }
 
 /** A stored profile in a few words, for telling what a promotion replaced. */
@@ -211,6 +236,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     if (command === "add-staff") console.log(await addStaff(rest));
     else if (command === "topic") console.log(await topic(rest));
+    else if (command === "reset-password") console.log(await resetPassword(rest));
     else if (command === "backup") console.log(backup(rest));
     else if (command === "restore") console.log(restore(rest));
     else if (command === "access-log") console.log(accessLog(rest));

@@ -3,6 +3,7 @@ import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import type { PickedImage } from "../backend/contract";
+import { pictureRefusal } from "../backend/picture_check";
 import type { Registration } from "../model/user/user_model";
 import { useUserProvider } from "../provider/scopes";
 import { PrimaryButton } from "../ui/buttons";
@@ -29,7 +30,11 @@ export function AccountConfirmationPage({ registration }: { registration: Regist
 
   const addPhoto = async () => {
     const picked = await getImage();
-    if (picked) setPhoto(picked);
+    if (!picked) return;
+    // Told now, before any account is made, rather than after "Upload And Continue".
+    const refusal = await pictureRefusal(picked.file);
+    if (refusal) snack(refusal);
+    else setPhoto(picked);
   };
 
   const create = async (upload: File | null) => {

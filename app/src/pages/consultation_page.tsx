@@ -9,7 +9,9 @@ import { AttachmentLinks } from "../ui/chat/attachment_links";
 import { AttachmentButton, AttachmentTray } from "../ui/chat/attachment_picker";
 import { ChatRoom } from "../ui/chat/chat_room";
 import { ProfileAvatar } from "../ui/profile_avatar";
+import { SafetyNotice } from "../ui/safety_notice";
 import { useSnack } from "../ui/snack_host";
+import { TitleBarAvailability } from "./clinician_availability";
 
 /** What the room and the inbox say of a consultation whose doctor or nurse removed her account. */
 
@@ -44,6 +46,7 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   useObserve(uploads);
   useEffect(() => () => uploads.dispose(), [uploads]);
   const [resolveUrl] = useState(() => backend.attachments.url.bind(backend.attachments));
+  const clinicianUid = consultation.consultation_with_uid ?? user.uidOf(doctor);
 
   const send = async (text: string) => {
     const files = uploads.attachments;
@@ -68,6 +71,11 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
       ownUid={ownUid}
       room={`consultation/${id}`}
       closedNotice={provider.clinicianHasLeft(consultation) ? CLINICIAN_LEFT : null}
+      titleStatus={
+        // The clinician's availability, for the other person in the room.
+        clinicianUid !== ownUid && <TitleBarAvailability uid={clinicianUid} />
+      }
+      emptyNotice={<SafetyNotice />}
       send={send}
       update={(messageId, text) => provider.updateConsultationMessage(id, messageId, text)}
       attach={{

@@ -6,6 +6,7 @@ import type { DocData } from "../backend/contract";
 import type { MemoryServer } from "../backend/memory/memory_backend";
 import { UserModel } from "../model/user/user_model";
 import { addStaff, profileDoc, renderPage, setup } from "../test_support/render";
+import { SAFETY_NOTICE } from "../ui/safety_notice";
 import { DoctorProfilePage } from "./doctor_profile_page";
 import { LiveConsultationPage } from "./live_consultation_page";
 
@@ -94,16 +95,42 @@ describe("DoctorProfilePage", () => {
     expect(s.server.calls("documents.getAll")).toEqual([]);
   });
 
-  it("a staff member who starts with their own profile gets a consultation with themselves", async () => {
+  it("offers a staff member no start on her own profile, and writes nothing", async () => {
     const staff = setup({
       profile: profileDoc({ email: "self@clinic.example", name: "Nurse Self", profession: "Nurse" }),
     });
     const { server } = staff;
     await renderPage(<DoctorProfilePage profile={staffProfile(server, staff.uid)} />, staff.services);
-    const [doc] = await start(server);
-    expect(doc.data.created_by).toBe(staff.uid);
-    expect((doc.data.consultation_with as DocData).email).toBe("self@clinic.example");
-    expect((doc.data.sender_profile as DocData).email).toBe("self@clinic.example");
+    expect(screen.getByRole("heading", { name: "Nurse Self" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Start Consultation" })).toBeNull();
+    expect(server.listDocs("consultation")).toEqual([]);
+  });
+
+  it("shows the safety notice, the one text, beside the start", async () => {
+    const s = setup();
+    const uid = addStaff(s.server, "Dr. Budi");
+    await renderPage(<DoctorProfilePage profile={staffProfile(s.server, uid)} />, s.services);
+    expect(screen.getByRole("note")).toHaveTextContent(SAFETY_NOTICE);
+    expect(SAFETY_NOTICE).toBe(
+      "Tavuri is not for emergencies. If you need urgent help, call your local emergency number.",
+    );
+  });
+
+  it("shows the clinician's availability and follows its changes live", async () => {
+    const s = setup();
+    const uid = addStaff(s.server, "Dr. Budi");
+    addStaff(s.server, "Dr. Citra");
+    // Opened from the directory, as a person does: the profile it hands on says whose availability it is.
+    await renderPage(<LiveConsultationPage />, s.services);
+    await userEvent.setup().click(await screen.findByRole("button", { name: /Dr\. Budi/ }));
+    await screen.findByRole("heading", { name: "Doctor Profile" });
+    const page = () => within(screen.getByRole("main"));
+    expect(page().queryByText(/Available|Busy|Away/)).toBeNull();
+    s.server.writeDoc(`availability/${uid}`, { status: "Busy", note: "Replies within 2 hours" }, "merge");
+    expect(await page().findByText("Busy · Replies within 2 hours")).toBeInTheDocument();
+    s.server.writeDoc(`availability/${uid}`, { status: "Available", note: "" }, "merge");
+    expect(await page().findByText("Available")).toBeInTheDocument();
+    expect(page().queryByText(/Busy/)).toBeNull();
   });
 
   it.each([
@@ -141,6 +168,23 @@ describe("LiveConsultationPage", () => {
     await userEvent.setup().click(rows[1]);
     expect(await screen.findByRole("heading", { name: "Doctor Profile" })).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "Nurse Ani" })).toBeInTheDocument();
+  });
+
+  it("leaves the signed-in clinician out, and shows each one's availability live", async () => {
+    const me = setup({
+      profile: profileDoc({ email: "self@clinic.example", name: "Nurse Self", profession: "Nurse" }),
+    });
+    const budi = addStaff(me.server, "Dr. Budi");
+    await renderPage(<LiveConsultationPage />, me.services);
+    const list = await screen.findByRole("list");
+    await waitFor(() => expect(within(list).getAllByRole("button")).toHaveLength(1));
+    expect(within(list).getByRole("button")).toHaveTextContent("Dr. BudiDoctor");
+    me.server.writeDoc(`availability/${budi}`, { status: "Away", note: "Back on Monday" }, "merge");
+    expect(await within(list).findByText("Away · Back on Monday")).toBeInTheDocument();
+    // Her own availability, set or not, shows nowhere in the list.
+    me.server.writeDoc(`availability/${me.uid}`, { status: "Busy", note: "" }, "merge");
+    await waitFor(() => expect(within(list).getAllByRole("button")).toHaveLength(1));
+    expect(within(list).queryByText("Busy")).toBeNull();
   });
 
   it("shows the spinner while there is nobody to list", async () => {

@@ -11,8 +11,10 @@ import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
 import { PageAppBar } from "../ui/page_app_bar";
 import { ProfileAvatar } from "../ui/profile_avatar";
+import { SafetyNotice } from "../ui/safety_notice";
 import { useSnack } from "../ui/snack_host";
 import { ConsultationPage } from "./chat_pages";
+import { ClinicianAvailability } from "./clinician_availability";
 
 /** One labelled block: the label above the value. */
 export function buildDescription(value: string, label: string) {
@@ -69,15 +71,21 @@ export function DoctorProfilePage({ profile }: { profile: UserModel }) {
             <Typography variant="subtitle1" sx={{ color: grey[700] }}>
               {profile.profession}
             </Typography>
+            <ClinicianAvailability uid={user.uidOf(profile)} />
           </Box>
           <Box sx={{ height: 32 }} />
           {buildDescription(profile.phone_number, "Phone")}
           {buildDescription(profile.email, "Email")}
           <Box sx={{ height: 8 }} />
           <Divider flexItem />
-          <Box sx={{ height: 32 }} />
+          <Box sx={{ height: 16 }} />
+          <Box sx={{ alignSelf: "stretch" }}>
+            <SafetyNotice />
+          </Box>
+          <Box sx={{ height: 16 }} />
+          {/* Nobody consults herself: her own profile offers no start. */}
           <Box sx={{ alignSelf: "stretch", display: "flex", justifyContent: "center", pb: 4 }}>
-            {starting ? (
+            {user.isOwnProfile(profile) ? null : starting ? (
               <LoadingSpinner label="Starting the consultation" />
             ) : (
               <PrimaryButton onClick={() => void _startConsultation()}>Start Consultation</PrimaryButton>

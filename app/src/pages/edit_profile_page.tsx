@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import { useRef, useState } from "react";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { PickedImage } from "../backend/contract";
+import { pictureRefusal } from "../backend/picture_check";
 import type { UserModel } from "../model/user/user_model";
 import { useUserProvider } from "../provider/scopes";
 import { PrimaryButton } from "../ui/buttons";
@@ -49,7 +50,10 @@ export function EditProfilePage({ profile }: { profile: UserModel }) {
 
   const addPhoto = async () => {
     const image = await getImage();
-    if (image) setPicked(image);
+    if (!image) return;
+    const refusal = await pictureRefusal(image.file);
+    if (refusal) snack(refusal);
+    else setPicked(image);
   };
 
   const save = async (upload: File | null) => {

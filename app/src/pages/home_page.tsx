@@ -5,7 +5,7 @@ import CardActionArea from "@mui/material/CardActionArea";
 import { grey } from "@mui/material/colors";
 import List from "@mui/material/List";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useState } from "react";
+import { type ReactElement, type ReactNode, useState } from "react";
 import type { MenuModel } from "../model/menu/menu_model";
 import type { UserModel } from "../model/user/user_model";
 import { useObserve } from "../provider/observe";
@@ -14,6 +14,7 @@ import { LoadingSpinner } from "../ui/loading_spinner";
 import { type NavigatorApi, useNavigator } from "../ui/navigator";
 import { onDemand } from "../ui/on_demand";
 import { PersonRow } from "../ui/person_row";
+import { ClinicianAvailability } from "./clinician_availability";
 import { DetailMenuPage } from "./detail_menu_page";
 
 // The pages the home screen opens are fetched when first opened (or prefetched once it is idle): the
@@ -48,7 +49,15 @@ export function _handleMenuOnTap(nav: NavigatorApi, menu: MenuModel): void {
   nav.push(pageForTopic(menu));
 }
 
-function ProfileLine({ profile, onClick }: { profile: UserModel; onClick: () => void }) {
+function ProfileLine({
+  profile,
+  onClick,
+  status,
+}: {
+  profile: UserModel;
+  onClick: () => void;
+  status?: ReactNode;
+}) {
   return (
     <PersonRow
       name={profile.name}
@@ -57,6 +66,7 @@ function ProfileLine({ profile, onClick }: { profile: UserModel; onClick: () => 
       photoAlt={`Photo of ${profile.name}`}
       onClick={onClick}
       sx={{ px: 0, borderRadius: 2 }}
+      status={status}
     />
   );
 }
@@ -157,7 +167,11 @@ function DoctorList() {
       {doctors.map((d, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: profiles carry no id; the load's order is fixed
         <li key={i}>
-          <ProfileLine profile={d} onClick={() => nav.push(<DoctorProfilePage profile={d} />)} />
+          <ProfileLine
+            profile={d}
+            onClick={() => nav.push(<DoctorProfilePage profile={d} />)}
+            status={<ClinicianAvailability uid={user.uidOf(d)} />}
+          />
         </li>
       ))}
     </List>

@@ -7,6 +7,7 @@ import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
 import { PageAppBar } from "../ui/page_app_bar";
 import { PersonRow } from "../ui/person_row";
+import { ClinicianAvailability } from "./clinician_availability";
 import { DoctorProfilePage } from "./doctor_profile_page";
 
 /** The directory of every doctor and nurse, each leading to their profile. */
@@ -36,6 +37,7 @@ export function LiveConsultationPage() {
                   photoAlt={d.name}
                   onClick={() => nav.push(<DoctorProfilePage profile={d} />)}
                   sx={{ px: 0 }}
+                  status={<ClinicianAvailability uid={user.uidOf(d)} />}
                 />
               </li>
             ))}

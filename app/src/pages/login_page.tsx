@@ -4,6 +4,7 @@ import Typography from "@mui/material/Typography";
 import { type FormEvent, useRef, useState } from "react";
 import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
 import { useBackend } from "../backend/backend_context";
+import { useUserProvider } from "../provider/scopes";
 import { APP_ICON } from "../ui/assets";
 import { PrimaryButton } from "../ui/buttons";
 import { LoadingSpinner } from "../ui/loading_spinner";
@@ -15,6 +16,9 @@ import { RegisterPage } from "./register_page";
 
 export const SIGN_IN_FAILED = "Incorrect Email or Password";
 export const SIGN_IN_LIMITED = "Too many attempts. Try again in 15 minutes or reset your password.";
+export const PROFILE_NOT_READ = "Your profile could not be loaded. Check your connection and sign in again.";
+export const FINISH_REGISTRATION =
+  "Your registration is not finished yet. Fill in your details to finish it.";
 
 /**
  * Signs an existing account in. On success nothing navigates from here: the sign-in gate follows the new
@@ -22,6 +26,7 @@ export const SIGN_IN_LIMITED = "Too many attempts. Try again in 15 minutes or re
  */
 export function LoginPage() {
   const { accounts } = useBackend();
+  const user = useUserProvider();
   const nav = useNavigator();
   const snack = useSnack();
   const [email, setEmail] = useState("");
@@ -36,7 +41,17 @@ export function LoginPage() {
     setBusy(true);
     try {
       // Sent exactly as typed: the service decides what a trailing space means.
-      await accounts.signIn(email, password);
+      const account = await accounts.signIn(email, password);
+      // An account whose registration stopped before its profile was written: finish it, never stay silent.
+      await user.getUser();
+      await user.settled();
+      if (user.currentProfile === null && user.unfinishedAccount?.uid === account.uid) {
+        snack(FINISH_REGISTRATION);
+        nav.replace(<RegisterPage finishing={{ email: account.email, password }} />);
+        return;
+      }
+      // Signed in, but the profile could not be read: say so rather than stay on the form in silence.
+      if (user.currentProfile === null) snack(PROFILE_NOT_READ);
     } catch (e) {
       // A limit is told apart by the backend's own sentence for it: while it holds even the right password
       // is refused, and "incorrect" would send the person off to doubt a password that was right.

@@ -14,6 +14,7 @@ import { PageAppBar } from "../ui/page_app_bar";
 import { ProfileAvatar } from "../ui/profile_avatar";
 import { useSnack } from "../ui/snack_host";
 import { iconBlue } from "../ui/theme";
+import { AvailabilityEditor } from "./availability_editor";
 import { EditProfilePage } from "./edit_profile_page";
 
 export const OTHER_DEVICES_SIGNED_OUT = "You are signed out on every other device.";
@@ -158,6 +159,10 @@ export function ProfilePage() {
               {profile.profession}
             </Typography>
           </Box>
+        )}
+        {/* A doctor or nurse tells patients when she is there. */}
+        {profile && accounts.currentAccount && ["Doctor", "Nurse"].includes(profile.profession) && (
+          <AvailabilityEditor uid={accounts.currentAccount.uid} />
         )}
         <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
           {profile && (

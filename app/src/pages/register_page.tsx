@@ -14,17 +14,25 @@ import { AccountConfirmationPage } from "./account_confirmation_page";
 
 export { NO_DATE_OF_BIRTH, NO_GENDER } from "../ui/profile_form_fields";
 
+/** The account a registration stopped at: its address, and the password it was just signed in with. */
+export interface UnfinishedRegistration {
+  email: string;
+  password: string;
+}
+
 /**
  * The first registration step: sign-in e-mail and password and the personal data, all required. Nothing
- * is sent from here; the values go on, exactly as typed, to the confirmation page.
+ * is sent from here; the values go on, exactly as typed, to the confirmation page. `finishing` is a
+ * registration that stopped after its account was made: the address is filled in and kept, the password
+ * is the one just signed in with, and the profile is written on that account.
  */
-export function RegisterPage() {
+export function RegisterPage({ finishing }: { finishing?: UnfinishedRegistration } = {}) {
   const nav = useNavigator();
   const snack = useSnack();
   const [values, setValues] = useState<Record<ProfileField, string>>({
     name: "",
-    email: "",
-    password: "",
+    email: finishing?.email ?? "",
+    password: finishing?.password ?? "",
     phone: "",
     place: "",
   });
@@ -51,14 +59,15 @@ export function RegisterPage() {
 
   return (
     <>
-      <PageAppBar title="Register" />
+      <PageAppBar title={finishing ? "Finish Registration" : "Register"} />
       <Box
         component="main"
         onPointerDown={dismissOnTapOutside}
         sx={{ flex: 1, overflowY: "auto", px: 3, py: 2, display: "flex", flexDirection: "column", gap: 2 }}
       >
         <ProfileFormFields
-          lines={["name", "email", "password", "phone"]}
+          lines={finishing ? ["name", "email", "phone"] : ["name", "email", "password", "phone"]}
+          fixed={finishing ? ["email"] : []}
           values={values}
           errors={errors}
           onChange={(f, text) => setValues((v) => ({ ...v, [f]: text }))}

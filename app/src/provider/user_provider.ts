@@ -18,10 +18,18 @@ export class UserProvider extends ChangeNotifier {
   loading = true;
   /** The signed-in person's profile; null when signed out or when the account has no profile document. */
   currentProfile: UserModel | null = null;
+  /**
+   * The signed-in account while it has no profile document: a registration that stopped after the account
+   * was made. Signing in to it leads back to the registration form.
+   */
+  unfinishedAccount: Account | null = null;
   /** Set while the doctor list loads. Separate from `loading`, so it never touches the gate. */
   doctorLoading = false;
 
   private readonly doctors: UserModel[] = [];
+  // Each listed profile's account id: availability and the own-profile check go by it.
+  private readonly doctorUids = new WeakMap<UserModel, string>();
+  private withoutSelf: { uid: string; count: number; list: readonly UserModel[] } | null = null;
   private doctorsDelivered = false;
   private doctorRetryAt = 0;
   private doctorRetryMs = FIRST_RETRY_MS;
@@ -29,6 +37,7 @@ export class UserProvider extends ChangeNotifier {
   private subscription: Unsubscribe | null = null;
   // Each sign-in event handled gets a number; only the latest one may set the profile.
   private event = 0;
+  private inFlight: Promise<void> = Promise.resolve();
 
   constructor(private readonly backend: Backend) {
     super();
@@ -55,11 +64,26 @@ export class UserProvider extends ChangeNotifier {
     return this.handle(this.backend.accounts.currentAccount);
   }
 
-  private async handle(account: Account | null): Promise<void> {
+  /** Resolves once the sign-in state handled last, and any handled after it meanwhile, is done. */
+  async settled(): Promise<void> {
+    let last: Promise<void>;
+    do {
+      last = this.inFlight;
+      await last;
+    } while (last !== this.inFlight);
+  }
+
+  private handle(account: Account | null): Promise<void> {
+    this.inFlight = this.handleNow(account);
+    return this.inFlight;
+  }
+
+  private async handleNow(account: Account | null): Promise<void> {
     const event = ++this.event;
     this.loading = false;
     if (account === null) {
       this.currentProfile = null;
+      this.unfinishedAccount = null;
       this.notifyListeners();
       return;
     }
@@ -68,6 +92,7 @@ export class UserProvider extends ChangeNotifier {
       if (event !== this.event) return;
       // An account without a profile document counts as signed out (a registration half done).
       this.currentProfile = data === null ? null : UserModel.fromJson(data);
+      this.unfinishedAccount = data === null ? account : null;
     } catch {
       if (event !== this.event) return;
       // A failed read or a profile that does not convert: keep what we had, but let the gate leave its spinner.
@@ -83,7 +108,15 @@ export class UserProvider extends ChangeNotifier {
    */
   async register(registration: Registration, photo: File | null): Promise<void> {
     const { accounts, documents, files } = this.backend;
-    const account = await accounts.createAccount(registration.email, registration.password);
+    // A registration that stopped after its account was made is finished on that account.
+    const unfinished = this.unfinishedAccount;
+    const resumed =
+      unfinished !== null &&
+      accounts.currentAccount?.uid === unfinished.uid &&
+      unfinished.email.toLowerCase() === registration.email.trim().toLowerCase();
+    const account = resumed
+      ? unfinished
+      : await accounts.createAccount(registration.email, registration.password);
     try {
       const photoPath = photo ? await uploadProfilePhoto(files, account.uid, photo) : "";
       await documents.setMerge(
@@ -139,7 +172,10 @@ export class UserProvider extends ChangeNotifier {
     };
   }
 
-  /** Doctors in ascending id, then nurses in ascending id. Reading it while empty starts the one load. */
+  /**
+   * Doctors in ascending id, then nurses in ascending id, without the signed-in person's own profile (a
+   * clinician never consults herself). Reading it while empty starts the one load.
+   */
   get listDoctor(): readonly UserModel[] {
     if (
       this.doctors.length === 0 &&
@@ -149,7 +185,27 @@ export class UserProvider extends ChangeNotifier {
     ) {
       void this.getDoctor();
     }
-    return this.doctors;
+    const uid = this.backend.accounts.currentAccount?.uid;
+    if (uid === undefined || !this.doctors.some((d) => this.doctorUids.get(d) === uid)) return this.doctors;
+    // The same list object while nothing changed, so that views keyed on it do not build again.
+    if (this.withoutSelf?.uid !== uid || this.withoutSelf.count !== this.doctors.length) {
+      const list = this.doctors.filter((d) => this.doctorUids.get(d) !== uid);
+      this.withoutSelf = { uid, count: this.doctors.length, list };
+    }
+    return this.withoutSelf.list;
+  }
+
+  /** The account id of a profile from the doctor list; undefined for any other profile. */
+  uidOf(profile: UserModel): string | undefined {
+    return this.doctorUids.get(profile);
+  }
+
+  /** Whether the profile is the signed-in person's own (compared by account, else by address). */
+  isOwnProfile(profile: UserModel): boolean {
+    const account = this.backend.accounts.currentAccount;
+    if (account === null) return false;
+    const uid = this.doctorUids.get(profile);
+    return uid !== undefined ? uid === account.uid : profile.email === this.currentProfile?.email;
   }
 
   async getDoctor(): Promise<void> {
@@ -162,10 +218,12 @@ export class UserProvider extends ChangeNotifier {
         this.backend.documents.where("users", "profession", "Nurse"),
       ]);
       if (this.disposed) return;
-      this.doctors.push(
-        ...convertEach(doctors, UserModel.fromJson),
-        ...convertEach(nurses, UserModel.fromJson),
-      );
+      for (const d of [...doctors, ...nurses]) {
+        const [model] = convertEach([d], UserModel.fromJson);
+        if (model === undefined) continue;
+        this.doctorUids.set(model, d.id);
+        this.doctors.push(model);
+      }
       this.doctorsDelivered = true;
     } catch {
       // Try again later, waiting longer each time, instead of reloading on every rebuild.

@@ -13,6 +13,7 @@ import {
 import { ErrorBoundary, ErrorFallback, PAGE_FAILED } from "./error_boundary";
 import { LoadingPage } from "./loading_spinner";
 import { NOTICE_HEIGHT } from "./offline_banner";
+import { focusAfterClose, focusOpenedPage } from "./page_focus";
 
 export interface NavigatorApi {
   push(page: ReactNode): void;
@@ -30,6 +31,8 @@ const PageActiveContext = createContext(true);
 interface Entry {
   key: number;
   page: ReactNode;
+  /** What had the focus when this page opened; it gets the focus back when the page closes. */
+  opener?: Element | null;
 }
 
 let navigatorCounter = 0;
@@ -96,7 +99,7 @@ export function StackNavigator({
     const key = nextKey.current++;
     const depth = stackRef.current.length;
     window.history.pushState({ tavuriNavigator: id.current, depth }, "");
-    setStack((s) => [...s, { key, page }]);
+    setStack((s) => [...s, { key, page, opener: document.activeElement }]);
   }, []);
 
   const pop = useCallback(() => {
@@ -112,8 +115,27 @@ export function StackNavigator({
 
   const replace = useCallback((page: ReactNode) => {
     const key = nextKey.current++;
-    setStack((s) => [...s.slice(0, -1), { key, page }]);
+    // The page put in place closes back to what opened the one it replaces.
+    setStack((s) => [...s.slice(0, -1), { key, page, opener: s.at(-1)?.opener }]);
   }, []);
+
+  // Focus follows the top page: into a page that opened, back to its opener when one closed.
+  const pageBoxes = useRef(new Map<number, HTMLElement>());
+  const shown = useRef<Entry[]>(stack);
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = stack;
+    const top = stack[stack.length - 1];
+    if (before[before.length - 1]?.key === top.key) return;
+    const box = pageBoxes.current.get(top.key);
+    const at = before.indexOf(top);
+    if (at >= 0) {
+      // Pages above this one closed: back to what opened the lowest of them.
+      focusAfterClose(before[at + 1]?.opener ?? null, box);
+      return;
+    }
+    return box ? focusOpenedPage(box) : undefined;
+  }, [stack]);
 
   const pushNamed = useCallback((name: string) => push(onGenerateRoute(name)), [push, onGenerateRoute]);
 
@@ -129,6 +151,10 @@ export function StackNavigator({
         return (
           <PageActiveContext.Provider key={entry.key} value={active}>
             <Box
+              ref={(el: HTMLElement | null) => {
+                if (el) pageBoxes.current.set(entry.key, el);
+                else pageBoxes.current.delete(entry.key);
+              }}
               aria-hidden={active ? undefined : true}
               sx={{
                 display: active ? "flex" : "none",

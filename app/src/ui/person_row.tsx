@@ -2,6 +2,7 @@ import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import type { SxProps, Theme } from "@mui/material/styles";
+import type { ReactNode } from "react";
 import { ProfileAvatar } from "./profile_avatar";
 
 /**
@@ -15,6 +16,7 @@ export function PersonRow({
   photoAlt,
   onClick,
   sx,
+  status,
 }: {
   name: string;
   profession: string;
@@ -22,13 +24,28 @@ export function PersonRow({
   photoAlt: string;
   onClick: () => void;
   sx?: SxProps<Theme>;
+  /** Shown under the profession: a clinician's availability. */
+  status?: ReactNode;
 }) {
   return (
     <ListItemButton onClick={onClick} sx={{ gap: 2, ...sx }}>
       <ListItemAvatar>
         <ProfileAvatar photoPath={photoPath} radius={32} iconSize={32} alt={photoAlt} />
       </ListItemAvatar>
-      <ListItemText primary={name} secondary={profession} />
+      <ListItemText
+        primary={name}
+        secondary={
+          status ? (
+            <>
+              {profession}
+              <br />
+              {status}
+            </>
+          ) : (
+            profession
+          )
+        }
+      />
     </ListItemButton>
   );
 }

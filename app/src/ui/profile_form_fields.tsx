@@ -53,8 +53,11 @@ export function ProfileFormFields({
   onPickDate,
   gender,
   onGender,
+  fixed = [],
 }: {
   lines: LineField[];
+  /** Line fields shown but not to be changed (the address of an account that exists already). */
+  fixed?: LineField[];
   values: Record<string, string>;
   errors: Partial<Record<ProfileField, string>>;
   onChange: (field: ProfileField, text: string) => void;
@@ -74,6 +77,7 @@ export function ProfileFormFields({
           <FormField
             key={f}
             label={label}
+            disabled={fixed.includes(f)}
             autoFocus={i === 0}
             enterKeyHint="next"
             {...keyboard}

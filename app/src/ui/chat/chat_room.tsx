@@ -16,6 +16,7 @@ import { useSnack } from "../snack_host";
 import { iconBlue } from "../theme";
 import { enterSends } from "./composer_keys";
 import { readDraft, writeDraft } from "./drafts";
+import { MessageAnnouncer } from "./message_announcer";
 import { Transcript, type TranscriptHandle } from "./transcript";
 
 const TAP_SCROLL_DELAY_MS = 500;
@@ -52,6 +53,10 @@ export interface ChatRoomProps {
   /** A control before the input, such as a button that adds a file. */
   composerStart?: ReactNode;
   attach?: ComposerAttachments;
+  /** A line under the title bar, in its colour (the partner's availability); it draws its own strip. */
+  titleStatus?: ReactNode;
+  /** Shown while the room holds no message. */
+  emptyNotice?: ReactNode;
 }
 
 /**
@@ -70,6 +75,8 @@ export function ChatRoom({
   room,
   composerStart,
   attach,
+  titleStatus,
+  emptyNotice,
 }: ChatRoomProps) {
   const snack = useSnack();
   const active = usePageActive();
@@ -193,6 +200,9 @@ export function ChatRoom({
           </>
         }
       />
+      {titleStatus}
+      {rows.length === 0 && emptyNotice}
+      <MessageAnnouncer rows={rows} ownUid={ownUid} />
       <Transcript ref={transcript} rows={rows} ownUid={ownUid} editedId={editedId} onEdit={startEdit} />
       {closedNotice && (
         <Typography role="status" sx={{ mx: 2, my: 2, textAlign: "center", color: "text.secondary" }}>

@@ -1,0 +1,61 @@
+import Box from "@mui/material/Box";
+import { useEffect, useRef, useState } from "react";
+import type { TranscriptRow } from "../../model/message/message_timeline";
+
+/**
+ * Read out, not shown: the transcript shows the message already. Fixed to the window's corner, so that it
+ * never adds to the room's height (the room fills the screen exactly).
+ */
+const HIDDEN = {
+  position: "fixed",
+  top: 0,
+  left: 0,
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
+// Phones' clocks drift; a message sent this long before the room opened still counts as arriving now.
+const ARRIVAL_SLACK_MS = 60_000;
+// A screen reader reads the start of a long message; the transcript holds the rest.
+const SPOKEN_CHARS = 200;
+
+/** What is said of a newly arrived message. */
+export function announcementOf(sender: string, text: string): string {
+  const spoken = text.length > SPOKEN_CHARS ? `${text.slice(0, SPOKEN_CHARS)}…` : text;
+  return `New message from ${sender}: ${spoken}`;
+}
+
+/**
+ * A polite live region that tells screen readers of each message another person sends while the room is
+ * open. Messages already there when the room opened (the history a delivery brings) are not read out, nor
+ * are one's own.
+ */
+export function MessageAnnouncer({ rows, ownUid }: { rows: readonly TranscriptRow[]; ownUid: string }) {
+  const [said, setSaid] = useState("");
+  const seen = useRef(new Set<string>());
+  const openedAt = useRef(Date.now());
+
+  useEffect(() => {
+    let newest: { sender: string; text: string } | null = null;
+    for (const row of rows) {
+      if (row.kind !== "message" || seen.current.has(row.key)) continue;
+      seen.current.add(row.key);
+      const m = row.model;
+      if (m.send_by === ownUid || m.send_at.toMillis() < openedAt.current - ARRIVAL_SLACK_MS) continue;
+      newest = { sender: m.sender_name, text: m.message };
+    }
+    if (newest) setSaid(announcementOf(newest.sender, newest.text));
+  }, [rows, ownUid]);
+
+  return (
+    <Box aria-live="polite" aria-atomic="true" data-testid="message-announcer" sx={HIDDEN}>
+      {said}
+    </Box>
+  );
+}
