@@ -28,6 +28,8 @@ export const QUERIED_FIELDS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
   ["survey", new Set(["created_by"])],
   ["diary", new Set(["created_by"])],
   ["menu", new Set(["title"])],
+  ["history", new Set(["message_id"])],
+  ["group_history", new Set(["message_id"])],
 ]);
 export type Shape = Record<string, Field>;
 
@@ -85,6 +87,9 @@ const MESSAGE: Shape = {
   sender_name: NAME,
 };
 
+/** An earlier text of an edited message; its presence is the message's "edited" mark. */
+const HISTORY: Shape = { message_id: ID, message: text(10_000), replaced_at: TIMESTAMP };
+
 /** The keys and kinds of every known collection's documents, with the name used in error sentences. */
 export const SHAPES = {
   users: { what: "profile", shape: PROFILE },
@@ -101,6 +106,9 @@ export const SHAPES = {
   },
   message: { what: "consultation message", shape: MESSAGE },
   group: { what: "group message", shape: MESSAGE },
+  // The earlier texts of edited messages, written by the server only.
+  history: { what: "earlier text", shape: HISTORY },
+  group_history: { what: "earlier text", shape: HISTORY },
   survey: {
     what: "survey",
     shape: {

@@ -1,8 +1,16 @@
 import { randomDocumentId } from "../../../../protocol/ids";
+import {
+  changesText,
+  EDIT_TEXTS,
+  historyCollectionOf,
+  historyEntry,
+  isRepeat,
+} from "../../../../protocol/message_edits";
 import { collectMyData, MY_DATA_LINK_MS, type MyData } from "../../../../protocol/my_data";
 import { checkCollectionPath, parseDocumentPath } from "../../../../protocol/paths";
 import { type Caller, Policy, READ_REFUSED, SIGN_IN_FIRST } from "../../../../protocol/policy";
 import { ACCOUNT_TEXTS, NOT_SIGNED_IN } from "../../../../protocol/sentences";
+import { Timestamp } from "../../../../protocol/timestamp";
 import { assertStorable, copyValue, valuesEqual } from "../../../../protocol/values";
 import type {
   Account,
@@ -199,8 +207,30 @@ export class MemoryServer {
     const stored = docs.get(id);
     if (mode === "update" && !stored) throw new Error(`No document to update: ${path}`);
     if (mode === "create" && stored) throw new Error(`The document ${path} already exists.`);
-    const after = check(id, stored ? copyValue(stored) : null, { ...(stored ?? {}), ...copyValue(data) });
+    // As the server does: a message sent again under its id is done when it is the same, refused otherwise
+    // (under the rules; without them tests arrange data freely), and a person's edit keeps the text it
+    // replaced.
+    const history = historyCollectionOf(collection);
+    const person = who !== "administrator";
+    const resend =
+      this.policy !== null && person && mode === "merge" && stored !== undefined && history !== null;
+    let after: DocData;
+    try {
+      after = check(id, stored ? copyValue(stored) : null, { ...(stored ?? {}), ...copyValue(data) });
+    } catch (e) {
+      if (resend && stored.send_by === who?.uid) throw new Error(EDIT_TEXTS.differentRepeat);
+      throw e;
+    }
+    if (resend) {
+      if (isRepeat(stored, after)) return;
+      throw new Error(EDIT_TEXTS.differentRepeat);
+    }
     docs.set(id, after);
+    if (history && stored && person && changesText(stored, after)) {
+      const entry = historyEntry(id, stored.message as string, Timestamp.now());
+      this.collection(history, true)?.set(randomDocumentId(), entry);
+      this.changed(history);
+    }
     this.changed(collection);
   }
 

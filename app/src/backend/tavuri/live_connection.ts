@@ -164,6 +164,7 @@ export class LiveConnection {
       this.attempt = 0;
       return;
     }
+    if (msg.type === "pong") return;
     if (msg.type === "error") {
       const s = msg.sub === undefined ? undefined : this.subs.get(msg.sub);
       if (!s) return;
