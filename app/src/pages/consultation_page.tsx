@@ -1,5 +1,6 @@
 import { grey } from "@mui/material/colors";
 import { useEffect } from "react";
+import { CONSULTATION_EDIT_MS } from "../../../protocol/message_edits";
 import { useBackend } from "../backend/backend_context";
 import { CLINICIAN_LEFT, type ConsultationModel } from "../model/consultation/consultation_model";
 import { useObserve } from "../provider/observe";
@@ -22,7 +23,10 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   const id = consultation.consultation_id;
 
   useEffect(() => {
-    provider.getConsultationMessage(id).catch((e: Error) => snack(e.message));
+    provider
+      .getConsultationMessage(id)
+      .then(() => provider.followEdits(id))
+      .catch((e: Error) => snack(e.message));
     // A closed room follows its messages no longer.
     return () => provider.leaveConsultationMessage(id);
   }, [provider, id, snack]);
@@ -56,6 +60,13 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
       closedNotice={provider.clinicianHasLeft(consultation) ? CLINICIAN_LEFT : null}
       send={send}
       update={(messageId, text) => provider.updateConsultationMessage(id, messageId, text)}
+      marks={{
+        stateOf: (messageId) => provider.stateOf(messageId),
+        retry: (messageId) => provider.retry(messageId),
+        historyOf: (messageId) => provider.edits.of(messageId),
+        // What was said in a consultation stands once a day has passed; the server refuses it too.
+        canEdit: (row) => Date.now() - row.model.send_at.toMillis() < CONSULTATION_EDIT_MS,
+      }}
     />
   );
 }

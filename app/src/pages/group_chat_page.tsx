@@ -34,6 +34,12 @@ export function GroupChatPage() {
       ownUid={ownUid}
       send={send}
       update={(messageId, text) => group.updateMessage(messageId, text)}
+      marks={{
+        stateOf: (messageId) => group.stateOf(messageId),
+        retry: (messageId) => group.retry(messageId),
+        historyOf: (messageId) => group.edits.of(messageId),
+        canEdit: () => true,
+      }}
     />
   );
 }

@@ -12,18 +12,22 @@ import { type Caller, Policy, READ_REFUSED, SIGN_IN_FIRST } from "../../../../pr
 import { ACCOUNT_TEXTS, NOT_SIGNED_IN } from "../../../../protocol/sentences";
 import { Timestamp } from "../../../../protocol/timestamp";
 import { assertStorable, copyValue, valuesEqual } from "../../../../protocol/values";
-import type {
-  Account,
-  Accounts,
-  Backend,
-  Doc,
-  DocData,
-  Documents,
-  FileRef,
-  Files,
-  Unsubscribe,
-  Value,
+import {
+  type Account,
+  type Accounts,
+  type Backend,
+  ConnectionError,
+  type Doc,
+  type DocData,
+  type Documents,
+  type FileRef,
+  type Files,
+  type Reachability,
+  type Unsubscribe,
+  type Value,
 } from "../contract";
+
+export const MEMORY_UNREACHABLE = "Tavuri server could not be reached. Check your connection and try again.";
 
 /** Every operation name that a fault or a pause can be set on. */
 export type MemoryOp =
@@ -70,6 +74,29 @@ export interface MemoryServerOptions {
   openCollections?: Iterable<string>;
 }
 
+/** Whether a memory server can be reached: a switch for tests of what the app does without a server. */
+class MemoryReachability implements Reachability {
+  private state = true;
+  private readonly listeners = new Set<() => void>();
+
+  get reachable(): boolean {
+    return this.state;
+  }
+
+  set(reachable: boolean): void {
+    if (reachable === this.state) return;
+    this.state = reachable;
+    for (const l of [...this.listeners]) l();
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
+
 /** Lets the caller's code run to its next await first, as a network answer would. */
 function later(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -94,6 +121,8 @@ export class MemoryServer {
   readonly log: Array<{ op: MemoryOp; target: string }> = [];
   /** The shared policy table over this store, when rules are on. */
   private readonly policy: Policy | null;
+  /** Whether the clients can reach this server; tests cut it off with `setReachable(false)`. */
+  readonly reachability = new MemoryReachability();
 
   constructor(options: MemoryServerOptions = {}) {
     this.policy = options.rules
@@ -105,6 +134,14 @@ export class MemoryServer {
           { openCollections: options.openCollections },
         )
       : null;
+  }
+
+  /**
+   * Cut off (false): every call fails as a network failure does, with the call left undone; back (true):
+   * calls are answered again.
+   */
+  setReachable(reachable: boolean): void {
+    this.reachability.set(reachable);
   }
 
   /** The next `count` calls of `op` fail with `message`. */
@@ -136,6 +173,7 @@ export class MemoryServer {
     const gate = this.pauses.get(op)?.shift();
     await later();
     if (gate) await gate;
+    if (!this.reachability.reachable) throw new ConnectionError(MEMORY_UNREACHABLE);
     const fault = this.faults.get(op)?.shift();
     if (fault !== undefined) throw new Error(fault);
   }
@@ -491,8 +529,10 @@ export class MemoryBackend implements Backend {
   readonly accounts: MemoryAccounts;
   readonly documents: MemoryDocuments;
   readonly files: MemoryFiles;
+  readonly reachability: Reachability;
 
   constructor(readonly server: MemoryServer = new MemoryServer()) {
+    this.reachability = server.reachability;
     this.accounts = new MemoryAccounts(server);
     this.documents = new MemoryDocuments(server, () => this.accounts.currentAccount);
     this.files = new MemoryFiles(server);

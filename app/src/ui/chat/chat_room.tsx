@@ -13,6 +13,7 @@ import { usePageActive } from "../navigator";
 import { PageAppBar } from "../page_app_bar";
 import { useSnack } from "../snack_host";
 import { iconBlue } from "../theme";
+import type { MessageMarks } from "./message_status";
 import { Transcript, type TranscriptHandle } from "./transcript";
 
 const TAP_SCROLL_DELAY_MS = 500;
@@ -32,13 +33,25 @@ export interface ChatRoomProps {
   update: (messageId: string, text: string) => Promise<void>;
   /** Set when nobody can be written to any more: shown in place of the input bar. */
   closedNotice?: string | null;
+  /** The messages' states, "edited" marks and edit limit. */
+  marks?: MessageMarks;
 }
 
 /**
  * A chat room: title bar, transcript and input bar, with editing of one's own messages. Both the
  * consultation room and the group chat are this piece with their own texts and writes.
  */
-export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, closedNotice }: ChatRoomProps) {
+export function ChatRoom({
+  title,
+  avatar,
+  hint,
+  rows,
+  ownUid,
+  send,
+  update,
+  closedNotice,
+  marks,
+}: ChatRoomProps) {
   const snack = useSnack();
   const active = usePageActive();
   const [input, setInput] = useState("");
@@ -141,7 +154,14 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, clos
           </>
         }
       />
-      <Transcript ref={transcript} rows={rows} ownUid={ownUid} editedId={editedId} onEdit={startEdit} />
+      <Transcript
+        ref={transcript}
+        rows={rows}
+        ownUid={ownUid}
+        editedId={editedId}
+        onEdit={startEdit}
+        marks={marks}
+      />
       {closedNotice && (
         <Typography role="status" sx={{ mx: 2, my: 2, textAlign: "center", color: "text.secondary" }}>
           {closedNotice}

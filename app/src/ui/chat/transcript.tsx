@@ -19,6 +19,7 @@ import {
 } from "react";
 import type { DateRow, MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { formatClock } from "../dates";
+import { type MessageMarks, MessageStatus } from "./message_status";
 
 /** Texts longer than this get a bubble of half the screen's width. */
 export const SHORT_MESSAGE_LENGTH = 20;
@@ -37,6 +38,8 @@ interface Props {
   /** The `message_id` being edited, or null. */
   editedId: string | null;
   onEdit: (row: MessageRow) => void;
+  /** States, "edited" marks and the edit limit of the room's messages. */
+  marks?: MessageMarks;
 }
 
 type ScrollVirtualizer = Virtualizer<HTMLDivElement, Element>;
@@ -88,7 +91,7 @@ function animateScroll(el: HTMLElement, durationMs: number): Promise<void> {
  * where it is.
  */
 export const Transcript = memo(
-  forwardRef<TranscriptHandle, Props>(function Transcript({ rows, ownUid, editedId, onEdit }, ref) {
+  forwardRef<TranscriptHandle, Props>(function Transcript({ rows, ownUid, editedId, onEdit, marks }, ref) {
     const scroller = useRef<HTMLDivElement>(null);
     const atNewest = useRef(true);
     // A new key function makes the virtualiser lay out every row again, so there is one per row list (a
@@ -183,6 +186,7 @@ export const Transcript = memo(
                     own={row.model.send_by === ownUid}
                     highlighted={editedId !== null && row.model.message_id === editedId}
                     onEdit={onEdit}
+                    marks={marks}
                   />
                 )}
               </li>
@@ -245,15 +249,18 @@ const MessageItem = memo(function MessageItem({
   own,
   highlighted,
   onEdit,
+  marks,
 }: {
   row: MessageRow;
   own: boolean;
   highlighted: boolean;
   onEdit: (row: MessageRow) => void;
+  marks?: MessageMarks;
 }) {
   const m = row.model;
   const edit = useCallback(() => onEdit(row), [onEdit, row]);
-  const press = useLongPress(own ? edit : null);
+  const editable = own && (marks?.canEdit(row) ?? true);
+  const press = useLongPress(editable ? edit : null);
   const textId = useId();
   const wide = m.message.length > SHORT_MESSAGE_LENGTH;
   return (
@@ -289,7 +296,7 @@ const MessageItem = memo(function MessageItem({
         >
           {m.message}
         </Typography>
-        {own && (
+        {editable && (
           // The long press has no keyboard or screen-reader equivalent; this button is it.
           <Box
             component="button"
@@ -323,9 +330,12 @@ const MessageItem = memo(function MessageItem({
           </Box>
         )}
       </Box>
-      <Typography variant="body2" sx={{ mt: 0.5, fontSize: 12 }}>
-        {formatClock(m.send_at)}
-      </Typography>
+      <Box sx={{ mt: 0.5, display: "flex", alignItems: "center", gap: 0.5 }}>
+        <Typography variant="body2" sx={{ fontSize: 12 }}>
+          {formatClock(m.send_at)}
+        </Typography>
+        {marks && <MessageStatus marks={marks} row={row} own={own} />}
+      </Box>
     </Box>
   );
 });
