@@ -137,7 +137,7 @@ export class Outbox extends ChangeNotifier {
   }
 
   private async add(kind: OutboxItem["kind"], path: string, data: DocData): Promise<void> {
-    await this.loading;
+    // Shown at once; what was kept from before still goes first (see `switchTo` and `flush`).
     const account = this.account;
     if (account === null) throw new Error("You must be signed in to do this.");
     const now = this.now();
@@ -243,6 +243,7 @@ export class Outbox extends ChangeNotifier {
   }
 
   private async flush(): Promise<void> {
+    await this.loading;
     for (;;) {
       const account = this.account;
       const item = this.list.find((i) => i.failed === null);
