@@ -214,7 +214,8 @@ describe("kept on the device", () => {
   });
 
   it("clears everything of the signed-in account when asked", async () => {
-    const { server, uid, outbox, storage } = world();
+    const storage = new MemoryOutboxStorage();
+    const { server, uid, outbox } = world(storage);
     server.setReachable(false);
     await outbox.send("group/m1", message(uid, "m1", "one"));
     await outbox.send("group/m2", message(uid, "m2", "two"));
