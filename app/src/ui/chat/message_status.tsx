@@ -60,14 +60,10 @@ export function MessageStatus({ marks, row, own }: { marks: MessageMarks; row: M
         </Box>
       )}
       {own && state === "sending" && (
-        <AccessTimeIcon
-          role="img"
-          aria-label="Sending message"
-          sx={{ fontSize: 14, color: "text.secondary" }}
-        />
+        <AccessTimeIcon titleAccess="Sending message" sx={{ fontSize: 14, color: "text.secondary" }} />
       )}
       {own && state === undefined && (
-        <DoneIcon role="img" aria-label="Sent" sx={{ fontSize: 14, color: "text.secondary" }} />
+        <DoneIcon titleAccess="Sent" sx={{ fontSize: 14, color: "text.secondary" }} />
       )}
       {own && state === "failed" && (
         <Box
