@@ -34,6 +34,8 @@ export interface TavuriOptions {
 }
 
 export const CALL_TIMEOUT_MS = 15_000;
+/** An upload passes bytes all along, for a while on a slow network: it is held to a longer limit. */
+const UPLOAD_TIMEOUT_MS = 120_000;
 
 const SESSION_KEY = "tavuri.session";
 const UNREACHABLE = "Tavuri server could not be reached. Check your connection and try again.";
@@ -103,6 +105,7 @@ class Http {
   async send<R extends Route>(
     route: R,
     init: { body: BodyInit; headers?: Record<string, string> },
+    timeoutMs = this.timeoutMs,
   ): Promise<AnswerOf<R>> {
     const token = this.token();
     const headers: Record<string, string> = { ...init.headers };
@@ -113,7 +116,7 @@ class Http {
     const timer = setTimeout(() => {
       timedOut = true;
       abort.abort();
-    }, this.timeoutMs);
+    }, timeoutMs);
     let response: Response;
     let payload: unknown = null;
     try {
@@ -319,7 +322,7 @@ class TavuriFiles implements Files {
     // The path goes first: the server reads it before the bytes arrive.
     form.append("path", path);
     form.append("file", file, path.slice(path.lastIndexOf("/") + 1) || "file");
-    const answer = await this.http.send(ROUTES.upload, { body: form });
+    const answer = await this.http.send(ROUTES.upload, { body: form }, UPLOAD_TIMEOUT_MS);
     return { path: answer.path };
   }
 
