@@ -1,6 +1,7 @@
 import { attachmentFolder, parseAttachmentPath } from "./attachments";
+import { CONSULTATION_EDIT_MS, changesText, EDIT_TEXTS } from "./message_edits";
 import { CONSULTATION_WITH_UID, checkShape, type KnownCollection, type RecordShape, SHAPES } from "./records";
-import type { Timestamp } from "./timestamp";
+import { Timestamp } from "./timestamp";
 import { type Doc, type DocData, type Value, valuesEqual } from "./values";
 
 /**
@@ -39,8 +40,8 @@ export const READ_REFUSED = "You may not read this document.";
 
 /** A collection path resolved to the row that governs it. */
 export type Target =
-  | { kind: Exclude<KnownCollection, "message">; path: string }
-  | { kind: "message"; path: string; consultationId: string }
+  | { kind: Exclude<KnownCollection, "message" | "history">; path: string }
+  | { kind: "message" | "history"; path: string; consultationId: string }
   | { kind: "open"; path: string };
 
 /** What a write rule is asked about; `deny` and `invalid` make the error to throw. */
@@ -171,6 +172,26 @@ function editMessage(w: Write): void {
       throw w.deny("Only the text of a message can be changed.");
     }
   }
+  // A consultation is part of a clinical record: what was said stands once a day has passed.
+  const sentAt = field(before, "send_at");
+  if (
+    w.target.kind === "message" &&
+    changesText(before, w.after) &&
+    sentAt instanceof Timestamp &&
+    sentAt.toMillis() < w.now - CONSULTATION_EDIT_MS
+  ) {
+    throw w.deny(EDIT_TEXTS.tooLate);
+  }
+}
+
+const historyFixed: Closed = { closed: EDIT_TEXTS.historyFixed };
+
+/** A consultation's subcollections (its messages, their earlier texts) open to its two participants only. */
+function participantsEnter(caller: Caller, target: Target, store: ReadStore, refuse: Refuse): void {
+  if (!("consultationId" in target)) return;
+  if (!isParticipant(caller, store.get("consultation", target.consultationId))) {
+    throw refuse("denied", "Only the two people in a consultation may see its messages.");
+  }
 }
 
 /** A message's files are the sender's own uploads to this consultation. */
@@ -246,12 +267,7 @@ const ROWS = {
   message: {
     record: SHAPES.message,
     parent: "consultation",
-    enter: (caller, target, store, refuse) => {
-      if (target.kind !== "message") return;
-      if (!isParticipant(caller, store.get("consultation", target.consultationId))) {
-        throw refuse("denied", "Only the two people in a consultation may see its messages.");
-      }
-    },
+    enter: participantsEnter,
     read: "every",
     create: (w) => {
       participantOfParent(w, writeMessages);
@@ -263,6 +279,14 @@ const ROWS = {
       editMessage(w);
     },
   },
+  history: {
+    record: SHAPES.history,
+    parent: "consultation",
+    enter: participantsEnter,
+    read: "every",
+    create: historyFixed,
+    update: historyFixed,
+  },
   group: {
     record: SHAPES.group,
     read: "every",
@@ -271,6 +295,12 @@ const ROWS = {
       newMessage(w);
     },
     update: editMessage,
+  },
+  group_history: {
+    record: SHAPES.group_history,
+    read: "every",
+    create: historyFixed,
+    update: historyFixed,
   },
   survey: {
     record: SHAPES.survey,
@@ -344,10 +374,10 @@ export class Policy {
     if (parts.length === 1) {
       const row = POLICY.get(parts[0]);
       if (row && !row.parent)
-        return { kind: parts[0] as Exclude<KnownCollection, "message">, path: collectionPath };
+        return { kind: parts[0] as Exclude<KnownCollection, "message" | "history">, path: collectionPath };
     }
     if (parts.length === 3 && POLICY.get(parts[2])?.parent === parts[0]) {
-      return { kind: parts[2] as "message", path: collectionPath, consultationId: parts[1] };
+      return { kind: parts[2] as "message" | "history", path: collectionPath, consultationId: parts[1] };
     }
     throw this.refuse("invalid", `There is no collection "${collectionPath}".`);
   }

@@ -44,6 +44,8 @@ const VALID: Record<keyof typeof SHAPES, () => DocData> = {
   diary: () => ({ title: "Day", diary: "Slept well.", created_at: AT, created_by: "u1" }),
   menu: () => ({ title: "Flu", summary: "Rest.", symptom: ["Fever"], img_url: "/assets/topics/flu.svg" }),
   availability: () => ({ status: "Busy", note: "Replies within 2 hours" }),
+  history: () => ({ message_id: "m1", message: "helo", replaced_at: AT }),
+  group_history: () => ({ message_id: "m1", message: "helo", replaced_at: AT }),
 };
 
 /** The sentence a refused document of this collection is reported with, or null when it is taken. */
@@ -95,6 +97,10 @@ describe("text limits of the records", () => {
     ["menu", "img_url", 2048],
     ["availability", "status", 20],
     ["availability", "note", 120],
+    ["history", "message", 10_000],
+    ["history", "message_id", 200],
+    ["group_history", "message", 10_000],
+    ["group_history", "message_id", 200],
   ];
 
   it.each(LIMITS)("%s.%s: takes %i characters and refuses one more", (collection, key, limit) => {

@@ -32,6 +32,8 @@ export const QUERIED_FIELDS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
   ["diary", new Set(["created_by"])],
   ["menu", new Set(["title"])],
   ["availability", new Set<string>()],
+  ["history", new Set(["message_id"])],
+  ["group_history", new Set(["message_id"])],
 ]);
 export type Shape = Record<string, Field>;
 
@@ -91,6 +93,9 @@ const MESSAGE: Shape = {
   sender_name: NAME,
 };
 
+/** An earlier text of an edited message; its presence is the message's "edited" mark. */
+const HISTORY: Shape = { message_id: ID, message: text(10_000), replaced_at: TIMESTAMP };
+
 /** The keys and kinds of every known collection's documents, with the name used in error sentences. */
 export const SHAPES = {
   users: { what: "profile", shape: PROFILE },
@@ -107,6 +112,9 @@ export const SHAPES = {
   },
   message: { what: "consultation message", shape: { ...MESSAGE, attachments: ATTACHMENTS } as Shape },
   group: { what: "group message", shape: MESSAGE },
+  // The earlier texts of edited messages, written by the server only.
+  history: { what: "earlier text", shape: HISTORY },
+  group_history: { what: "earlier text", shape: HISTORY },
   survey: {
     what: "survey",
     shape: {

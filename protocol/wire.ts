@@ -138,7 +138,9 @@ export const API = {
 export type ClientMessage =
   | { type: "auth"; token: string }
   | { type: "subscribe"; sub: number; path: string }
-  | { type: "unsubscribe"; sub: number };
+  | { type: "unsubscribe"; sub: number }
+  // The heartbeat: a browser cannot see the socket's own pings, so the app asks and the server answers.
+  | { type: "ping" };
 
 /**
  * `snapshot` carries the whole current set (first delivery, and after every resubscription); `changes`
@@ -148,7 +150,8 @@ export type ServerMessage =
   | { type: "ready"; uid: string }
   | { type: "snapshot"; sub: number; docs: WireDoc[] }
   | { type: "changes"; sub: number; changes: Array<{ id: string; data: WireMap | null }> }
-  | { type: "error"; sub?: number; error: string };
+  | { type: "error"; sub?: number; error: string }
+  | { type: "pong" };
 
 /** Close code sent when the token is missing, wrong or expired. */
 export const CLOSE_UNAUTHORIZED = 4001;

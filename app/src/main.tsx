@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { startFromConfig } from "./backend/config";
 import { WebImageSource } from "./backend/web_image_source";
 import { APP_TITLE, loadMainPage, MyApp } from "./my_app";
+import { outboxFor } from "./provider/outbox";
 import { prefetchOnDemand, whenIdle } from "./ui/on_demand";
 import { PageStyles, pageStyleCache } from "./ui/page_styles";
 
@@ -30,6 +31,8 @@ async function main(): Promise<void> {
   try {
     // The backend is up before anything of the UI exists.
     const backend = await startFromConfig();
+    // What waits on the device from an earlier run is sent as soon as it can be, whichever page opens.
+    outboxFor(backend);
     // Signed in: the main frame's code is fetched while the profile is read.
     if (backend.accounts.currentAccount) void loadMainPage().catch(() => undefined);
     const app = (

@@ -104,7 +104,7 @@ export function MyApp({ services }: { services: Services }) {
   return (
     <AppProviders services={services}>
       <PhoneFrame>
-        <OfflineBanner />
+        <OfflineBanner reachability={services.backend.reachability} />
         {/* What the pages' own fallbacks do not catch; Reload builds the gate and its main frame afresh. */}
         <ErrorBoundary
           fallback={(reset) => <ErrorFallback text={APP_FAILED} action="Reload" onAction={reset} />}

@@ -124,7 +124,7 @@ export function liveClient(url: string, token: string): LiveClient {
   socket.on("message", (raw) => {
     const msg = JSON.parse(String(raw)) as ServerMessage;
     received.push(msg);
-    if (msg.type === "ready") return;
+    if (msg.type === "ready" || msg.type === "pong") return;
     const s = msg.sub === undefined ? undefined : subs.get(msg.sub);
     if (!s) return;
     if (msg.type === "error") {

@@ -99,11 +99,26 @@ export interface Attachments {
   url(path: string, view: AttachmentView): Promise<string>;
 }
 
+/**
+ * A call that may or may not have been done: the server could not be reached, or did not answer in time.
+ * Its message is a readable sentence like every failure's; what was sent may be sent again later.
+ */
+export class ConnectionError extends Error {}
+
+/** Whether the backend can reach its server, as far as it knows now. */
+export interface Reachability {
+  readonly reachable: boolean;
+  /** Called after every change of `reachable`. */
+  onChange(listener: () => void): Unsubscribe;
+}
+
 export interface Backend {
   accounts: Accounts;
   documents: Documents;
   files: Files;
   attachments: Attachments;
+  /** Absent: the server counts as always reachable. */
+  reachability?: Reachability;
   /**
    * The signed-in person's own data, made by the backend for that person only: profile, consultations with
    * their messages, the group messages they sent, survey, diary, and their files with links that open them

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { at, consultationWorld, longPress, messageDoc, settle } from "../test_support/chat_fixtures";
 import { renderPage } from "../test_support/render";
 import { ConsultationPage } from "./consultation_page";
@@ -106,6 +106,10 @@ describe("ConsultationPage transcript", () => {
 });
 
 describe("ConsultationPage sending and editing", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("sends the typed text as one six-key message under a fresh id; empty sends nothing, spaces are sent", async () => {
     const { user, server, patientUid } = await openRoom();
     const send = screen.getByRole("button", { name: "Send" });
@@ -143,6 +147,9 @@ describe("ConsultationPage sending and editing", () => {
   });
 
   it("a long press on an own message edits it alone; closing writes nothing; saving changes only the text", async () => {
+    // Consultation messages can be changed on their day only.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(at(2024, 3, 5, 12).toDate());
     const w = consultationWorld();
     w.server.seed("consultation/C1/message/m1", messageDoc("m1", "first", w.patientUid, at(2024, 3, 5, 8)));
     w.server.seed("consultation/C1/message/m2", messageDoc("m2", "second", w.patientUid, at(2024, 3, 5, 9)));
@@ -185,6 +192,9 @@ describe("ConsultationPage sending and editing", () => {
   });
 
   it("a failed edit shows the text and leaves edit mode with the stored text unchanged", async () => {
+    // Consultation messages can be changed on their day only.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(at(2024, 3, 5, 12).toDate());
     const w = consultationWorld();
     w.server.seed("consultation/C1/message/m1", messageDoc("m1", "first", w.patientUid, at(2024, 3, 5, 8)));
     const { user, server } = await openRoom(w);

@@ -1,5 +1,6 @@
 import { grey } from "@mui/material/colors";
 import { useEffect, useState } from "react";
+import { CONSULTATION_EDIT_MS } from "../../../protocol/message_edits";
 import { useBackend } from "../backend/backend_context";
 import { CLINICIAN_LEFT, type ConsultationModel } from "../model/consultation/consultation_model";
 import { AttachmentUploads, FILES_STILL_UPLOADING, NOT_SENT_RETRY } from "../provider/attachment_uploads";
@@ -27,7 +28,10 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   const id = consultation.consultation_id;
 
   useEffect(() => {
-    provider.getConsultationMessage(id).catch((e: Error) => snack(e.message));
+    provider
+      .getConsultationMessage(id)
+      .then(() => provider.followEdits(id))
+      .catch((e: Error) => snack(e.message));
     // A closed room follows its messages no longer.
     return () => provider.leaveConsultationMessage(id);
   }, [provider, id, snack]);
@@ -97,6 +101,13 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
         ),
         count: uploads.files.length,
         blocked: uploads.pending ? FILES_STILL_UPLOADING : null,
+      }}
+      marks={{
+        stateOf: (messageId) => provider.stateOf(messageId),
+        retry: (messageId) => provider.retry(messageId),
+        historyOf: (messageId) => provider.edits.of(messageId),
+        // What was said in a consultation stands once a day has passed; the server refuses it too.
+        canEdit: (row) => Date.now() - row.model.send_at.toMillis() < CONSULTATION_EDIT_MS,
       }}
     />
   );

@@ -35,6 +35,12 @@ export function GroupChatPage() {
       room="group"
       send={send}
       update={(messageId, text) => group.updateMessage(messageId, text)}
+      marks={{
+        stateOf: (messageId) => group.stateOf(messageId),
+        retry: (messageId) => group.retry(messageId),
+        historyOf: (messageId) => group.edits.of(messageId),
+        canEdit: () => true,
+      }}
     />
   );
 }

@@ -8,10 +8,12 @@ import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
 import { useBackend } from "../backend/backend_context";
+import { outboxFor } from "../provider/outbox";
 import { useUserProvider } from "../provider/scopes";
 import { useNavigator } from "../ui/navigator";
 import { PageAppBar } from "../ui/page_app_bar";
 import { ProfileAvatar } from "../ui/profile_avatar";
+import { SignOutQuestion } from "../ui/sign_out_question";
 import { useSnack } from "../ui/snack_host";
 import { iconBlue } from "../ui/theme";
 import { AvailabilityEditor } from "./availability_editor";
@@ -111,7 +113,10 @@ function DownloadMyData() {
  * profile does not rebuild this page.
  */
 export function ProfilePage() {
-  const { accounts } = useBackend();
+  const backend = useBackend();
+  const { accounts } = backend;
+  // Messages this device has not sent yet are lost at sign-out: asked first.
+  const [unsent, setUnsent] = useState(0);
   const nav = useNavigator();
   const users = useUserProvider();
   const profile = users.currentProfile;
@@ -119,8 +124,20 @@ export function ProfilePage() {
   const [endingOthers, setEndingOthers] = useState(false);
 
   const signOut = () => {
+    const count = outboxFor(backend).unsentCount;
+    if (count > 0) {
+      setUnsent(count);
+      return;
+    }
     // The gate follows the sign-in state and shows the landing page; a failure leaves this page as it is.
     accounts.signOut().catch(() => {});
+  };
+  const signOutAnyway = () => {
+    setUnsent(0);
+    void outboxFor(backend)
+      .clear()
+      .then(() => accounts.signOut())
+      .catch(() => {});
   };
 
   const signOutOthers = async () => {
@@ -189,6 +206,9 @@ export function ProfilePage() {
           />
         </Box>
       </Box>
+      {unsent > 0 && (
+        <SignOutQuestion count={unsent} onConfirm={signOutAnyway} onCancel={() => setUnsent(0)} />
+      )}
     </>
   );
 }

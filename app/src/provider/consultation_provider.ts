@@ -2,7 +2,7 @@ import type { Attachment } from "../../../protocol/attachments";
 import { CONSULTATION_WITH_UID } from "../../../protocol/records";
 import { NOT_SIGNED_IN } from "../../../protocol/sentences";
 import { Timestamp } from "../../../protocol/timestamp";
-import type { Backend, DocData, Unsubscribe } from "../backend/contract";
+import type { Backend, Doc, DocData, Unsubscribe } from "../backend/contract";
 import { ConsultationModel } from "../model/consultation/consultation_model";
 import { convertEach } from "../model/convert";
 import { composeMessage, generateUID, type MessageModel } from "../model/message/message_model";
@@ -10,6 +10,8 @@ import { MessageTimeline, type TranscriptRow } from "../model/message/message_ti
 import { consultationMessagePath, consultationMessagesPath, consultationPath } from "../model/paths";
 import type { UserModel } from "../model/user/user_model";
 import { ChangeNotifier } from "./change_notifier";
+import { EditHistory } from "./edit_history";
+import { type MessageState, type Outbox, outboxFor } from "./outbox";
 
 /**
  * The signed-in person's consultations for the inbox, and the live messages of the consultation room
@@ -30,9 +32,40 @@ export class ConsultationProvider extends ChangeNotifier {
   private openId: string | null = null;
   /** The room closed last, if none was opened since: its sends and edits do not follow it again. */
   private leftId: string | null = null;
+  /** The open room's messages as last delivered; the outbox's waiting writes are laid over them. */
+  private delivered: readonly Doc[] = [];
+  readonly edits: EditHistory;
+  private readonly stopOutbox: () => void;
 
-  constructor(private readonly backend: Backend) {
+  constructor(
+    private readonly backend: Backend,
+    readonly outbox: Outbox = outboxFor(backend),
+  ) {
     super();
+    this.edits = new EditHistory(backend, () => this.notifyListeners());
+    this.stopOutbox = outbox.addListener(() => {
+      if (this.openId === null) return;
+      this.timeline.apply(this.outbox.overlay(consultationMessagesPath(this.openId), this.delivered));
+      this.notifyListeners();
+    });
+  }
+
+  /** The state of one's own message in the open room while this device still holds it; undefined: sent. */
+  stateOf(messageId: string): MessageState | undefined {
+    return this.openId === null
+      ? undefined
+      : this.outbox.stateOf(consultationMessagePath(this.openId, messageId));
+  }
+
+  /** Sends a failed message (or edit) of the open room again. */
+  retry(messageId: string): void {
+    if (this.openId !== null) this.outbox.retry(consultationMessagePath(this.openId, messageId));
+  }
+
+  /** Follows the earlier texts of the open room's edited messages (their "edited" marks). */
+  followEdits(consultationId: string): void {
+    this.edits.want(`${consultationPath(consultationId)}/history`);
+    if (this.openId === consultationId) this.edits.delivered(this.delivered.length);
   }
 
   /** The consultations the person started, then those others started with them. */
@@ -169,7 +202,10 @@ export class ConsultationProvider extends ChangeNotifier {
     this.leftId = null;
     this.subscription?.();
     this.subscription = null;
-    if (consultationId !== this.openId) this.timeline.clear();
+    if (consultationId !== this.openId) {
+      this.timeline.clear();
+      this.delivered = [];
+    }
     this.openId = consultationId;
     if (this.disposed) return;
     let first = true;
@@ -177,8 +213,10 @@ export class ConsultationProvider extends ChangeNotifier {
       path,
       (docs) => {
         if (this.subscription !== stop) return;
+        this.delivered = docs;
+        this.edits.delivered(docs.length);
         // The first delivery always notifies: the room may still show what the previous room left.
-        if (this.timeline.apply(docs) || first) this.notifyListeners();
+        if (this.timeline.apply(this.outbox.overlay(path, docs)) || first) this.notifyListeners();
         first = false;
       },
       () => {
@@ -194,6 +232,7 @@ export class ConsultationProvider extends ChangeNotifier {
     this.leftId = consultationId;
     this.subscription?.();
     this.subscription = null;
+    this.edits.end();
   }
 
   /** Follows the room again after a write, unless it was closed meanwhile. */
@@ -216,7 +255,10 @@ export class ConsultationProvider extends ChangeNotifier {
       sender,
       attachments,
     });
-    await this.sendConsultationMessage(consultation.consultation_id, message.toJson());
+    // Through the outbox: kept on the device until the server has it, shown meanwhile as sending.
+    const cid = consultation.consultation_id;
+    await this.outbox.send(consultationMessagePath(cid, message.message_id), message.toJson());
+    await this.renew(cid);
   }
 
   /** Writes the message under its own id, merging into one of that id, then renews the subscription. */
@@ -229,13 +271,15 @@ export class ConsultationProvider extends ChangeNotifier {
 
   /** Changes only the text of a sent message, then renews the subscription. */
   async updateConsultationMessage(consultationId: string, messageId: string, message: string): Promise<void> {
-    await this.backend.documents.update(consultationMessagePath(consultationId, messageId), { message });
+    await this.outbox.edit(consultationMessagePath(consultationId, messageId), { message });
     await this.renew(consultationId);
   }
 
   override dispose(): void {
     this.subscription?.();
     this.subscription = null;
+    this.edits.end();
+    this.stopOutbox();
     super.dispose();
   }
 }

@@ -1,10 +1,12 @@
 import type { Timestamp } from "../../../protocol/timestamp";
-import type { Backend, Unsubscribe } from "../backend/contract";
+import type { Backend, Doc, Unsubscribe } from "../backend/contract";
 import { composeMessage, type MessageModel } from "../model/message/message_model";
 import { MessageTimeline, type TranscriptRow } from "../model/message/message_timeline";
 import { groupMessagePath } from "../model/paths";
 import type { UserModel } from "../model/user/user_model";
 import { ChangeNotifier } from "./change_notifier";
+import { EditHistory } from "./edit_history";
+import { type MessageState, type Outbox, outboxFor } from "./outbox";
 
 /** What the group room gives to send one message; the id is the document's own. */
 export interface GroupMessageMap {
@@ -21,10 +23,32 @@ export class GroupProvider extends ChangeNotifier {
   private subscription: Unsubscribe | null = null;
   /** Set while no room shows the group: nothing follows it then, so arrivals cost nothing. */
   private left = false;
+  /** The group as last delivered; the outbox's waiting writes are laid over it. */
+  private delivered: readonly Doc[] = [];
+  readonly edits: EditHistory;
+  private readonly stopOutbox: () => void;
 
-  constructor(private readonly backend: Backend) {
+  constructor(
+    private readonly backend: Backend,
+    readonly outbox: Outbox = outboxFor(backend),
+  ) {
     super();
+    this.edits = new EditHistory(backend, () => this.notifyListeners());
+    this.stopOutbox = outbox.addListener(() => {
+      this.timeline.apply(this.outbox.overlay("group", this.delivered));
+      this.notifyListeners();
+    });
     this.getMessage();
+  }
+
+  /** The state of one's own message while this device still holds it; undefined: sent. */
+  stateOf(messageId: string): MessageState | undefined {
+    return this.outbox.stateOf(groupMessagePath(messageId));
+  }
+
+  /** Sends a failed message (or edit) again. */
+  retry(messageId: string): void {
+    this.outbox.retry(groupMessagePath(messageId));
   }
 
   /**
@@ -39,7 +63,9 @@ export class GroupProvider extends ChangeNotifier {
       "group",
       (docs) => {
         if (this.subscription !== stop) return;
-        if (this.timeline.apply(docs)) this.notifyListeners();
+        this.delivered = docs;
+        this.edits.delivered(docs.length);
+        if (this.timeline.apply(this.outbox.overlay("group", docs))) this.notifyListeners();
       },
       () => {
         // A dead subscription: the next look at an empty list starts a new one.
@@ -51,6 +77,8 @@ export class GroupProvider extends ChangeNotifier {
 
   /** The room is shown again: follows the group, keeping what it holds until the first delivery. */
   enter(): void {
+    this.edits.want("group_history");
+    this.edits.delivered(this.delivered.length);
     if (!this.left && this.subscription !== null) return;
     this.left = false;
     this.getMessage();
@@ -61,6 +89,7 @@ export class GroupProvider extends ChangeNotifier {
     this.left = true;
     this.subscription?.();
     this.subscription = null;
+    this.edits.end();
   }
 
   /** All group messages, oldest first. Looking while it is empty and nothing is live subscribes. */
@@ -84,7 +113,8 @@ export class GroupProvider extends ChangeNotifier {
       senderUid: this.backend.accounts.currentAccount?.uid,
       sender,
     });
-    await this.backend.documents.setMerge(groupMessagePath(id), message.toJson());
+    // Through the outbox: kept on the device until the server has it, shown meanwhile as sending.
+    await this.outbox.send(groupMessagePath(id), message.toJson());
   }
 
   /** One write under an id chosen first, so the document never exists without its `message_id`. */
@@ -95,13 +125,15 @@ export class GroupProvider extends ChangeNotifier {
 
   /** Changes only the text of a sent message, then renews the subscription. */
   async updateMessage(messageId: string, message: string): Promise<void> {
-    await this.backend.documents.update(groupMessagePath(messageId), { message });
+    await this.outbox.edit(groupMessagePath(messageId), { message });
     this.getMessage();
   }
 
   override dispose(): void {
     this.subscription?.();
     this.subscription = null;
+    this.edits.end();
+    this.stopOutbox();
     super.dispose();
   }
 }

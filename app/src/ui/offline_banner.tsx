@@ -1,7 +1,8 @@
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import type { Reachability } from "../backend/contract";
 
 export const OFFLINE_TEXT = "You are offline. Tavuri will update when the connection is back.";
 
@@ -25,9 +26,19 @@ export function useOnline(): boolean {
   return useSyncExternalStore(subscribe, () => navigator.onLine);
 }
 
-/** A strip at the top of the window while the device has no network. */
-export function OfflineBanner() {
-  const online = useOnline();
+/** Whether the backend's server answers, as far as it knows: a connection can be up and pass nothing. */
+function useReachable(reachability: Reachability | undefined): boolean {
+  const subscribeTo = useCallback(
+    (onChange: () => void) => reachability?.onChange(onChange) ?? (() => {}),
+    [reachability],
+  );
+  return useSyncExternalStore(subscribeTo, () => reachability?.reachable ?? true);
+}
+
+/** A strip at the top of the window while the device has no network or its server cannot be reached. */
+export function OfflineBanner({ reachability }: { reachability?: Reachability }) {
+  const reachable = useReachable(reachability);
+  const online = useOnline() && reachable;
   if (online) return null;
   return <Notice />;
 }

@@ -432,11 +432,20 @@ describe("a message with attachments", () => {
     ok(await send(clinic.people.alice, clinic.consultation.alice, data));
     const path = `consultation/${clinic.consultation.alice}/message/${data.message_id}`;
     ok(await as(running, clinic.people.alice).update(path, { message: "edited" }));
-    const swapped = await as(running, clinic.people.alice).setMerge(path, {
-      ...data,
+    // An edit may not swap the files; a merge under the same id is a repeat of the send and is refused
+    // as a different message.
+    const swapped = await as(running, clinic.people.alice).update(path, {
       attachments: [mine[3]] as unknown as DocData[],
     });
     expect([swapped.status, swapped.body.error]).toEqual([403, "Only the text of a message can be changed."]);
+    const resent = await as(running, clinic.people.alice).setMerge(path, {
+      ...data,
+      attachments: [mine[3]] as unknown as DocData[],
+    });
+    expect([resent.status, resent.body.error]).toEqual([
+      409,
+      "A different message was already sent under this id.",
+    ]);
   });
 });
 

@@ -172,6 +172,12 @@ export class LiveHub {
   }
 
   private handle(conn: Connection, msg: ClientMessage): void {
+    // Answered signed in or not: a connection that carries the answer is alive, whatever its session.
+    if (msg.type === "ping") {
+      conn.alive = true;
+      this.send(conn, { type: "pong" });
+      return;
+    }
     if (msg.type === "auth") {
       if (conn.caller) {
         this.send(conn, { type: "error", error: LIVE_TEXTS.signedInAlready });

@@ -11,7 +11,7 @@ export function indexPolicy(openCollections: ReadonlySet<string>): IndexPolicy {
   return (collection) => {
     const parts = collection.split("/");
     if (openCollections.has(parts[0])) return "all";
-    const kind = parts.length === 3 && parts[2] === "message" ? "message" : parts[0];
+    const kind = parts.length === 3 ? parts[2] : parts[0];
     return QUERIED_FIELDS.get(kind) ?? "all";
   };
 }

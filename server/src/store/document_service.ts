@@ -1,4 +1,13 @@
+import { randomDocumentId } from "../../../protocol/ids";
+import {
+  changesText,
+  EDIT_TEXTS,
+  historyCollectionOf,
+  historyEntry,
+  isRepeat,
+} from "../../../protocol/message_edits";
 import { parseDocumentPath } from "../../../protocol/paths";
+import { Timestamp } from "../../../protocol/timestamp";
 import type { Doc, DocData, Value } from "../../../protocol/values";
 import { ApiError, denied, notFound } from "../rules/errors";
 import { type Caller, createDocumentStore, Rules, type Target } from "../rules/rules";
@@ -81,17 +90,41 @@ export class DocumentService {
       if (mode === "update" && !before) throw notFound("There is no such document to update.");
       if (mode === "create" && before) throw new ApiError(409, "A document with this id exists already.");
       const merged = mode === "replace" ? data : { ...(before ?? {}), ...data };
-      // The rules give the document as it is stored: with the keys that the server sets itself.
-      const after = isAdministrator(who) ? merged : this.rules.checkWrite(who, target, id, before, merged);
+      const history = historyCollectionOf(target.path);
+      // A message is sent by a merge under an id its device chose first; a device that never heard back
+      // sends it again. The same message again is done; another one under that id is refused.
+      const resend = !isAdministrator(who) && mode === "merge" && before !== null && history !== null;
+      let after: DocData;
+      try {
+        // The rules give the document as it is stored: with the keys that the server sets itself.
+        after = isAdministrator(who) ? merged : this.rules.checkWrite(who, target, id, before, merged);
+      } catch (e) {
+        if (resend && before.send_by === who.uid) throw new ApiError(409, EDIT_TEXTS.differentRepeat);
+        throw e;
+      }
+      if (resend) {
+        if (isRepeat(before, after)) return { result: id, changes: [] };
+        throw new ApiError(409, EDIT_TEXTS.differentRepeat);
+      }
       this.store.put(target.path, id, before, after);
       const now = this.now();
+      const changes: NumberedChange[] = [];
       // A message's `send_at` is the sender's clock; the server keeps its own time of receipt beside it.
       if (!before && (target.kind === "group" || target.kind === "message")) {
         this.stampStmt.run(target.path, id, now);
       }
       const number = this.record.append(target.path, id, now);
-      const change: NumberedChange = { collection: target.path, id, before, after, number };
-      return { result: id, changes: [change] };
+      changes.push({ collection: target.path, id, before, after, number });
+      // The text a person's edit replaces is kept, in the edit's own transaction. The administrator's
+      // writes (seed, restore) are not edits.
+      if (history && before && !isAdministrator(who) && changesText(before, after)) {
+        const entry = historyEntry(id, before.message as string, Timestamp.fromMillis(now));
+        const entryId = randomDocumentId();
+        this.store.put(history, entryId, null, entry);
+        const entryNumber = this.record.append(history, entryId, now);
+        changes.push({ collection: history, id: entryId, before: null, after: entry, number: entryNumber });
+      }
+      return { result: id, changes };
     });
   }
 

@@ -1,22 +1,34 @@
 import { randomDocumentId } from "../../../../protocol/ids";
+import {
+  changesText,
+  EDIT_TEXTS,
+  historyCollectionOf,
+  historyEntry,
+  isRepeat,
+} from "../../../../protocol/message_edits";
 import { collectMyData, MY_DATA_LINK_MS, type MyData } from "../../../../protocol/my_data";
 import { checkCollectionPath, parseDocumentPath } from "../../../../protocol/paths";
 import { type Caller, Policy, READ_REFUSED, SIGN_IN_FIRST } from "../../../../protocol/policy";
 import { ACCOUNT_TEXTS, NOT_SIGNED_IN } from "../../../../protocol/sentences";
+import { Timestamp } from "../../../../protocol/timestamp";
 import { assertStorable, copyValue, valuesEqual } from "../../../../protocol/values";
-import type {
-  Account,
-  Accounts,
-  Backend,
-  Doc,
-  DocData,
-  Documents,
-  FileRef,
-  Files,
-  Unsubscribe,
-  Value,
+import {
+  type Account,
+  type Accounts,
+  type Backend,
+  ConnectionError,
+  type Doc,
+  type DocData,
+  type Documents,
+  type FileRef,
+  type Files,
+  type Reachability,
+  type Unsubscribe,
+  type Value,
 } from "../contract";
 import { MemoryAttachments } from "./memory_attachments";
+
+export const MEMORY_UNREACHABLE = "Tavuri server could not be reached. Check your connection and try again.";
 
 /** Every operation name that a fault or a pause can be set on. */
 export type MemoryOp =
@@ -65,6 +77,29 @@ export interface MemoryServerOptions {
   openCollections?: Iterable<string>;
 }
 
+/** Whether a memory server can be reached: a switch for tests of what the app does without a server. */
+class MemoryReachability implements Reachability {
+  private state = true;
+  private readonly listeners = new Set<() => void>();
+
+  get reachable(): boolean {
+    return this.state;
+  }
+
+  set(reachable: boolean): void {
+    if (reachable === this.state) return;
+    this.state = reachable;
+    for (const l of [...this.listeners]) l();
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
+
 /** Lets the caller's code run to its next await first, as a network answer would. */
 function later(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -89,6 +124,8 @@ export class MemoryServer {
   readonly log: Array<{ op: MemoryOp; target: string }> = [];
   /** The shared policy table over this store, when rules are on. */
   private readonly policy: Policy | null;
+  /** Whether the clients can reach this server; tests cut it off with `setReachable(false)`. */
+  readonly reachability = new MemoryReachability();
 
   constructor(options: MemoryServerOptions = {}) {
     this.policy = options.rules
@@ -100,6 +137,14 @@ export class MemoryServer {
           { openCollections: options.openCollections },
         )
       : null;
+  }
+
+  /**
+   * Cut off (false): every call fails as a network failure does, with the call left undone; back (true):
+   * calls are answered again.
+   */
+  setReachable(reachable: boolean): void {
+    this.reachability.set(reachable);
   }
 
   /** The next `count` calls of `op` fail with `message`. */
@@ -131,6 +176,7 @@ export class MemoryServer {
     const gate = this.pauses.get(op)?.shift();
     await later();
     if (gate) await gate;
+    if (!this.reachability.reachable) throw new ConnectionError(MEMORY_UNREACHABLE);
     const fault = this.faults.get(op)?.shift();
     if (fault !== undefined) throw new Error(fault);
   }
@@ -202,8 +248,30 @@ export class MemoryServer {
     const stored = docs.get(id);
     if (mode === "update" && !stored) throw new Error(`No document to update: ${path}`);
     if (mode === "create" && stored) throw new Error(`The document ${path} already exists.`);
-    const after = check(id, stored ? copyValue(stored) : null, { ...(stored ?? {}), ...copyValue(data) });
+    // As the server does: a message sent again under its id is done when it is the same, refused otherwise
+    // (under the rules; without them tests arrange data freely), and a person's edit keeps the text it
+    // replaced.
+    const history = historyCollectionOf(collection);
+    const person = who !== "administrator";
+    const resend =
+      this.policy !== null && person && mode === "merge" && stored !== undefined && history !== null;
+    let after: DocData;
+    try {
+      after = check(id, stored ? copyValue(stored) : null, { ...(stored ?? {}), ...copyValue(data) });
+    } catch (e) {
+      if (resend && stored.send_by === who?.uid) throw new Error(EDIT_TEXTS.differentRepeat);
+      throw e;
+    }
+    if (resend) {
+      if (isRepeat(stored, after)) return;
+      throw new Error(EDIT_TEXTS.differentRepeat);
+    }
     docs.set(id, after);
+    if (history && stored && person && changesText(stored, after)) {
+      const entry = historyEntry(id, stored.message as string, Timestamp.now());
+      this.collection(history, true)?.set(randomDocumentId(), entry);
+      this.changed(history);
+    }
     this.changed(collection);
   }
 
@@ -465,8 +533,10 @@ export class MemoryBackend implements Backend {
   readonly documents: MemoryDocuments;
   readonly files: MemoryFiles;
   readonly attachments: MemoryAttachments;
+  readonly reachability: Reachability;
 
   constructor(readonly server: MemoryServer = new MemoryServer()) {
+    this.reachability = server.reachability;
     this.accounts = new MemoryAccounts(server);
     this.documents = new MemoryDocuments(server, () => this.accounts.currentAccount);
     this.files = new MemoryFiles(server);

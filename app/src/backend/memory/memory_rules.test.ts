@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { EDIT_TEXTS } from "../../../../protocol/message_edits";
 import { READ_REFUSED, SIGN_IN_FIRST } from "../../../../protocol/policy";
 import {
   consultationRecord,
@@ -229,6 +230,28 @@ describe("memory backend with rules on", () => {
       expect(server.listDocs(name)).toEqual([]);
     },
   );
+
+  it("as the server: a message sent again is done, another under its id refused, an edit kept in history", async () => {
+    const id = alice.documents.newId();
+    const sent = message(id, uid(alice), "Name of dr@example.com", "Name of alice@example.com");
+    const path = `consultation/${consultationId}/message/${id}`;
+    await alice.documents.setMerge(path, sent);
+    expect(await outcome(() => alice.documents.setMerge(path, sent))).toBeUndefined();
+    expect(await outcome(() => alice.documents.setMerge(path, { ...sent, message: "other" }))).toBe(
+      `refused: ${EDIT_TEXTS.differentRepeat}`,
+    );
+    await alice.documents.update(path, { message: "hello, corrected" });
+    const history = `consultation/${consultationId}/history`;
+    const earlier = (docs: Doc[] | string) =>
+      typeof docs === "string" ? docs : docs.map((d) => [d.data.message_id, d.data.message]);
+    expect(earlier(await outcome(() => doctor.documents.getAll(history)))).toEqual([[id, "hello"]]);
+    expect(await outcome(() => bob.documents.getAll(history))).toBe(
+      "refused: Only the two people in a consultation may see its messages.",
+    );
+    expect(await outcome(() => alice.documents.setMerge(`${history}/x`, { message: "forged" }))).toBe(
+      `refused: ${EDIT_TEXTS.historyFixed}`,
+    );
+  });
 
   it("is off by default, so that component tests arrange data freely", async () => {
     const open = new MemoryServer();

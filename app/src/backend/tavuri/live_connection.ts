@@ -34,6 +34,15 @@ export interface Backoff {
   maxMs: number;
 }
 
+/** How often the app asks the server whether the connection is alive, and how long silence may last. */
+export interface Heartbeat {
+  everyMs: number;
+  /** Nothing heard this long (not even the answer to a ping): the connection counts as dead. */
+  deadAfterMs: number;
+}
+
+export const DEFAULT_HEARTBEAT: Heartbeat = { everyMs: 4_000, deadAfterMs: 10_000 };
+
 /**
  * One WebSocket for all live subscriptions of the app. The server sends the whole set once per
  * subscription and then only changes; this side keeps each set and hands the whole of it to the listener.
@@ -47,6 +56,11 @@ export class LiveConnection {
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private deadTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Told when the connection is found alive (signed in) or lost; see `alive`. */
+  onAliveChange: (alive: boolean) => void = () => {};
+  private isAlive = true;
 
   constructor(
     private readonly url: string,
@@ -55,7 +69,45 @@ export class LiveConnection {
     /** The server ended the session (signed out elsewhere, password changed). */
     private readonly onSessionEnded: (reason: string) => void,
     private readonly backoff: Backoff = { initialMs: 250, maxMs: 10_000 },
+    private readonly heartbeat: Heartbeat = DEFAULT_HEARTBEAT,
   ) {}
+
+  /** False from a lost or silent connection until the next one signs in; true while none is needed. */
+  get alive(): boolean {
+    return this.isAlive;
+  }
+
+  private setAlive(alive: boolean): void {
+    if (alive === this.isAlive) return;
+    this.isAlive = alive;
+    this.onAliveChange(alive);
+  }
+
+  /** Starts (again) the wait after which a silent socket counts as dead. */
+  private heard(socket: SocketLike): void {
+    if (this.deadTimer) clearTimeout(this.deadTimer);
+    this.deadTimer = setTimeout(() => this.dead(socket), this.heartbeat.deadAfterMs);
+  }
+
+  /**
+   * A socket that passes no bytes without closing (a phone between networks) is given up: nothing more
+   * is taken from it, and a new one is tried with the usual pauses.
+   */
+  private dead(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.stopHeartbeat();
+    this.socket = null;
+    socket.close();
+    this.setAlive(false);
+    if (this.subs.size > 0) this.scheduleRetry();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    if (this.deadTimer) clearTimeout(this.deadTimer);
+    this.pingTimer = null;
+    this.deadTimer = null;
+  }
 
   subscribe(path: string, listener: (docs: Doc[]) => void, onError?: (error: Error) => void): Unsubscribe {
     if (!this.token()) {
@@ -88,6 +140,7 @@ export class LiveConnection {
   dropForTest(): void {
     const socket = this.socket;
     if (!socket) return;
+    this.stopHeartbeat();
     // From here on nothing more arrives through it, as when a network goes away.
     this.socket = null;
     socket.close();
@@ -102,18 +155,25 @@ export class LiveConnection {
     if (!token) return;
     const socket = this.openSocket(this.url);
     this.socket = socket;
+    // A socket that never opens is as dead as one that falls silent.
+    this.heard(socket);
     socket.onopen = () => {
       this.send({ type: "auth", token });
       for (const s of this.subs.values()) this.send({ type: "subscribe", sub: s.sub, path: s.path });
+      if (this.pingTimer) clearInterval(this.pingTimer);
+      this.pingTimer = setInterval(() => this.send({ type: "ping" }), this.heartbeat.everyMs);
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
+      this.heard(socket);
       this.receive(String(ev.data));
     };
     socket.onerror = () => {};
     socket.onclose = (ev) => {
       if (this.socket !== socket) return;
+      this.stopHeartbeat();
       this.socket = null;
+      this.setAlive(false);
       if (ev.code === CLOSE_UNAUTHORIZED) {
         this.failAll(ev.reason || "Your session has ended. Please sign in again.");
         this.onSessionEnded(ev.reason);
@@ -134,6 +194,7 @@ export class LiveConnection {
   }
 
   private disconnect(): void {
+    this.stopHeartbeat();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.retryTimer = null;
@@ -162,8 +223,10 @@ export class LiveConnection {
     }
     if (msg.type === "ready") {
       this.attempt = 0;
+      this.setAlive(true);
       return;
     }
+    if (msg.type === "pong") return;
     if (msg.type === "error") {
       const s = msg.sub === undefined ? undefined : this.subs.get(msg.sub);
       if (!s) return;

@@ -3,19 +3,21 @@ import { randomDocumentId } from "../../../../protocol/ids";
 import { type AnswerOf, type BodyOf, ROUTES, type Route } from "../../../../protocol/routes";
 import { NOT_SIGNED_IN } from "../../../../protocol/sentences";
 import { decodeData, encodeData, encodeValue, type WireDoc } from "../../../../protocol/wire";
-import type {
-  Account,
-  Accounts,
-  Backend,
-  Doc,
-  DocData,
-  Documents,
-  FileRef,
-  Files,
-  Unsubscribe,
-  Value,
+import {
+  type Account,
+  type Accounts,
+  type Backend,
+  ConnectionError,
+  type Doc,
+  type DocData,
+  type Documents,
+  type FileRef,
+  type Files,
+  type Reachability,
+  type Unsubscribe,
+  type Value,
 } from "../contract";
-import { type Backoff, LiveConnection, liveUrl, type SocketFactory } from "./live_connection";
+import { type Backoff, type Heartbeat, LiveConnection, liveUrl, type SocketFactory } from "./live_connection";
 import { TavuriAttachments } from "./tavuri_attachments";
 
 type KeyValueStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
@@ -28,10 +30,41 @@ export interface TavuriOptions {
   socket?: SocketFactory;
   fetch?: typeof fetch;
   backoff?: Backoff;
+  heartbeat?: Heartbeat;
+  /** How long a call may wait for its answer before it fails; 15 s by default. */
+  callTimeoutMs?: number;
 }
+
+export const CALL_TIMEOUT_MS = 15_000;
+/** An upload passes bytes all along, for a while on a slow network: it is held to a longer limit. */
+const UPLOAD_TIMEOUT_MS = 120_000;
 
 const SESSION_KEY = "tavuri.session";
 const UNREACHABLE = "Tavuri server could not be reached. Check your connection and try again.";
+export const NO_ANSWER = "Tavuri server did not answer in time. Check your connection and try again.";
+
+/** What the client last learnt of the server: from the live socket's heartbeat and from each call. */
+class ReachabilityState implements Reachability {
+  private state = true;
+  private readonly listeners = new Set<() => void>();
+
+  get reachable(): boolean {
+    return this.state;
+  }
+
+  set(reachable: boolean): void {
+    if (reachable === this.state) return;
+    this.state = reachable;
+    for (const l of [...this.listeners]) l();
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
 
 interface Session extends Account {
   token: string;
@@ -55,6 +88,8 @@ class Http {
     private readonly doFetch: typeof fetch,
     private readonly token: () => string | null,
     private readonly onSessionEnded: () => void,
+    private readonly timeoutMs: number,
+    private readonly reachability: ReachabilityState,
   ) {}
 
   url(path: string): string {
@@ -72,22 +107,45 @@ class Http {
   async send<R extends Route>(
     route: R,
     init: { body: BodyInit; headers?: Record<string, string> },
+    timeoutMs = this.timeoutMs,
   ): Promise<AnswerOf<R>> {
     const token = this.token();
     const headers: Record<string, string> = { ...init.headers };
     if (token) headers.authorization = `Bearer ${token}`;
+    // A connection that passes no bytes would leave the call waiting for minutes; it is given up.
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, timeoutMs);
     let response: Response;
-    try {
-      response = await this.doFetch(this.url(route.path), { method: "POST", headers, body: init.body });
-    } catch {
-      throw new Error(UNREACHABLE);
-    }
     let payload: unknown = null;
     try {
-      payload = await response.json();
-    } catch {
-      // no JSON: the status line speaks below
+      try {
+        response = await this.doFetch(this.url(route.path), {
+          method: "POST",
+          headers,
+          body: init.body,
+          signal: abort.signal,
+        });
+      } catch {
+        this.reachability.set(false);
+        throw new ConnectionError(timedOut ? NO_ANSWER : UNREACHABLE);
+      }
+      try {
+        payload = await response.json();
+      } catch {
+        // no JSON: the status line speaks below
+      }
+      if (timedOut) {
+        this.reachability.set(false);
+        throw new ConnectionError(NO_ANSWER);
+      }
+    } finally {
+      clearTimeout(timer);
     }
+    this.reachability.set(true);
     if (!response.ok) {
       if (response.status === 401 && token && token === this.token()) this.onSessionEnded();
       const error = (payload as { error?: unknown } | null)?.error;
@@ -266,7 +324,7 @@ class TavuriFiles implements Files {
     // The path goes first: the server reads it before the bytes arrive.
     form.append("path", path);
     form.append("file", file, path.slice(path.lastIndexOf("/") + 1) || "file");
-    const answer = await this.http.send(ROUTES.upload, { body: form });
+    const answer = await this.http.send(ROUTES.upload, { body: form }, UPLOAD_TIMEOUT_MS);
     return { path: answer.path };
   }
 
@@ -282,6 +340,7 @@ export class TavuriBackend implements Backend {
   readonly documents: TavuriDocuments;
   readonly files: TavuriFiles;
   readonly attachments: TavuriAttachments;
+  readonly reachability = new ReachabilityState();
   private readonly live: LiveConnection;
   private readonly http: Http;
   private readonly baseUrl: string;
@@ -292,14 +351,23 @@ export class TavuriBackend implements Backend {
     const openSocket: SocketFactory =
       options.socket ?? ((url) => new globalThis.WebSocket(url) as unknown as ReturnType<SocketFactory>);
     const token = () => this.accounts.token;
-    const http = new Http(options.baseUrl, doFetch, token, () => this.accounts.sessionEnded());
+    const http = new Http(
+      options.baseUrl,
+      doFetch,
+      token,
+      () => this.accounts.sessionEnded(),
+      options.callTimeoutMs ?? CALL_TIMEOUT_MS,
+      this.reachability,
+    );
     this.live = new LiveConnection(
       liveUrl(options.baseUrl),
       openSocket,
       token,
       () => this.accounts.sessionEnded(),
       options.backoff,
+      options.heartbeat,
     );
+    this.live.onAliveChange = (alive) => this.reachability.set(alive);
     this.accounts = new TavuriAccounts(
       storage,
       () => http,

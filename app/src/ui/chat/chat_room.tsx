@@ -17,6 +17,7 @@ import { iconBlue } from "../theme";
 import { enterSends } from "./composer_keys";
 import { readDraft, writeDraft } from "./drafts";
 import { MessageAnnouncer } from "./message_announcer";
+import type { MessageMarks } from "./message_status";
 import { Transcript, type TranscriptHandle } from "./transcript";
 
 const TAP_SCROLL_DELAY_MS = 500;
@@ -57,6 +58,8 @@ export interface ChatRoomProps {
   titleStatus?: ReactNode;
   /** Shown while the room holds no message. */
   emptyNotice?: ReactNode;
+  /** The messages' states, "edited" marks and edit limit. */
+  marks?: MessageMarks;
 }
 
 /**
@@ -77,6 +80,7 @@ export function ChatRoom({
   attach,
   titleStatus,
   emptyNotice,
+  marks,
 }: ChatRoomProps) {
   const snack = useSnack();
   const active = usePageActive();
@@ -203,7 +207,14 @@ export function ChatRoom({
       {titleStatus}
       {rows.length === 0 && emptyNotice}
       <MessageAnnouncer rows={rows} ownUid={ownUid} />
-      <Transcript ref={transcript} rows={rows} ownUid={ownUid} editedId={editedId} onEdit={startEdit} />
+      <Transcript
+        ref={transcript}
+        rows={rows}
+        ownUid={ownUid}
+        editedId={editedId}
+        onEdit={startEdit}
+        marks={marks}
+      />
       {closedNotice && (
         <Typography role="status" sx={{ mx: 2, my: 2, textAlign: "center", color: "text.secondary" }}>
           {closedNotice}

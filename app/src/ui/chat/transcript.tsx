@@ -23,6 +23,7 @@ import {
 import type { DateRow, MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { formatClock } from "../dates";
 import { AttachmentGrid } from "./attachment_grid";
+import { type MessageMarks, MessageStatus } from "./message_status";
 
 /** Texts longer than this get a bubble of half the screen's width. */
 export const SHORT_MESSAGE_LENGTH = 20;
@@ -45,6 +46,8 @@ interface Props {
   /** The `message_id` being edited, or null. */
   editedId: string | null;
   onEdit: (row: MessageRow) => void;
+  /** States, "edited" marks and the edit limit of the room's messages. */
+  marks?: MessageMarks;
 }
 
 type ScrollVirtualizer = Virtualizer<HTMLDivElement, Element>;
@@ -87,7 +90,7 @@ const frame = (cb: () => void): (() => void) => {
  * the messages that came since.
  */
 export const Transcript = memo(
-  forwardRef<TranscriptHandle, Props>(function Transcript({ rows, ownUid, editedId, onEdit }, ref) {
+  forwardRef<TranscriptHandle, Props>(function Transcript({ rows, ownUid, editedId, onEdit, marks }, ref) {
     const scroller = useRef<HTMLDivElement>(null);
     const [atEnd, setAtEnd] = useState(true);
     const atEndRef = useRef(true);
@@ -228,6 +231,7 @@ export const Transcript = memo(
                       own={row.model.send_by === ownUid}
                       highlighted={editedId !== null && row.model.message_id === editedId}
                       onEdit={onEdit}
+                      marks={marks}
                     />
                   )}
                 </li>
@@ -325,15 +329,18 @@ const MessageItem = memo(function MessageItem({
   own,
   highlighted,
   onEdit,
+  marks,
 }: {
   row: MessageRow;
   own: boolean;
   highlighted: boolean;
   onEdit: (row: MessageRow) => void;
+  marks?: MessageMarks;
 }) {
   const m = row.model;
   const edit = useCallback(() => onEdit(row), [onEdit, row]);
-  const press = useLongPress(own ? edit : null);
+  const editable = own && (marks?.canEdit(row) ?? true);
+  const press = useLongPress(editable ? edit : null);
   const textId = useId();
   const wide = m.message.length > SHORT_MESSAGE_LENGTH;
   return (
@@ -374,7 +381,7 @@ const MessageItem = memo(function MessageItem({
             {m.message}
           </Typography>
         )}
-        {own && (
+        {editable && (
           // The long press has no keyboard or screen-reader equivalent; this button is it.
           <Box
             component="button"
@@ -410,9 +417,12 @@ const MessageItem = memo(function MessageItem({
           </Box>
         )}
       </Box>
-      <Typography variant="body2" sx={{ mt: 0.5, fontSize: 12 }}>
-        {formatClock(m.send_at)}
-      </Typography>
+      <Box sx={{ mt: 0.5, display: "flex", alignItems: "center", gap: 0.5 }}>
+        <Typography variant="body2" sx={{ fontSize: 12 }}>
+          {formatClock(m.send_at)}
+        </Typography>
+        {marks && <MessageStatus marks={marks} row={row} own={own} />}
+      </Box>
     </Box>
   );
 });
