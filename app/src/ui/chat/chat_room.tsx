@@ -127,14 +127,16 @@ export function ChatRoom({
 
   const sendMessage = async (text: string) => {
     setSending(true);
+    // The message shows in the room as sending at once (and stays there, marked, if it fails), so the
+    // input is emptied now rather than showing the same text twice until the server answers.
+    setInput("");
+    if (room) writeDraft(ownUid, room, "");
     try {
       await send(text);
       scrollToNewest();
     } catch (e) {
       snack((e as Error).message);
     }
-    setInput("");
-    if (room) writeDraft(ownUid, room, "");
     setSending(false);
   };
 
