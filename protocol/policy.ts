@@ -40,7 +40,9 @@ export const READ_REFUSED = "You may not read this document.";
 export type Target =
   | { kind: Exclude<KnownCollection, "message">; path: string }
   | { kind: "message"; path: string; consultationId: string }
-  | { kind: "open"; path: string };
+  | { kind: "open"; path: string }
+  | { kind: "thread"; path: string; owner: string }
+  | { kind: "read"; path: string; consultationId: string };
 
 /** What a write rule is asked about; `deny` and `invalid` make the error to throw. */
 export interface Write {
@@ -69,7 +71,7 @@ interface Row {
   /** The record every document must match; null for a collection left free of rules (tests only). */
   record: RecordShape | null;
   /** The top-level collection whose documents hold this one, for a subcollection. */
-  parent?: KnownCollection;
+  parent?: KnownCollection | "inbox";
   /** Who may look into the collection at all; throws otherwise. Per-document reads follow in `read`. */
   enter?: (caller: Caller, target: Target, store: ReadStore, refuse: Refuse) => void;
   read: ReadRule;
@@ -128,6 +130,18 @@ function participantOfParent(w: Write, sentence: string): void {
   if (!isParticipant(w.caller, w.store.get("consultation", w.target.consultationId))) throw w.deny(sentence);
 }
 
+/** A consultation's read marker: by one of its two people, naming one of its messages. */
+function readMarkerOfParticipant(w: Write): void {
+  if (w.target.kind !== "read" || !("consultationId" in w.target)) return;
+  const { consultationId } = w.target;
+  if (!isParticipant(w.caller, w.store.get("consultation", consultationId))) {
+    throw w.deny("Only the two people in a consultation may mark its messages read.");
+  }
+  if (!w.store.get(`consultation/${consultationId}/message`, w.after.message_id as string)) {
+    throw w.invalid("A read marker must name a message of its consultation.");
+  }
+}
+
 function ownProfile(w: Write): void {
   if (w.id !== w.caller.uid) throw w.deny("You may only write your own profile.");
 }
@@ -175,6 +189,19 @@ function editMessage(w: Write): void {
 const writeMessages = "Only the two people in a consultation may write its messages.";
 const recordFixed: Closed = { closed: "This record cannot be changed once it is stored." };
 const topicsFixed: Closed = { closed: "Topics are maintained by the administrator, not from the app." };
+
+const summariesKept: Closed = { closed: "Thread summaries are kept by the server." };
+const groupCountKept: Closed = { closed: "The group's count is kept by the server." };
+
+/** A read marker is its owner's own, stamped no later than the server's clock allows a message. */
+function ownMarker(w: Write): void {
+  if (w.id !== w.caller.uid) throw w.deny("You may only write your own read marker.");
+  if ((w.after.read_at as Timestamp).toMillis() > w.now + SEND_AT_AHEAD_MS) {
+    throw w.invalid(
+      'The "read_at" of a read marker may be at most five minutes ahead of the server\'s clock.',
+    );
+  }
+}
 
 const ROWS = {
   users: {
@@ -262,6 +289,44 @@ const ROWS = {
     create: topicsFixed,
     update: topicsFixed,
   },
+  thread: {
+    record: SHAPES.thread,
+    parent: "inbox",
+    enter: (caller, target, _store, refuse) => {
+      if (target.kind === "thread" && "owner" in target && target.owner !== caller.uid) {
+        throw refuse("denied", "Only its owner may see an inbox.");
+      }
+    },
+    read: "every",
+    create: summariesKept,
+    update: summariesKept,
+  },
+  read: {
+    record: SHAPES.read,
+    parent: "consultation",
+    enter: (caller, target, store, refuse) => {
+      if (target.kind !== "read" || !("consultationId" in target)) return;
+      if (!isParticipant(caller, store.get("consultation", target.consultationId))) {
+        throw refuse("denied", "Only the two people in a consultation may see its read markers.");
+      }
+    },
+    read: "every",
+    create: (w) => {
+      readMarkerOfParticipant(w);
+      ownMarker(w);
+    },
+    update: (w) => {
+      readMarkerOfParticipant(w);
+      ownMarker(w);
+    },
+  },
+  group_read: {
+    record: SHAPES.group_read,
+    read: (caller, id) => id === caller.uid,
+    create: ownMarker,
+    update: ownMarker,
+  },
+  group_state: { record: SHAPES.group_state, read: "every", create: groupCountKept, update: groupCountKept },
 } satisfies Record<KnownCollection, Row>;
 
 /** The table, by collection name. A Map, so that "constructor" or "__proto__" is a name like any other. */
@@ -306,6 +371,9 @@ export class Policy {
       const row = POLICY.get(parts[0]);
       if (row && !row.parent)
         return { kind: parts[0] as Exclude<KnownCollection, "message">, path: collectionPath };
+    }
+    if (parts.length === 3 && parts[0] === "inbox" && parts[2] === "thread") {
+      return { kind: "thread", path: collectionPath, owner: parts[1] };
     }
     if (parts.length === 3 && POLICY.get(parts[2])?.parent === parts[0]) {
       return { kind: parts[2] as "message", path: collectionPath, consultationId: parts[1] };

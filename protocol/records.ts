@@ -5,7 +5,7 @@ import { type DocData, isMap, type Value } from "./values";
 export type Fail = (sentence: string) => Error;
 const plainError: Fail = (sentence) => new Error(sentence);
 
-type Kind = "text" | "timestamp" | "textList" | "profile";
+type Kind = "text" | "timestamp" | "textList" | "profile" | "count";
 
 /** One key of a record: its kind and, for texts, the most characters it may hold. */
 export interface Field {
@@ -28,6 +28,10 @@ export const QUERIED_FIELDS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
   ["survey", new Set(["created_by"])],
   ["diary", new Set(["created_by"])],
   ["menu", new Set(["title"])],
+  // Server-kept read state is only ever read by path.
+  ["inbox", new Set<string>()],
+  ["group_read", new Set<string>()],
+  ["group_state", new Set<string>()],
 ]);
 export type Shape = Record<string, Field>;
 
@@ -51,6 +55,7 @@ const text = (maxChars: number): Field => ({ kind: "text", maxChars });
 const textList = (maxItems: number, maxChars: number): Field => ({ kind: "textList", maxItems, maxChars });
 const TIMESTAMP: Field = { kind: "timestamp" };
 const PROFILE_COPY: Field = { kind: "profile" };
+const COUNT: Field = { kind: "count" };
 
 /** Ids are path segments, which hold at most 200 characters. */
 const ID = text(200);
@@ -123,6 +128,25 @@ export const SHAPES = {
       img_url: URL_TEXT,
     } as Shape,
   },
+  // Read state: the server keeps the summaries and the group's count; each person writes their own markers.
+  thread: {
+    what: "thread summary",
+    shape: {
+      consultation_id: ID,
+      partner_uid: ID,
+      partner_name: NAME,
+      partner_profession: text(100),
+      partner_photo: URL_TEXT,
+      last_text: text(120),
+      last_at: TIMESTAMP,
+      last_by: ID,
+      last_message_id: ID,
+      unread: COUNT,
+    } as Shape,
+  },
+  read: { what: "read marker", shape: { message_id: ID, read_at: TIMESTAMP } as Shape },
+  group_read: { what: "group read marker", shape: { read_count: COUNT, read_at: TIMESTAMP } as Shape },
+  group_state: { what: "group count", shape: { messages: COUNT } as Shape },
 } as const;
 
 export type KnownCollection = keyof typeof SHAPES;
@@ -132,6 +156,7 @@ const KIND_TEXT: Record<Kind, string> = {
   timestamp: "a timestamp",
   textList: "a list of texts",
   profile: "a profile map",
+  count: "a whole number of at least 0",
 };
 
 function hasKind(value: Value, kind: Kind, key: string, fail: Fail): boolean {
@@ -146,6 +171,8 @@ function hasKind(value: Value, kind: Kind, key: string, fail: Fail): boolean {
       if (!isMap(value)) return false;
       checkShape(value, PROFILE, `profile in "${key}"`, fail);
       return true;
+    case "count":
+      return Number.isSafeInteger(value) && (value as number) >= 0;
   }
 }
 

@@ -1,4 +1,5 @@
 import { parseDocumentPath } from "../../../protocol/paths";
+import { derivedWrites } from "../../../protocol/read_state";
 import type { Doc, DocData, Value } from "../../../protocol/values";
 import { ApiError, denied, notFound } from "../rules/errors";
 import { type Caller, createDocumentStore, Rules, type Target } from "../rules/rules";
@@ -91,7 +92,22 @@ export class DocumentService {
       }
       const number = this.record.append(target.path, id, now);
       const change: NumberedChange = { collection: target.path, id, before, after, number };
-      return { result: id, changes: [change] };
+      // The administrator's tools write exactly what they say; the app's writes bring their read state.
+      const derived = isAdministrator(who) ? [] : this.applyDerived(target.path, id, before, after, now);
+      return { result: id, changes: [change, ...derived] };
+    });
+  }
+
+  /**
+   * The read state that a write brings along (summaries, counts), written in the write's own transaction
+   * and recorded and delivered like any change.
+   */
+  private applyDerived(collection: string, id: string, before: DocData | null, after: DocData, now: number) {
+    return derivedWrites(collection, id, before, after, this.store).map((d): NumberedChange => {
+      const was = this.store.get(d.collection, d.id);
+      this.store.put(d.collection, d.id, was, d.data);
+      const number = this.record.append(d.collection, d.id, now);
+      return { collection: d.collection, id: d.id, before: was, after: d.data, number };
     });
   }
 

@@ -2,6 +2,7 @@ import { randomDocumentId } from "../../../../protocol/ids";
 import { collectMyData, MY_DATA_LINK_MS, type MyData } from "../../../../protocol/my_data";
 import { checkCollectionPath, parseDocumentPath } from "../../../../protocol/paths";
 import { type Caller, Policy, READ_REFUSED, SIGN_IN_FIRST } from "../../../../protocol/policy";
+import { derivedWrites } from "../../../../protocol/read_state";
 import { ACCOUNT_TEXTS, NOT_SIGNED_IN } from "../../../../protocol/sentences";
 import { assertStorable, copyValue, valuesEqual } from "../../../../protocol/values";
 import type {
@@ -199,9 +200,19 @@ export class MemoryServer {
     const stored = docs.get(id);
     if (mode === "update" && !stored) throw new Error(`No document to update: ${path}`);
     if (mode === "create" && stored) throw new Error(`The document ${path} already exists.`);
-    const after = check(id, stored ? copyValue(stored) : null, { ...(stored ?? {}), ...copyValue(data) });
+    const before = stored ? copyValue(stored) : null;
+    const after = check(id, before, { ...(stored ?? {}), ...copyValue(data) });
     docs.set(id, after);
     this.changed(collection);
+    // The read state the server keeps beside a write, kept here by the same shared derivation.
+    const store = {
+      get: (c: string, i: string) => this.readDoc(`${c}/${i}`),
+      list: (c: string) => this.listDocs(c),
+    };
+    for (const d of derivedWrites(collection, id, before, after, store)) {
+      (this.collection(d.collection, true) as Map<string, DocData>).set(d.id, d.data);
+      this.changed(d.collection);
+    }
   }
 
   private writeCheck(
