@@ -41,7 +41,7 @@ export type Target =
   | { kind: Exclude<KnownCollection, "message">; path: string }
   | { kind: "message"; path: string; consultationId: string }
   | { kind: "open"; path: string }
-  | { kind: "thread"; path: string; owner: string }
+  | { kind: "thread" | "group_read"; path: string; owner: string }
   | { kind: "read"; path: string; consultationId: string };
 
 /** What a write rule is asked about; `deny` and `invalid` make the error to throw. */
@@ -193,9 +193,26 @@ const topicsFixed: Closed = { closed: "Topics are maintained by the administrato
 const summariesKept: Closed = { closed: "Thread summaries are kept by the server." };
 const groupCountKept: Closed = { closed: "The group's count is kept by the server." };
 
+/** A person's inbox (summaries, group marker) is theirs alone to look into. */
+function ownInbox(caller: Caller, target: Target, _store: ReadStore, refuse: Refuse): void {
+  if ("owner" in target && target.owner !== caller.uid)
+    throw refuse("denied", "Only its owner may see an inbox.");
+}
+
+function ownGroupMarker(w: Write): void {
+  if (!("owner" in w.target) || w.target.owner !== w.caller.uid || w.id !== "group") {
+    throw w.deny("You may only write your own read marker.");
+  }
+  markedInTime(w);
+}
+
 /** A read marker is its owner's own, stamped no later than the server's clock allows a message. */
 function ownMarker(w: Write): void {
   if (w.id !== w.caller.uid) throw w.deny("You may only write your own read marker.");
+  markedInTime(w);
+}
+
+function markedInTime(w: Write): void {
   if ((w.after.read_at as Timestamp).toMillis() > w.now + SEND_AT_AHEAD_MS) {
     throw w.invalid(
       'The "read_at" of a read marker may be at most five minutes ahead of the server\'s clock.',
@@ -292,11 +309,7 @@ const ROWS = {
   thread: {
     record: SHAPES.thread,
     parent: "inbox",
-    enter: (caller, target, _store, refuse) => {
-      if (target.kind === "thread" && "owner" in target && target.owner !== caller.uid) {
-        throw refuse("denied", "Only its owner may see an inbox.");
-      }
-    },
+    enter: ownInbox,
     read: "every",
     create: summariesKept,
     update: summariesKept,
@@ -322,9 +335,11 @@ const ROWS = {
   },
   group_read: {
     record: SHAPES.group_read,
-    read: (caller, id) => id === caller.uid,
-    create: ownMarker,
-    update: ownMarker,
+    parent: "inbox",
+    enter: ownInbox,
+    read: "every",
+    create: ownGroupMarker,
+    update: ownGroupMarker,
   },
   group_state: { record: SHAPES.group_state, read: "every", create: groupCountKept, update: groupCountKept },
 } satisfies Record<KnownCollection, Row>;
@@ -372,8 +387,8 @@ export class Policy {
       if (row && !row.parent)
         return { kind: parts[0] as Exclude<KnownCollection, "message">, path: collectionPath };
     }
-    if (parts.length === 3 && parts[0] === "inbox" && parts[2] === "thread") {
-      return { kind: "thread", path: collectionPath, owner: parts[1] };
+    if (parts.length === 3 && parts[0] === "inbox" && (parts[2] === "thread" || parts[2] === "group_read")) {
+      return { kind: parts[2], path: collectionPath, owner: parts[1] };
     }
     if (parts.length === 3 && POLICY.get(parts[2])?.parent === parts[0]) {
       return { kind: parts[2] as "message", path: collectionPath, consultationId: parts[1] };

@@ -13,8 +13,9 @@ import { type Doc, type DocData, isMap, type Value } from "./values";
 export const inboxPath = (uid: string) => `inbox/${uid}/thread`;
 /** The read markers of a consultation, one per participant, under the participant's uid. */
 export const readMarkersPath = (consultationId: string) => `consultation/${consultationId}/read`;
-/** Each person's group read marker, under their uid. */
-export const GROUP_READ = "group_read";
+/** Each person's group read marker, one document in their own inbox, so that only they follow it. */
+export const groupReadPath = (uid: string) => `inbox/${uid}/group_read`;
+export const GROUP_READ_ID = "group";
 /** The group's running message count: one document, so that a post costs no write per member. */
 export const GROUP_STATE = "group_state";
 export const GROUP_STATE_ID = "messages";
@@ -190,7 +191,11 @@ function onGroupPost(message: DocData, store: ReadStateStore): DerivedWrite[] {
   const at = timeOf(message, "send_at");
   // One's own post is read by oneself: only the poster's own marker moves.
   if (sender !== "" && at)
-    out.push({ collection: GROUP_READ, id: sender, data: { read_count: messages, read_at: at } });
+    out.push({
+      collection: groupReadPath(sender),
+      id: GROUP_READ_ID,
+      data: { read_count: messages, read_at: at },
+    });
   return out;
 }
 

@@ -4,9 +4,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Caller } from "../../../protocol/policy";
 import {
-  GROUP_READ,
+  GROUP_READ_ID,
   GROUP_STATE,
   GROUP_STATE_ID,
+  groupReadPath,
   inboxPath,
   readMarkersPath,
 } from "../../../protocol/read_state";
@@ -278,14 +279,16 @@ describe("the group's unread count", () => {
     await writesOfOnePost("g1");
     await writesOfOnePost("g2");
     expect(documents.store.get(GROUP_STATE, GROUP_STATE_ID)).toEqual({ messages: 2 });
-    expect(documents.store.get(GROUP_READ, patient.uid)).toMatchObject({ read_count: 2 });
-    expect(documents.store.get(GROUP_READ, doctor.uid)).toBeNull();
-    const own = documents.target(GROUP_READ);
-    await documents.write(doctor, own, doctor.uid, { read_count: 1, read_at: at(2) }, "merge");
+    expect(documents.store.get(groupReadPath(patient.uid), GROUP_READ_ID)).toMatchObject({ read_count: 2 });
+    expect(documents.store.get(groupReadPath(doctor.uid), GROUP_READ_ID)).toBeNull();
+    const own = documents.target(groupReadPath(doctor.uid));
+    await documents.write(doctor, own, GROUP_READ_ID, { read_count: 1, read_at: at(2) }, "merge");
+    expect(documents.get(doctor, own, GROUP_READ_ID)).toMatchObject({ read_count: 1 });
+    const others = documents.target(groupReadPath(patient.uid));
     await expect(
-      documents.write(doctor, own, patient.uid, { read_count: 0, read_at: at(2) }, "merge"),
+      documents.write(doctor, others, GROUP_READ_ID, { read_count: 0, read_at: at(2) }, "merge"),
     ).rejects.toThrow("You may only write your own read marker.");
-    expect(() => documents.get(patient, own, doctor.uid)).toThrow("You may not read this document.");
+    expect(() => documents.get(patient, own, GROUP_READ_ID)).toThrow("Only its owner may see an inbox.");
     await expect(
       documents.write(doctor, documents.target(GROUP_STATE), GROUP_STATE_ID, { messages: 0 }, "merge"),
     ).rejects.toThrow("The group's count is kept by the server.");
