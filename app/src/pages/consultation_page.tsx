@@ -1,12 +1,14 @@
 import { grey } from "@mui/material/colors";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { useBackend } from "../backend/backend_context";
 import { CLINICIAN_LEFT, type ConsultationModel } from "../model/consultation/consultation_model";
 import { useObserve } from "../provider/observe";
-import { useConsultationProvider, useUserProvider } from "../provider/scopes";
+import { useConsultationProvider, useInboxProvider, useUserProvider } from "../provider/scopes";
 import { ChatRoom } from "../ui/chat/chat_room";
+import { PatientCard } from "../ui/chat/patient_card";
 import { ProfileAvatar } from "../ui/profile_avatar";
 import { useSnack } from "../ui/snack_host";
+import { useConsultationRead, useSeen } from "./read_marking";
 
 /** What the room and the inbox say of a consultation whose doctor or nurse removed her account. */
 
@@ -31,10 +33,16 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   }, [provider, consultation]);
 
   const partner = consultation.partnerOf(user.currentProfile);
-  const doctor = consultation.consultation_with;
   const ownUid = backend.accounts.currentAccount?.uid ?? "";
   // Until this room's subscription is made the holder may still hold the room opened before.
   const rows = provider.openConsultationId === id ? provider.transcript : [];
+  const messages = provider.openConsultationId === id ? provider.message : [];
+  useInboxProvider();
+  useConsultationRead(id, messages.length > 0 ? messages[messages.length - 1].message_id : null);
+  const seen = useSeen(id, ownUid, messages);
+  // The clinician's side: the title opens the patient's card.
+  const [card, setCard] = useState(false);
+  const partnerIsPatient = partner === consultation.sender_profile;
 
   const send = (text: string) => provider.sendText(consultation, text, user.currentProfile);
 
@@ -43,14 +51,19 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
       title={partner.name}
       hint={`Send Message To ${partner.name}`}
       avatar={
-        <ProfileAvatar
-          photoPath={doctor.photo_path}
-          radius={20}
-          iconSize={24}
-          background={grey[500]}
-          alt={doctor.name}
-        />
+        <>
+          <ProfileAvatar
+            photoPath={partner.photo_path}
+            radius={20}
+            iconSize={24}
+            background={grey[500]}
+            alt={partner.name}
+          />
+          {partnerIsPatient && <PatientCard profile={partner} open={card} onClose={() => setCard(false)} />}
+        </>
       }
+      onTitleClick={partnerIsPatient ? () => setCard(true) : undefined}
+      seen={seen}
       rows={rows}
       ownUid={ownUid}
       closedNotice={provider.clinicianHasLeft(consultation) ? CLINICIAN_LEFT : null}

@@ -3,6 +3,7 @@ import { useBackend } from "../backend/backend_context";
 import { ConsultationProvider } from "./consultation_provider";
 import { DiaryProvider } from "./diary_provider";
 import { GroupProvider } from "./group_provider";
+import { InboxProvider } from "./inbox_provider";
 import { MenuProvider } from "./menu_provider";
 import { createScopeKey, HolderScope, useHolder } from "./scope";
 import { SurveyProvider } from "./survey_provider";
@@ -14,6 +15,7 @@ const diaryKey = createScopeKey<DiaryProvider>("DiaryProvider");
 const groupKey = createScopeKey<GroupProvider>("GroupProvider");
 const consultationKey = createScopeKey<ConsultationProvider>("ConsultationProvider");
 const surveyKey = createScopeKey<SurveyProvider>("SurveyProvider");
+const inboxKey = createScopeKey<InboxProvider>("InboxProvider");
 
 export const useUserProvider = () => useHolder(userKey);
 export const useMenuProvider = () => useHolder(menuKey);
@@ -21,6 +23,7 @@ export const useDiaryProvider = () => useHolder(diaryKey);
 export const useGroupProvider = () => useHolder(groupKey);
 export const useConsultationProvider = () => useHolder(consultationKey);
 export const useSurveyProvider = () => useHolder(surveyKey);
+export const useInboxProvider = () => useHolder(inboxKey);
 
 /** `UserProvider` for the whole run of the app. */
 export function UserScope({ children }: { children: ReactNode }) {
@@ -44,7 +47,9 @@ export function MainFrameScopes({ children }: { children: ReactNode }) {
         <HolderScope scopeKey={groupKey} create={() => new GroupProvider(backend)}>
           <HolderScope scopeKey={consultationKey} create={() => new ConsultationProvider(backend)}>
             <HolderScope scopeKey={surveyKey} create={() => new SurveyProvider(backend)}>
-              {children}
+              <HolderScope scopeKey={inboxKey} create={() => new InboxProvider(backend)}>
+                {children}
+              </HolderScope>
             </HolderScope>
           </HolderScope>
         </HolderScope>

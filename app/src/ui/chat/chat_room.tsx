@@ -13,6 +13,7 @@ import { usePageActive } from "../navigator";
 import { PageAppBar } from "../page_app_bar";
 import { useSnack } from "../snack_host";
 import { iconBlue } from "../theme";
+import type { SeenAt } from "./seen_mark";
 import { Transcript, type TranscriptHandle } from "./transcript";
 
 const TAP_SCROLL_DELAY_MS = 500;
@@ -32,13 +33,29 @@ export interface ChatRoomProps {
   update: (messageId: string, text: string) => Promise<void>;
   /** Set when nobody can be written to any more: shown in place of the input bar. */
   closedNotice?: string | null;
+  /** Read state and marks for the transcript, and what a tap on the title opens. */
+  seen?: SeenAt | null;
+  staffMarks?: ReadonlyMap<string, string>;
+  onTitleClick?: () => void;
 }
 
 /**
  * A chat room: title bar, transcript and input bar, with editing of one's own messages. Both the
  * consultation room and the group chat are this piece with their own texts and writes.
  */
-export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, closedNotice }: ChatRoomProps) {
+export function ChatRoom({
+  title,
+  avatar,
+  hint,
+  rows,
+  ownUid,
+  send,
+  update,
+  closedNotice,
+  seen,
+  staffMarks,
+  onTitleClick,
+}: ChatRoomProps) {
   const snack = useSnack();
   const active = usePageActive();
   const [input, setInput] = useState("");
@@ -126,6 +143,7 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, clos
     >
       <PageAppBar
         title={title}
+        onTitleClick={onTitleClick}
         background={indigo[900]}
         foreground="#fff"
         // The close button widens the actions; the title keeps clear of it.
@@ -141,7 +159,15 @@ export function ChatRoom({ title, avatar, hint, rows, ownUid, send, update, clos
           </>
         }
       />
-      <Transcript ref={transcript} rows={rows} ownUid={ownUid} editedId={editedId} onEdit={startEdit} />
+      <Transcript
+        ref={transcript}
+        rows={rows}
+        ownUid={ownUid}
+        editedId={editedId}
+        onEdit={startEdit}
+        seen={seen}
+        staffMarks={staffMarks}
+      />
       {closedNotice && (
         <Typography role="status" sx={{ mx: 2, my: 2, textAlign: "center", color: "text.secondary" }}>
           {closedNotice}

@@ -19,6 +19,7 @@ import {
 } from "react";
 import type { DateRow, MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { formatClock } from "../dates";
+import { type SeenAt, SeenMark, StaffMark } from "./seen_mark";
 
 /** Texts longer than this get a bubble of half the screen's width. */
 export const SHORT_MESSAGE_LENGTH = 20;
@@ -37,6 +38,10 @@ interface Props {
   /** The `message_id` being edited, or null. */
   editedId: string | null;
   onEdit: (row: MessageRow) => void;
+  /** Under one's own newest message the partner has read (consultations only). */
+  seen?: SeenAt | null;
+  /** By sender uid: "Doctor" or "Nurse" from the sender's stored profile (the group chat). */
+  staffMarks?: ReadonlyMap<string, string>;
 }
 
 type ScrollVirtualizer = Virtualizer<HTMLDivElement, Element>;
@@ -88,7 +93,10 @@ function animateScroll(el: HTMLElement, durationMs: number): Promise<void> {
  * where it is.
  */
 export const Transcript = memo(
-  forwardRef<TranscriptHandle, Props>(function Transcript({ rows, ownUid, editedId, onEdit }, ref) {
+  forwardRef<TranscriptHandle, Props>(function Transcript(
+    { rows, ownUid, editedId, onEdit, seen, staffMarks },
+    ref,
+  ) {
     const scroller = useRef<HTMLDivElement>(null);
     const atNewest = useRef(true);
     // A new key function makes the virtualiser lay out every row again, so there is one per row list (a
@@ -183,6 +191,8 @@ export const Transcript = memo(
                     own={row.model.send_by === ownUid}
                     highlighted={editedId !== null && row.model.message_id === editedId}
                     onEdit={onEdit}
+                    seenAt={seen?.messageId === row.model.message_id ? seen.at : undefined}
+                    staffMark={staffMarks?.get(row.model.send_by)}
                   />
                 )}
               </li>
@@ -245,11 +255,15 @@ const MessageItem = memo(function MessageItem({
   own,
   highlighted,
   onEdit,
+  seenAt,
+  staffMark,
 }: {
   row: MessageRow;
   own: boolean;
   highlighted: boolean;
   onEdit: (row: MessageRow) => void;
+  seenAt?: string;
+  staffMark?: string;
 }) {
   const m = row.model;
   const edit = useCallback(() => onEdit(row), [onEdit, row]);
@@ -280,6 +294,7 @@ const MessageItem = memo(function MessageItem({
         {!own && (
           <Typography sx={{ fontWeight: 700, fontSize: 14 }} data-testid="sender-name">
             {m.sender_name}
+            {staffMark && <StaffMark label={staffMark} />}
           </Typography>
         )}
         <Typography
@@ -326,6 +341,7 @@ const MessageItem = memo(function MessageItem({
       <Typography variant="body2" sx={{ mt: 0.5, fontSize: 12 }}>
         {formatClock(m.send_at)}
       </Typography>
+      {seenAt && <SeenMark at={seenAt} />}
     </Box>
   );
 });
