@@ -8,6 +8,7 @@ import { useObserve } from "../provider/observe";
 import { useInboxProvider } from "../provider/scopes";
 import { UnreadBadge, useUnreadTitle } from "../ui/unread_signals";
 import { HomePage } from "./home_page";
+import { MessageAlerts } from "./message_alerts";
 import { MessagePage } from "./message_page";
 
 const BAR = "#1A237E";
@@ -27,6 +28,7 @@ export function MainPage() {
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
       <Box sx={{ flex: 1 }}>{TABS[selected].screen()}</Box>
+      <MessageAlerts />
       <BottomNavigation
         component="nav"
         aria-label="Main"

@@ -15,6 +15,7 @@ import { ProfileAvatar } from "../ui/profile_avatar";
 import { useSnack } from "../ui/snack_host";
 import { iconBlue } from "../ui/theme";
 import { EditProfilePage } from "./edit_profile_page";
+import { NotificationSwitches } from "./notification_switches";
 
 export const OTHER_DEVICES_SIGNED_OUT = "You are signed out on every other device.";
 
@@ -169,6 +170,7 @@ export function ProfilePage() {
             />
           )}
           <DownloadMyData />
+          <NotificationSwitches />
           <ActionCard
             icon={<DevicesOtherIcon />}
             title="Sign out of other devices"
