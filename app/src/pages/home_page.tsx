@@ -15,6 +15,7 @@ import { type NavigatorApi, useNavigator } from "../ui/navigator";
 import { onDemand } from "../ui/on_demand";
 import { PersonRow } from "../ui/person_row";
 import { DetailMenuPage } from "./detail_menu_page";
+import { GroupUnreadBadge } from "./group_unread";
 
 // The pages the home screen opens are fetched when first opened (or prefetched once it is idle): the
 // profile pages with their date picker, the directory, the survey and the community with its group chat.
@@ -120,6 +121,7 @@ function TopicGrid() {
               onClick={() => _handleMenuOnTap(nav, t)}
               sx={{ height: "100%", p: 1, display: "flex", flexDirection: "column", gap: 1 }}
             >
+              {t.title === "Community" && <GroupUnreadBadge />}
               <TopicPicture url={t.img_url} />
               <Typography
                 sx={{
