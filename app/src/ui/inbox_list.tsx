@@ -1,4 +1,3 @@
-import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -83,13 +82,27 @@ const InboxRow = memo(function InboxRow({
               {entry.preview}
             </Typography>
             {bold && (
-              <Badge
-                badgeContent={entry.unread}
-                max={99}
-                color="error"
+              <Box
+                component="span"
+                role="img"
                 aria-label={`${entry.unread} unread`}
-                sx={{ mr: 1.5 }}
-              />
+                sx={{
+                  minWidth: 20,
+                  height: 20,
+                  px: 0.75,
+                  borderRadius: 10,
+                  bgcolor: "error.main",
+                  color: "#fff",
+                  fontSize: 12,
+                  fontWeight: 700,
+                  display: "inline-flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  flexShrink: 0,
+                }}
+              >
+                {entry.unread > 99 ? "99+" : entry.unread}
+              </Box>
             )}
           </Box>
         </Box>

@@ -43,7 +43,9 @@ export function UnreadBadge({
       max={99}
       color="error"
       invisible={count === 0}
-      slotProps={{ badge: { "aria-label": count > 0 ? `${count} ${label}` : undefined } as object }}
+      slotProps={{
+        badge: (count > 0 ? { role: "img", "aria-label": `${count} ${label}` } : {}) as object,
+      }}
     >
       {children}
     </Badge>
