@@ -37,8 +37,8 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   // Until this room's subscription is made the holder may still hold the room opened before.
   const rows = provider.openConsultationId === id ? provider.transcript : [];
   const messages = provider.openConsultationId === id ? provider.message : [];
-  useInboxProvider();
-  useConsultationRead(id, messages.length > 0 ? messages[messages.length - 1].message_id : null);
+  useObserve(useInboxProvider());
+  useConsultationRead(id, messages.length > 0 ? messages[messages.length - 1] : null, ownUid);
   const seen = useSeen(id, ownUid, messages);
   // The clinician's side: the title opens the patient's card.
   const [card, setCard] = useState(false);

@@ -24,9 +24,16 @@ export function useOnScreen(): boolean {
  * While the consultation room is on screen: it is the open room (its arrivals alert nobody), and it is
  * read up to its newest message, at opening and at each arrival.
  */
-export function useConsultationRead(consultationId: string, newestMessageId: string | null): void {
+export function useConsultationRead(
+  consultationId: string,
+  newest: MessageModel | null,
+  ownUid: string,
+): void {
   const inbox = useInboxProvider();
   const onScreen = useOnScreen();
+  // One's own message needs no marker of its own unless something before it is still unread.
+  const unread = inbox.summaryOf(consultationId)?.unread ?? 0;
+  const newestMessageId = newest && (newest.send_by !== ownUid || unread > 0) ? newest.message_id : null;
   useEffect(() => {
     if (!onScreen) return;
     inbox.setOpenRoom(consultationId);
