@@ -21,7 +21,8 @@ import {
 import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../../../protocol/values";
 import { type Db, openDatabase } from "./db";
-import { DocumentService } from "./document_service";
+import { ADMINISTRATOR, DocumentService } from "./document_service";
+import { backfillThreadSummaries } from "./thread_backfill";
 
 /** The server's clock in these cases; messages are sent a few seconds before it. */
 const NOW = Date.UTC(2024, 2, 5, 12, 0, 0);
@@ -292,5 +293,42 @@ describe("the group's unread count", () => {
     await expect(
       documents.write(doctor, documents.target(GROUP_STATE), GROUP_STATE_ID, { messages: 0 }, "merge"),
     ).rejects.toThrow("The group's count is kept by the server.");
+  });
+});
+
+describe("summaries for consultations stored before they were kept", () => {
+  it("are made once at start, previewing the last message, with nothing unread", async () => {
+    const old = consultationRecord({
+      consultation_id: "OLD",
+      created_by: patient.uid,
+      consultation_with: DOCTOR,
+    });
+    await documents.replaceAt("consultation/OLD", { ...old, consultation_with_uid: doctor.uid });
+    const messages = documents.target("consultation/OLD/message");
+    for (const [id, by, text, second] of [
+      ["z1", patient, "first", 1],
+      ["a2", doctor, "the last one\nmore", 3],
+      ["m3", patient, "second", 2],
+    ] as const) {
+      const data = consultationMessageRecord({
+        message_id: id,
+        message: text,
+        send_by: by.uid,
+        send_at: at(second),
+      });
+      await documents.write(ADMINISTRATOR, messages, id, data, "replace");
+    }
+    expect(documents.store.get(inboxPath(patient.uid), "OLD")).toBeNull();
+    // The consultation started under the rules has its summaries already: only the old one's are made.
+    expect(await backfillThreadSummaries(documents)).toBe(2);
+    for (const who of [patient, doctor]) {
+      expect(documents.store.get(inboxPath(who.uid), "OLD")).toMatchObject({
+        last_text: "the last one",
+        last_by: doctor.uid,
+        last_message_id: "a2",
+        unread: 0,
+      });
+    }
+    expect(await backfillThreadSummaries(documents)).toBe(0);
   });
 });
