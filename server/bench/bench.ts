@@ -33,7 +33,13 @@ async function startServer(dataDir: string): Promise<ChildServer> {
     dataDir,
     port: target.port,
     nodeArgs,
-    env: { TAVURI_STAFF_PASSWORD: "bench-staff-password" },
+    // The 1,000 subscribers share 50 accounts, more connections each than the default allows, and the
+    // room of 10,000 messages is subscribed whole (rooms are not windowed yet).
+    env: {
+      TAVURI_STAFF_PASSWORD: "bench-staff-password",
+      TAVURI_LIVE_CONNECTIONS_PER_ACCOUNT: "1000",
+      TAVURI_LIVE_SNAPSHOT_LIMIT: "20000",
+    },
   });
 }
 
