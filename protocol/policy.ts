@@ -42,7 +42,9 @@ export const READ_REFUSED = "You may not read this document.";
 export type Target =
   | { kind: Exclude<KnownCollection, "message" | "history">; path: string }
   | { kind: "message" | "history"; path: string; consultationId: string }
-  | { kind: "open"; path: string };
+  | { kind: "open"; path: string }
+  | { kind: "thread" | "group_read"; path: string; owner: string }
+  | { kind: "read"; path: string; consultationId: string };
 
 /** What a write rule is asked about; `deny` and `invalid` make the error to throw. */
 export interface Write {
@@ -71,7 +73,7 @@ interface Row {
   /** The record every document must match; null for a collection left free of rules (tests only). */
   record: RecordShape | null;
   /** The top-level collection whose documents hold this one, for a subcollection. */
-  parent?: KnownCollection;
+  parent?: KnownCollection | "inbox";
   /** Who may look into the collection at all; throws otherwise. Per-document reads follow in `read`. */
   enter?: (caller: Caller, target: Target, store: ReadStore, refuse: Refuse) => void;
   read: ReadRule;
@@ -128,6 +130,18 @@ const ownRecord = (caller: Caller, _id: string, data: DocData) => field(data, "c
 function participantOfParent(w: Write, sentence: string): void {
   if (w.target.kind !== "message") return;
   if (!isParticipant(w.caller, w.store.get("consultation", w.target.consultationId))) throw w.deny(sentence);
+}
+
+/** A consultation's read marker: by one of its two people, naming one of its messages. */
+function readMarkerOfParticipant(w: Write): void {
+  if (w.target.kind !== "read" || !("consultationId" in w.target)) return;
+  const { consultationId } = w.target;
+  if (!isParticipant(w.caller, w.store.get("consultation", consultationId))) {
+    throw w.deny("Only the two people in a consultation may mark its messages read.");
+  }
+  if (!w.store.get(`consultation/${consultationId}/message`, w.after.message_id as string)) {
+    throw w.invalid("A read marker must name a message of its consultation.");
+  }
 }
 
 function ownProfile(w: Write): void {
@@ -224,6 +238,36 @@ function ownAvailability(w: Write): void {
 const writeMessages = "Only the two people in a consultation may write its messages.";
 const recordFixed: Closed = { closed: "This record cannot be changed once it is stored." };
 const topicsFixed: Closed = { closed: "Topics are maintained by the administrator, not from the app." };
+
+const summariesKept: Closed = { closed: "Thread summaries are kept by the server." };
+const groupCountKept: Closed = { closed: "The group's count is kept by the server." };
+
+/** A person's inbox (summaries, group marker) is theirs alone to look into. */
+function ownInbox(caller: Caller, target: Target, _store: ReadStore, refuse: Refuse): void {
+  if ("owner" in target && target.owner !== caller.uid)
+    throw refuse("denied", "Only its owner may see an inbox.");
+}
+
+function ownGroupMarker(w: Write): void {
+  if (!("owner" in w.target) || w.target.owner !== w.caller.uid || w.id !== "group") {
+    throw w.deny("You may only write your own read marker.");
+  }
+  markedInTime(w);
+}
+
+/** A read marker is its owner's own, stamped no later than the server's clock allows a message. */
+function ownMarker(w: Write): void {
+  if (w.id !== w.caller.uid) throw w.deny("You may only write your own read marker.");
+  markedInTime(w);
+}
+
+function markedInTime(w: Write): void {
+  if ((w.after.read_at as Timestamp).toMillis() > w.now + SEND_AT_AHEAD_MS) {
+    throw w.invalid(
+      'The "read_at" of a read marker may be at most five minutes ahead of the server\'s clock.',
+    );
+  }
+}
 
 const ROWS = {
   users: {
@@ -331,6 +375,42 @@ const ROWS = {
     create: ownAvailability,
     update: ownAvailability,
   },
+  thread: {
+    record: SHAPES.thread,
+    parent: "inbox",
+    enter: ownInbox,
+    read: "every",
+    create: summariesKept,
+    update: summariesKept,
+  },
+  read: {
+    record: SHAPES.read,
+    parent: "consultation",
+    enter: (caller, target, store, refuse) => {
+      if (target.kind !== "read" || !("consultationId" in target)) return;
+      if (!isParticipant(caller, store.get("consultation", target.consultationId))) {
+        throw refuse("denied", "Only the two people in a consultation may see its read markers.");
+      }
+    },
+    read: "every",
+    create: (w) => {
+      readMarkerOfParticipant(w);
+      ownMarker(w);
+    },
+    update: (w) => {
+      readMarkerOfParticipant(w);
+      ownMarker(w);
+    },
+  },
+  group_read: {
+    record: SHAPES.group_read,
+    parent: "inbox",
+    enter: ownInbox,
+    read: "every",
+    create: ownGroupMarker,
+    update: ownGroupMarker,
+  },
+  group_state: { record: SHAPES.group_state, read: "every", create: groupCountKept, update: groupCountKept },
 } satisfies Record<KnownCollection, Row>;
 
 /** The table, by collection name. A Map, so that "constructor" or "__proto__" is a name like any other. */
@@ -375,6 +455,9 @@ export class Policy {
       const row = POLICY.get(parts[0]);
       if (row && !row.parent)
         return { kind: parts[0] as Exclude<KnownCollection, "message" | "history">, path: collectionPath };
+    }
+    if (parts.length === 3 && parts[0] === "inbox" && (parts[2] === "thread" || parts[2] === "group_read")) {
+      return { kind: parts[2], path: collectionPath, owner: parts[1] };
     }
     if (parts.length === 3 && POLICY.get(parts[2])?.parent === parts[0]) {
       return { kind: parts[2] as "message" | "history", path: collectionPath, consultationId: parts[1] };

@@ -46,6 +46,21 @@ const VALID: Record<keyof typeof SHAPES, () => DocData> = {
   availability: () => ({ status: "Busy", note: "Replies within 2 hours" }),
   history: () => ({ message_id: "m1", message: "helo", replaced_at: AT }),
   group_history: () => ({ message_id: "m1", message: "helo", replaced_at: AT }),
+  thread: () => ({
+    consultation_id: "c1",
+    partner_uid: "u2",
+    partner_name: "Dr. Rina",
+    partner_profession: "Doctor",
+    partner_photo: "",
+    last_text: "hello",
+    last_at: AT,
+    last_by: "u2",
+    last_message_id: "m1",
+    unread: 2,
+  }),
+  read: () => ({ message_id: "m1", read_at: AT }),
+  group_read: () => ({ read_count: 3, read_at: AT }),
+  group_state: () => ({ messages: 3 }),
 };
 
 /** The sentence a refused document of this collection is reported with, or null when it is taken. */
@@ -101,6 +116,15 @@ describe("text limits of the records", () => {
     ["history", "message_id", 200],
     ["group_history", "message", 10_000],
     ["group_history", "message_id", 200],
+    ["thread", "consultation_id", 200],
+    ["thread", "partner_uid", 200],
+    ["thread", "partner_name", 200],
+    ["thread", "partner_profession", 100],
+    ["thread", "partner_photo", 2048],
+    ["thread", "last_text", 120],
+    ["thread", "last_by", 200],
+    ["thread", "last_message_id", 200],
+    ["read", "message_id", 200],
   ];
 
   it.each(LIMITS)("%s.%s: takes %i characters and refuses one more", (collection, key, limit) => {
@@ -150,6 +174,22 @@ describe("text limits of the records", () => {
   it("still names a wrong kind before a limit", () => {
     expect(outcome("group", { ...message(), message: 5 })).toBe(
       'The key "message" of a group message must be a text.',
+    );
+  });
+});
+
+describe("counts in records", () => {
+  it.each<[unknown, boolean]>([
+    [0, true],
+    [7, true],
+    [-1, false],
+    [1.5, false],
+    ["3", false],
+    [Number.MAX_SAFE_INTEGER + 1, false],
+  ])("takes %o as a count: %s", (value, taken) => {
+    const outcomeOf = outcome("group_state", { messages: value as number });
+    expect(outcomeOf).toBe(
+      taken ? null : 'The key "messages" of a group count must be a whole number of at least 0.',
     );
   });
 });

@@ -6,7 +6,7 @@ import { type DocData, isMap, type Value } from "./values";
 export type Fail = (sentence: string) => Error;
 const plainError: Fail = (sentence) => new Error(sentence);
 
-type Kind = "text" | "timestamp" | "textList" | "profile" | "attachments";
+type Kind = "text" | "timestamp" | "textList" | "profile" | "attachments" | "count";
 
 /** One key of a record: its kind and, for texts, the most characters it may hold. */
 export interface Field {
@@ -34,6 +34,10 @@ export const QUERIED_FIELDS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
   ["availability", new Set<string>()],
   ["history", new Set(["message_id"])],
   ["group_history", new Set(["message_id"])],
+  // Server-kept read state is only ever read by path.
+  ["inbox", new Set<string>()],
+  ["group_read", new Set<string>()],
+  ["group_state", new Set<string>()],
 ]);
 export type Shape = Record<string, Field>;
 
@@ -59,6 +63,7 @@ const TIMESTAMP: Field = { kind: "timestamp" };
 const PROFILE_COPY: Field = { kind: "profile" };
 /** The photos and PDF documents a consultation message carries. */
 const ATTACHMENTS: Field = { kind: "attachments", optional: true };
+const COUNT: Field = { kind: "count" };
 
 /** Ids are path segments, which hold at most 200 characters. */
 const ID = text(200);
@@ -143,6 +148,25 @@ export const SHAPES = {
     what: "clinician's availability",
     shape: { status: text(20), note: text(120) } as Shape,
   },
+  // Read state: the server keeps the summaries and the group's count; each person writes their own markers.
+  thread: {
+    what: "thread summary",
+    shape: {
+      consultation_id: ID,
+      partner_uid: ID,
+      partner_name: NAME,
+      partner_profession: text(100),
+      partner_photo: URL_TEXT,
+      last_text: text(120),
+      last_at: TIMESTAMP,
+      last_by: ID,
+      last_message_id: ID,
+      unread: COUNT,
+    } as Shape,
+  },
+  read: { what: "read marker", shape: { message_id: ID, read_at: TIMESTAMP } as Shape },
+  group_read: { what: "group read marker", shape: { read_count: COUNT, read_at: TIMESTAMP } as Shape },
+  group_state: { what: "group count", shape: { messages: COUNT } as Shape },
 } as const;
 
 export type KnownCollection = keyof typeof SHAPES;
@@ -153,6 +177,7 @@ const KIND_TEXT: Record<Kind, string> = {
   textList: "a list of texts",
   profile: "a profile map",
   attachments: "a list of attachments",
+  count: "a whole number of at least 0",
 };
 
 function hasKind(value: Value, kind: Kind, key: string, fail: Fail): boolean {
@@ -172,6 +197,8 @@ function hasKind(value: Value, kind: Kind, key: string, fail: Fail): boolean {
       if (problem) throw fail(problem);
       return true;
     }
+    case "count":
+      return Number.isSafeInteger(value) && (value as number) >= 0;
   }
 }
 

@@ -126,3 +126,21 @@ self.addEventListener("fetch", (event) => {
     }),
   );
 });
+
+// A tap on a message's notification opens the app on that room: an open window is brought forward and
+// told which room, otherwise a new one opens with the room in its address.
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const id = event.notification.data?.consultationId;
+  if (typeof id !== "string") return;
+  event.waitUntil(
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+      const open = windows[0];
+      if (open) {
+        open.postMessage({ type: "open-consultation", consultationId: id });
+        return open.focus();
+      }
+      return self.clients.openWindow(`/?consultation=${encodeURIComponent(id)}`);
+    }),
+  );
+});

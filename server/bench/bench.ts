@@ -4,7 +4,8 @@
  *      better-sqlite3 inserts with the same durability (WAL, synchronous=FULL, one commit per insert);
  *   2. latency from a write's acknowledgement to its delivery at 1,000 subscribers of one collection
  *      (p50, p99), beside the same at one subscriber;
- *   3. bytes sent to a subscriber for one new message in a collection of 10,000, beside one of 10.
+ *   3. bytes sent to a subscriber for one new message in a collection of 10,000, beside one of 10;
+ *   4. and 5. the read state (bench_read_state.ts).
  * The server runs as its own process, as in production; the clients run here.
  */
 import fs from "node:fs";
@@ -17,6 +18,7 @@ import { API, encodeData } from "../../protocol/wire";
 import { type ChildServer, freePort, startChildServer } from "../test/child_server";
 import { agent, post, type Sub, subscribe, target } from "./bench_clients";
 import { message, type Person, prepare } from "./bench_data";
+import { groupWriteCost, prepareInboxes, printReadState, summaryLatency } from "./bench_read_state";
 
 const WRITERS = 50;
 const WRITE_SECONDS = 5;
@@ -31,7 +33,13 @@ async function startServer(dataDir: string): Promise<ChildServer> {
     dataDir,
     port: target.port,
     nodeArgs,
-    env: { TAVURI_STAFF_PASSWORD: "bench-staff-password" },
+    // The 1,000 subscribers share 50 accounts, more connections each than the default allows, and the
+    // room of 10,000 messages is subscribed whole (rooms are not windowed yet).
+    env: {
+      TAVURI_STAFF_PASSWORD: "bench-staff-password",
+      TAVURI_LIVE_CONNECTIONS_PER_ACCOUNT: "1000",
+      TAVURI_LIVE_SNAPSHOT_LIMIT: "20000",
+    },
   });
 }
 
@@ -159,6 +167,7 @@ async function main() {
     target.port = await freePort();
     console.log(`Tavuri server benchmark (${os.cpus().length} cores, data in ${dataDir})`);
     const { writers, patient } = await prepare(dataDir, { writers: WRITERS, big: BIG });
+    const inboxes = await prepareInboxes(dataDir);
     server = await startServer(dataDir);
 
     console.log(`\n1. Durable acknowledged writes, ${WRITERS} concurrent clients, ${WRITE_SECONDS} s each`);
@@ -190,6 +199,9 @@ async function main() {
     const small = await bytesPerMessage(patient, "small");
     console.log(`   collection of ${BIG} messages: ${String(big).padStart(5)} bytes`);
     console.log(`   reference, collection of 10:    ${String(small).padStart(5)} bytes`);
+
+    const readLatency = await summaryLatency(inboxes);
+    printReadState(readLatency, await groupWriteCost(10), await groupWriteCost(10_000));
   } finally {
     await server?.stop();
     agent.destroy();

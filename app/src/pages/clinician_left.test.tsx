@@ -13,7 +13,10 @@ async function entries() {
   await screen.findByRole("heading", { name: "Messages" });
   return within(screen.getByRole("list"))
     .getAllByRole("button")
-    .map((b) => b.textContent);
+    .map(
+      (b) =>
+        `${within(b).getByTestId("inbox-name").textContent}${within(b).getByTestId("inbox-profession").textContent}`,
+    );
 }
 
 /**

@@ -14,6 +14,7 @@ import { iconBlue } from "../ui/theme";
 import { AddDiaryPage } from "./add_diary_page";
 import { GroupChatPage } from "./chat_pages";
 import { DiaryHistorypage } from "./diary_history_page";
+import { GroupUnreadBadge } from "./group_unread";
 
 interface Entry {
   title: string;
@@ -61,6 +62,7 @@ export function CommunityPage() {
             <ListItemButton onClick={() => nav.push(e.open())} sx={{ minHeight: e.tall ? 88 : 72 }}>
               <ListItemIcon sx={{ color: iconBlue }}>{e.icon}</ListItemIcon>
               <ListItemText primary={e.title} secondary={e.subtitle} />
+              {e.title === "Group Chat" && <GroupUnreadBadge />}
               <ChevronRightIcon aria-hidden sx={{ color: "#616161" }} />
             </ListItemButton>
           </Card>

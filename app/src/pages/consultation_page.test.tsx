@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DocData } from "../backend/contract";
+import { ConsultationModel } from "../model/consultation/consultation_model";
 import { at, consultationWorld, longPress, messageDoc, settle } from "../test_support/chat_fixtures";
 import { renderPage } from "../test_support/render";
 import { ConsultationPage } from "./consultation_page";
@@ -84,8 +86,16 @@ describe("ConsultationPage transcript", () => {
     expect(within(his).getByTestId("sender-name")).toHaveTextContent("Dr. B. Old");
   });
 
-  it("the starter sees the doctor's name in the title and hint; the doctor sees the starter's; both see the doctor's picture", async () => {
-    const w = consultationWorld({ photo_path: "https://img.example/budi.png" });
+  it("the starter sees the doctor's name in the title and hint; the doctor sees the starter's; each sees the other's picture", async () => {
+    const world = consultationWorld({ photo_path: "https://img.example/budi.png" });
+    const stored = world.server.readDoc("consultation/C1") as DocData;
+    world.server.seed("consultation/C1", {
+      sender_profile: { ...(stored.sender_profile as DocData), photo_path: "https://img.example/ayu.png" },
+    });
+    const w = {
+      ...world,
+      consultation: ConsultationModel.fromJson(world.server.readDoc("consultation/C1") as DocData),
+    };
     const patient = await openRoom(w);
     expect(screen.getByRole("heading", { name: "Dr. Budi" })).toBeInTheDocument();
     expect(screen.getByPlaceholderText("Send Message To Dr. Budi")).toBeInTheDocument();
@@ -95,12 +105,13 @@ describe("ConsultationPage transcript", () => {
     );
     patient.result.unmount();
 
+    // The clinician sees the patient's own face, from the consultation's copy of her profile.
     await openRoom(w, w.doctorDevice());
     expect(screen.getByRole("heading", { name: "Ayu Lestari" })).toBeInTheDocument();
     expect(screen.getByPlaceholderText("Send Message To Ayu Lestari")).toBeInTheDocument();
-    expect(screen.getByRole("img", { name: "Dr. Budi" })).toHaveAttribute(
+    expect(screen.getByRole("img", { name: "Ayu Lestari" })).toHaveAttribute(
       "src",
-      "https://img.example/budi.png",
+      "https://img.example/ayu.png",
     );
   });
 });

@@ -5,14 +5,16 @@ import { useBackend } from "../backend/backend_context";
 import { CLINICIAN_LEFT, type ConsultationModel } from "../model/consultation/consultation_model";
 import { AttachmentUploads, FILES_STILL_UPLOADING, NOT_SENT_RETRY } from "../provider/attachment_uploads";
 import { useObserve } from "../provider/observe";
-import { useConsultationProvider, useUserProvider } from "../provider/scopes";
+import { useConsultationProvider, useInboxProvider, useUserProvider } from "../provider/scopes";
 import { AttachmentLinks } from "../ui/chat/attachment_links";
 import { AttachmentButton, AttachmentTray } from "../ui/chat/attachment_picker";
 import { ChatRoom } from "../ui/chat/chat_room";
+import { PatientCard } from "../ui/chat/patient_card";
 import { ProfileAvatar } from "../ui/profile_avatar";
 import { SafetyNotice } from "../ui/safety_notice";
 import { useSnack } from "../ui/snack_host";
 import { TitleBarAvailability } from "./clinician_availability";
+import { useConsultationRead, useSeen } from "./read_marking";
 
 /** What the room and the inbox say of a consultation whose doctor or nurse removed her account. */
 
@@ -40,17 +42,23 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   }, [provider, consultation]);
 
   const partner = consultation.partnerOf(user.currentProfile);
-  const doctor = consultation.consultation_with;
   const ownUid = backend.accounts.currentAccount?.uid ?? "";
   // Until this room's subscription is made the holder may still hold the room opened before.
   const rows = provider.openConsultationId === id ? provider.transcript : [];
+  const messages = provider.openConsultationId === id ? provider.message : [];
+  useObserve(useInboxProvider());
+  useConsultationRead(id, messages.length > 0 ? messages[messages.length - 1] : null, ownUid);
+  const seen = useSeen(id, ownUid, messages);
+  // The clinician's side: the title opens the patient's card.
+  const [card, setCard] = useState(false);
+  const partnerIsPatient = partner === consultation.sender_profile;
 
   // The files picked for the next message of this room, uploaded as they are picked.
   const [uploads] = useState(() => new AttachmentUploads(backend, id));
   useObserve(uploads);
   useEffect(() => () => uploads.dispose(), [uploads]);
   const [resolveUrl] = useState(() => backend.attachments.url.bind(backend.attachments));
-  const clinicianUid = consultation.consultation_with_uid ?? user.uidOf(doctor);
+  const clinicianUid = consultation.consultation_with_uid ?? user.uidOf(consultation.consultation_with);
 
   const send = async (text: string) => {
     const files = uploads.attachments;
@@ -63,14 +71,19 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
       title={partner.name}
       hint={`Send Message To ${partner.name}`}
       avatar={
-        <ProfileAvatar
-          photoPath={doctor.photo_path}
-          radius={20}
-          iconSize={24}
-          background={grey[500]}
-          alt={doctor.name}
-        />
+        <>
+          <ProfileAvatar
+            photoPath={partner.photo_path}
+            radius={20}
+            iconSize={24}
+            background={grey[500]}
+            alt={partner.name}
+          />
+          {partnerIsPatient && <PatientCard profile={partner} open={card} onClose={() => setCard(false)} />}
+        </>
       }
+      onTitleClick={partnerIsPatient ? () => setCard(true) : undefined}
+      seen={seen}
       rows={rows}
       ownUid={ownUid}
       room={`consultation/${id}`}

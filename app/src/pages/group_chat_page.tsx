@@ -1,11 +1,12 @@
 import GroupsIcon from "@mui/icons-material/Groups";
 import Avatar from "@mui/material/Avatar";
 import { grey } from "@mui/material/colors";
-import { useEffect } from "react";
+import { useEffect, useMemo } from "react";
 import { useBackend } from "../backend/backend_context";
 import { useObserve } from "../provider/observe";
-import { useGroupProvider, useUserProvider } from "../provider/scopes";
+import { useGroupProvider, useInboxProvider, useUserProvider } from "../provider/scopes";
 import { ChatRoom } from "../ui/chat/chat_room";
+import { useGroupRead } from "./read_marking";
 
 /** The one chat room that every user of the app shares. */
 export function GroupChatPage() {
@@ -19,6 +20,19 @@ export function GroupChatPage() {
     return () => group.leave();
   }, [group]);
 
+  const inbox = useObserve(useInboxProvider());
+  useGroupRead();
+  const rows = group.transcript;
+  // Marks by the senders' stored profiles, never by anything a message says of itself.
+  const senders = [...new Set(rows.flatMap((r) => (r.kind === "message" ? [r.model.send_by] : [])))];
+  const roles = senders.map((uid) => [uid, inbox.staffRole(uid)] as const);
+  const key = roles.map(([u, r]) => `${u}:${r ?? ""}`).join(",");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key is the marks' content
+  const staffMarks = useMemo(
+    () => new Map(roles.filter((e): e is readonly [string, string] => e[1] !== undefined)),
+    [key],
+  );
+
   const send = (text: string) => group.sendText(text, user.currentProfile);
 
   return (
@@ -30,7 +44,8 @@ export function GroupChatPage() {
           <GroupsIcon sx={{ color: "rgba(255, 255, 255, 0.7)" }} />
         </Avatar>
       }
-      rows={group.transcript}
+      rows={rows}
+      staffMarks={staffMarks}
       ownUid={ownUid}
       room="group"
       send={send}

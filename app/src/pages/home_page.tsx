@@ -16,6 +16,7 @@ import { onDemand } from "../ui/on_demand";
 import { PersonRow } from "../ui/person_row";
 import { ClinicianAvailability } from "./clinician_availability";
 import { DetailMenuPage } from "./detail_menu_page";
+import { GroupUnreadBadge } from "./group_unread";
 
 // The pages the home screen opens are fetched when first opened (or prefetched once it is idle): the
 // profile pages with their date picker, the directory, the survey and the community with its group chat.
@@ -130,6 +131,7 @@ function TopicGrid() {
               onClick={() => _handleMenuOnTap(nav, t)}
               sx={{ height: "100%", p: 1, display: "flex", flexDirection: "column", gap: 1 }}
             >
+              {t.title === "Community" && <GroupUnreadBadge />}
               <TopicPicture url={t.img_url} />
               <Typography
                 sx={{

@@ -3,8 +3,12 @@ import MessageIcon from "@mui/icons-material/Message";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import { useState } from "react";
+import { useEffect, useState } from "react";
+import { useObserve } from "../provider/observe";
+import { useInboxProvider } from "../provider/scopes";
+import { UnreadBadge, useUnreadTitle } from "../ui/unread_signals";
 import { HomePage } from "./home_page";
+import { MessageAlerts } from "./message_alerts";
 import { MessagePage } from "./message_page";
 
 const BAR = "#1A237E";
@@ -18,9 +22,13 @@ const TABS = [
 /** The main frame: the selected tab's screen above the bottom bar. Only that screen exists. */
 export function MainPage() {
   const [selected, setSelected] = useState(0);
+  const inbox = useObserve(useInboxProvider());
+  useEffect(() => inbox.start(), [inbox]);
+  useUnreadTitle(inbox.total, "Tavuri");
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
       <Box sx={{ flex: 1 }}>{TABS[selected].screen()}</Box>
+      <MessageAlerts />
       <BottomNavigation
         component="nav"
         aria-label="Main"
@@ -42,7 +50,15 @@ export function MainPage() {
             key={t.label}
             label={t.label}
             aria-label={t.label}
-            icon={t.icon}
+            icon={
+              t.label === "Message" ? (
+                <UnreadBadge count={inbox.unreadConsultations} label="consultations with unread messages">
+                  {t.icon}
+                </UnreadBadge>
+              ) : (
+                t.icon
+              )
+            }
             sx={{
               color: "#fff",
               "& .MuiSvgIcon-root": { fontSize: 32 },

@@ -139,11 +139,15 @@ describe("the inbox with malformed consultations", () => {
     expect(
       within(list)
         .getAllByRole("button")
-        .map((b) => b.textContent),
+        .map(
+          (b) =>
+            `${within(b).getByTestId("inbox-name").textContent}${within(b).getByTestId("inbox-profession").textContent}`,
+        ),
     ).toEqual(["Dr. BudiDoctor", "Dr. SariDoctor", "Dr. SariDoctor"]);
 
     const user = userEvent.setup();
-    await user.click(within(list).getAllByRole("button")[1]);
+    // Newest activity first; the consultation whose start no screen can show (C2) sorts last.
+    await user.click(within(list).getAllByRole("button")[2]);
     await user.type(await screen.findByPlaceholderText("Send Message To Dr. Sari"), "hello Dr. Sari");
     await user.click(screen.getByRole("button", { name: "Send" }));
     await waitFor(() => expect(messageTexts()).toEqual(["hello Dr. Sari"]));

@@ -13,7 +13,10 @@ async function entries() {
   await screen.findByRole("heading", { name: "Messages" });
   return within(screen.getByRole("list"))
     .getAllByRole("button")
-    .map((b) => b.textContent);
+    .map(
+      (b) =>
+        `${within(b).getByTestId("inbox-name").textContent}${within(b).getByTestId("inbox-profession").textContent}`,
+    );
 }
 
 describe("MessagePage", () => {
@@ -27,8 +30,14 @@ describe("MessagePage", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
-  it("each side sees the other's name and profession, with the doctor's picture on both", async () => {
+  it("each side sees the other's name, profession and picture", async () => {
     const w = consultationWorld({ photo_path: "https://img.example/budi.png" });
+    w.server.seed("consultation/C1", {
+      sender_profile: {
+        ...(w.server.readDoc("consultation/C1")?.sender_profile as object),
+        photo_path: "https://img.example/ayu.png",
+      },
+    });
     const patient = await renderPage(<MessagePage />, w.services);
     expect(await entries()).toEqual(["Dr. BudiDoctor"]);
     expect(screen.getByRole("img", { name: "Dr. Budi" })).toHaveAttribute(
@@ -37,11 +46,12 @@ describe("MessagePage", () => {
     );
     patient.unmount();
 
+    // The clinician tells patients apart by their own faces, from the consultation's copy of the profile.
     await renderPage(<MessagePage />, w.doctorDevice());
     expect(await entries()).toEqual(["Ayu Lestaripatient"]);
-    expect(screen.getByRole("img", { name: "Dr. Budi" })).toHaveAttribute(
+    expect(screen.getByRole("img", { name: "Ayu Lestari" })).toHaveAttribute(
       "src",
-      "https://img.example/budi.png",
+      "https://img.example/ayu.png",
     );
   });
 

@@ -1,24 +1,42 @@
 import Box from "@mui/material/Box";
-import Divider from "@mui/material/Divider";
-import List from "@mui/material/List";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { Timestamp } from "../../../protocol/timestamp";
+import { useBackend } from "../backend/backend_context";
 import { CLINICIAN_LEFT } from "../model/consultation/consultation_model";
+import { showableDate } from "../model/convert";
 import { useObserve } from "../provider/observe";
-import { useConsultationProvider, useUserProvider } from "../provider/scopes";
-import { SecondaryButton } from "../ui/buttons";
+import { useConsultationProvider, useInboxProvider, useUserProvider } from "../provider/scopes";
+import { PrimaryButton, SecondaryButton } from "../ui/buttons";
+import { formatInboxTime } from "../ui/dates";
+import { type InboxEntry, InboxList } from "../ui/inbox_list";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
-import { PersonRow } from "../ui/person_row";
+import { onDemand } from "../ui/on_demand";
+import { useSnack } from "../ui/snack_host";
 import { ConsultationPage } from "./chat_pages";
 
 export const NO_MESSAGE_TEXT = "There is no message yet, please start a consultation with a doctor or nurse";
+export const FIND_CLINICIAN = "Find a doctor or nurse";
 
-/** The "Message" tab: every consultation of the signed-in person, each opening its room. */
+const LiveConsultationPage = onDemand(() =>
+  import("./live_consultation_page").then((m) => m.LiveConsultationPage),
+);
+
+/** A time no screen can show sorts last. */
+const sortKey = (t: Timestamp) => (showableDate(t) === null ? Number.NEGATIVE_INFINITY : t.toMillis());
+
+/**
+ * The "Message" tab: every consultation of the signed-in person, newest activity first, each with the
+ * partner's picture, the last message and the unread count, kept live by the person's own summaries.
+ */
 export function MessagePage() {
+  const backend = useBackend();
   const user = useUserProvider();
   const provider = useObserve(useConsultationProvider());
+  const inbox = useObserve(useInboxProvider());
   const nav = useNavigator();
+  const snack = useSnack();
 
   const loadMessage = useCallback(() => {
     const profile = user.currentProfile;
@@ -28,11 +46,80 @@ export function MessagePage() {
   // the holder may still hold the list of an earlier visit, so the tab shows its spinner.
   const [started, setStarted] = useState(false);
   useEffect(() => {
+    inbox.start();
     loadMessage();
     setStarted(true);
-  }, [loadMessage]);
+  }, [loadMessage, inbox]);
 
   const me = user.currentProfile;
+  const ownUid = backend.accounts.currentAccount?.uid ?? "";
+  const list = provider.consultation;
+  const threads = inbox.threads;
+  // The summaries there were when the list loaded: those the list left out (malformed) stay out; only
+  // consultations started since come in by their summaries.
+  const atLoad = useRef<Set<string> | null>(null);
+  if (provider.loading) atLoad.current = null;
+  else if (atLoad.current === null && inbox.loaded)
+    atLoad.current = new Set(threads.map((s) => s.consultation_id));
+
+  // A clinician found gone since (the holder's version) renames a row too.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the holder's version stands for what it learnt
+  const entries = useMemo(() => {
+    const now = new Date();
+    const rows: Array<InboxEntry & { at: number }> = list.map((c, i) => {
+      const s = inbox.summaryOf(c.consultation_id);
+      const other = c.partnerOf(me);
+      const at = s?.last_at ?? c.created_at;
+      return {
+        key: `${c.consultation_id}-${i}`,
+        consultationId: c.consultation_id,
+        name: other.name,
+        profession: provider.clinicianHasLeft(c) ? CLINICIAN_LEFT : other.profession,
+        // The partner's own picture: the doctor's for the patient, the patient's for the doctor.
+        photoPath: other.photo_path,
+        photoAlt: other.name,
+        preview: s?.previewFor(ownUid) ?? "",
+        time: formatInboxTime(at, now),
+        unread: s?.unread ?? 0,
+        at: sortKey(at),
+      };
+    });
+    // Consultations started since the list was loaded come with their summaries.
+    const listed = new Set(list.map((c) => c.consultation_id));
+    for (const s of threads) {
+      if (listed.has(s.consultation_id) || !atLoad.current || atLoad.current.has(s.consultation_id)) continue;
+      rows.push({
+        key: s.consultation_id,
+        consultationId: s.consultation_id,
+        name: s.partner_name,
+        profession: s.partner_profession,
+        photoPath: s.partner_photo,
+        photoAlt: s.partner_name,
+        preview: s.previewFor(ownUid),
+        time: formatInboxTime(s.last_at, now),
+        unread: s.unread,
+        at: sortKey(s.last_at),
+      });
+    }
+    // A stable sort: rows of equal time keep the order the list gave them.
+    return rows.sort((a, b) => b.at - a.at);
+  }, [list, threads, me, ownUid, provider, inbox, provider.version]);
+
+  const open = useCallback(
+    (entry: InboxEntry) => {
+      const known = list.find((c) => c.consultation_id === entry.consultationId);
+      if (known) {
+        nav.push(<ConsultationPage consultation={known} />);
+        return;
+      }
+      inbox.consultation(entry.consultationId).then(
+        (c) => nav.push(<ConsultationPage consultation={c} />),
+        (e: Error) => snack(e.message),
+      );
+    },
+    [list, inbox, nav, snack],
+  );
+
   const centred = {
     flex: 1,
     display: "flex",
@@ -58,38 +145,20 @@ export function MessagePage() {
       </Box>
     );
   }
-  const list = provider.consultation;
-  if (list.length === 0) {
+  if (entries.length === 0) {
     return (
-      <Box sx={centred}>
+      <Box sx={{ ...centred, flexDirection: "column", gap: 2 }}>
         <Typography sx={{ width: "60%", textAlign: "center" }}>{NO_MESSAGE_TEXT}</Typography>
+        <PrimaryButton onClick={() => nav.push(<LiveConsultationPage />)}>{FIND_CLINICIAN}</PrimaryButton>
       </Box>
     );
   }
   return (
-    <Box sx={{ flex: 1, overflowY: "auto" }}>
+    <Box sx={{ display: "flex", flexDirection: "column", height: "calc(100dvh - 64px)" }}>
       <Typography variant="h6" component="h1" sx={{ px: 2, pt: 2, pb: 1 }}>
         Messages
       </Typography>
-      <List disablePadding>
-        {list.map((c, i) => {
-          const other = c.partnerOf(me);
-          return (
-            // biome-ignore lint/suspicious/noArrayIndexKey: one consultation can be listed twice; the list is rebuilt whole
-            <li key={`${c.consultation_id}-${i}`}>
-              <PersonRow
-                name={other.name}
-                profession={provider.clinicianHasLeft(c) ? CLINICIAN_LEFT : other.profession}
-                // The picture is always the doctor's or nurse's; its name says whose it is.
-                photoPath={c.consultation_with.photo_path}
-                photoAlt={c.consultation_with.name}
-                onClick={() => nav.push(<ConsultationPage consultation={c} />)}
-              />
-              <Divider sx={{ borderBottomWidth: 1 }} />
-            </li>
-          );
-        })}
-      </List>
+      <InboxList entries={entries} onOpen={open} />
     </Box>
   );
 }

@@ -18,6 +18,7 @@ import { useSnack } from "../ui/snack_host";
 import { iconBlue } from "../ui/theme";
 import { AvailabilityEditor } from "./availability_editor";
 import { EditProfilePage } from "./edit_profile_page";
+import { NotificationSwitches } from "./notification_switches";
 
 export const OTHER_DEVICES_SIGNED_OUT = "You are signed out on every other device.";
 
@@ -191,6 +192,7 @@ export function ProfilePage() {
             />
           )}
           <DownloadMyData />
+          <NotificationSwitches />
           <ActionCard
             icon={<DevicesOtherIcon />}
             title="Sign out of other devices"

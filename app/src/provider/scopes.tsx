@@ -4,6 +4,7 @@ import { AvailabilityProvider } from "./availability_provider";
 import { ConsultationProvider } from "./consultation_provider";
 import { DiaryProvider } from "./diary_provider";
 import { GroupProvider } from "./group_provider";
+import { InboxProvider } from "./inbox_provider";
 import { MenuProvider } from "./menu_provider";
 import { createScopeKey, HolderScope, useHolder } from "./scope";
 import { SurveyProvider } from "./survey_provider";
@@ -16,6 +17,7 @@ const groupKey = createScopeKey<GroupProvider>("GroupProvider");
 const consultationKey = createScopeKey<ConsultationProvider>("ConsultationProvider");
 const surveyKey = createScopeKey<SurveyProvider>("SurveyProvider");
 const availabilityKey = createScopeKey<AvailabilityProvider>("AvailabilityProvider");
+const inboxKey = createScopeKey<InboxProvider>("InboxProvider");
 
 export const useUserProvider = () => useHolder(userKey);
 export const useMenuProvider = () => useHolder(menuKey);
@@ -24,6 +26,7 @@ export const useGroupProvider = () => useHolder(groupKey);
 export const useConsultationProvider = () => useHolder(consultationKey);
 export const useSurveyProvider = () => useHolder(surveyKey);
 export const useAvailabilityProvider = () => useHolder(availabilityKey);
+export const useInboxProvider = () => useHolder(inboxKey);
 
 /** `UserProvider` for the whole run of the app. */
 export function UserScope({ children }: { children: ReactNode }) {
@@ -48,7 +51,9 @@ export function MainFrameScopes({ children }: { children: ReactNode }) {
           <HolderScope scopeKey={consultationKey} create={() => new ConsultationProvider(backend)}>
             <HolderScope scopeKey={surveyKey} create={() => new SurveyProvider(backend)}>
               <HolderScope scopeKey={availabilityKey} create={() => new AvailabilityProvider(backend)}>
-                {children}
+                <HolderScope scopeKey={inboxKey} create={() => new InboxProvider(backend)}>
+                  {children}
+                </HolderScope>
               </HolderScope>
             </HolderScope>
           </HolderScope>

@@ -4,7 +4,14 @@ process.env.TZ = "America/Sao_Paulo";
 
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../protocol/timestamp";
-import { formatClock, formatDayMonthYear, formatYearMonthDay, localMidnight, NO_DATE } from "./dates";
+import {
+  formatClock,
+  formatDayMonthYear,
+  formatInboxTime,
+  formatYearMonthDay,
+  localMidnight,
+  NO_DATE,
+} from "./dates";
 
 describe("date formats", () => {
   it("reads 07-03-1990, 2024-03-05 and 09:05 PM in the device's time zone", () => {
@@ -44,5 +51,20 @@ describe("date formats", () => {
     expect([m.getFullYear(), m.getMonth(), m.getDate(), m.getHours(), m.getMinutes()]).toEqual([
       1990, 2, 7, 0, 0,
     ]);
+  });
+});
+
+describe("an inbox row's time", () => {
+  // The device's evening of 5 March 2024, already 6 March in UTC.
+  const NOW = new Date(2024, 2, 5, 22, 0);
+  it.each<[string, Date | Timestamp, string]>([
+    ["today: the clock", new Date(2024, 2, 5, 21, 5), "09:05 PM"],
+    ["today's first minute", new Date(2024, 2, 5, 0, 0), "12:00 AM"],
+    ["yesterday: day and month", new Date(2024, 2, 4, 23, 59), "04 Mar"],
+    ["earlier this year", new Date(2024, 0, 1, 8), "01 Jan"],
+    ["last year: the whole date", new Date(2023, 11, 31, 23, 59), "2023-12-31"],
+    ["a time no screen can show", new Timestamp(10 ** 15, 0), NO_DATE],
+  ])("%s", (_name, when, shown) => {
+    expect(formatInboxTime(when, NOW)).toBe(shown);
   });
 });

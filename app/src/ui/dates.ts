@@ -25,3 +25,12 @@ export const formatClock = (w: When): string => formatted(w, "hh:mm a");
 export function localMidnight(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
+
+/** An inbox row's time: "09:05 PM" today, "05 Mar" earlier this year, "2024-03-05" before that. */
+export function formatInboxTime(w: When, now: Date = new Date()): string {
+  const date = showableDate(w);
+  if (date === null) return NO_DATE;
+  if (localMidnight(date).getTime() === localMidnight(now).getTime()) return format(date, "hh:mm a");
+  if (date.getFullYear() === now.getFullYear()) return format(date, "dd MMM");
+  return format(date, "yyyy-MM-dd");
+}

@@ -1,6 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -18,8 +19,11 @@ export function PageAppBar({
   background,
   foreground,
   titleInset = 56,
+  onTitleClick,
 }: {
   title: string;
+  /** Makes the title a button, for a page whose title opens more about it. */
+  onTitleClick?: () => void;
   actions?: ReactNode;
   background?: string;
   foreground?: string;
@@ -50,10 +54,16 @@ export function PageAppBar({
             overflow: "hidden",
             textOverflow: "ellipsis",
             whiteSpace: "nowrap",
-            pointerEvents: "none",
+            pointerEvents: onTitleClick ? "auto" : "none",
           }}
         >
-          {title}
+          {onTitleClick ? (
+            <ButtonBase onClick={onTitleClick} sx={{ font: "inherit", color: "inherit", maxWidth: "100%" }}>
+              {title}
+            </ButtonBase>
+          ) : (
+            title
+          )}
         </Typography>
         <Box sx={{ ml: "auto", display: "flex", alignItems: "center", zIndex: 1 }}>{actions}</Box>
       </Toolbar>

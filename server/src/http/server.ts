@@ -14,6 +14,7 @@ import type { Settings } from "../settings";
 import { recordConsultationParticipants } from "../store/consultation_participants";
 import { type Db, openDatabase } from "../store/db";
 import { DocumentService } from "../store/document_service";
+import { backfillThreadSummaries } from "../store/thread_backfill";
 import { accountRoutes } from "./account_routes";
 import { appFiles, neverCachedByDefault } from "./app_files";
 import { callerPlugin } from "./caller";
@@ -113,6 +114,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   );
 
   await recordConsultationParticipants(documents);
+  await backfillThreadSummaries(documents);
   await app.register(securityHeaders, { publicUrl: settings.publicUrl });
   await app.register(errorHandling, { logRequests: settings.logRequests });
   let stopping: Promise<void> | null = null;

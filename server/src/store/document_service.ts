@@ -7,6 +7,7 @@ import {
   isRepeat,
 } from "../../../protocol/message_edits";
 import { parseDocumentPath } from "../../../protocol/paths";
+import { derivedWrites } from "../../../protocol/read_state";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { Doc, DocData, Value } from "../../../protocol/values";
 import { ApiError, denied, notFound } from "../rules/errors";
@@ -124,7 +125,22 @@ export class DocumentService {
         const entryNumber = this.record.append(history, entryId, now);
         changes.push({ collection: history, id: entryId, before: null, after: entry, number: entryNumber });
       }
+      // The administrator's tools write exactly what they say; the app's writes bring their read state.
+      if (!isAdministrator(who)) changes.push(...this.applyDerived(target.path, id, before, after, now));
       return { result: id, changes };
+    });
+  }
+
+  /**
+   * The read state that a write brings along (summaries, counts), written in the write's own transaction
+   * and recorded and delivered like any change.
+   */
+  private applyDerived(collection: string, id: string, before: DocData | null, after: DocData, now: number) {
+    return derivedWrites(collection, id, before, after, this.store).map((d): NumberedChange => {
+      const was = this.store.get(d.collection, d.id);
+      this.store.put(d.collection, d.id, was, d.data);
+      const number = this.record.append(d.collection, d.id, now);
+      return { collection: d.collection, id: d.id, before: was, after: d.data, number };
     });
   }
 

@@ -122,9 +122,11 @@ describe.each(Object.keys(ROOMS) as Room[])("edit history (%s)", (room) => {
       { message_id: "m1", message: "first", replaced_at: Timestamp.fromMillis(START + MINUTE) },
       { message_id: "m1", message: "second", replaced_at: Timestamp.fromMillis(START + 2 * MINUTE) },
     ]);
-    // Each edit and its earlier text follow each other in the change record, so live readers get both.
+    // Each edit and its earlier text follow each other in the change record, so live readers get both
+    // (the read state an edit brings along, the inbox summaries, follows them).
     const { messages, history: kept } = ROOMS[room];
-    expect(recorded().slice(-4)).toEqual([messages, kept, messages, kept]);
+    const ofRoom = recorded().filter((c) => !c.startsWith("inbox/"));
+    expect(ofRoom.slice(-4)).toEqual([messages, kept, messages, kept]);
   });
 
   it("keeps nothing for a refused edit or an edit that leaves the text as it was", async () => {

@@ -9,6 +9,7 @@ import {
 import { collectMyData, MY_DATA_LINK_MS, type MyData } from "../../../../protocol/my_data";
 import { checkCollectionPath, parseDocumentPath } from "../../../../protocol/paths";
 import { type Caller, Policy, READ_REFUSED, SIGN_IN_FIRST } from "../../../../protocol/policy";
+import { derivedWrites } from "../../../../protocol/read_state";
 import { ACCOUNT_TEXTS, NOT_SIGNED_IN } from "../../../../protocol/sentences";
 import { Timestamp } from "../../../../protocol/timestamp";
 import { assertStorable, copyValue, valuesEqual } from "../../../../protocol/values";
@@ -255,9 +256,10 @@ export class MemoryServer {
     const person = who !== "administrator";
     const resend =
       this.policy !== null && person && mode === "merge" && stored !== undefined && history !== null;
+    const before = stored ? copyValue(stored) : null;
     let after: DocData;
     try {
-      after = check(id, stored ? copyValue(stored) : null, { ...(stored ?? {}), ...copyValue(data) });
+      after = check(id, before, { ...(stored ?? {}), ...copyValue(data) });
     } catch (e) {
       if (resend && stored.send_by === who?.uid) throw new Error(EDIT_TEXTS.differentRepeat);
       throw e;
@@ -273,6 +275,15 @@ export class MemoryServer {
       this.changed(history);
     }
     this.changed(collection);
+    // The read state the server keeps beside a write, kept here by the same shared derivation.
+    const store = {
+      get: (c: string, i: string) => this.readDoc(`${c}/${i}`),
+      list: (c: string) => this.listDocs(c),
+    };
+    for (const d of derivedWrites(collection, id, before, after, store)) {
+      (this.collection(d.collection, true) as Map<string, DocData>).set(d.id, d.data);
+      this.changed(d.collection);
+    }
   }
 
   private writeCheck(

@@ -18,6 +18,7 @@ import { enterSends } from "./composer_keys";
 import { readDraft, writeDraft } from "./drafts";
 import { MessageAnnouncer } from "./message_announcer";
 import type { MessageMarks } from "./message_status";
+import type { SeenAt } from "./seen_mark";
 import { Transcript, type TranscriptHandle } from "./transcript";
 
 const TAP_SCROLL_DELAY_MS = 500;
@@ -60,6 +61,10 @@ export interface ChatRoomProps {
   emptyNotice?: ReactNode;
   /** The messages' states, "edited" marks and edit limit. */
   marks?: MessageMarks;
+  /** Read state and marks for the transcript, and what a tap on the title opens. */
+  seen?: SeenAt | null;
+  staffMarks?: ReadonlyMap<string, string>;
+  onTitleClick?: () => void;
 }
 
 /**
@@ -81,6 +86,9 @@ export function ChatRoom({
   titleStatus,
   emptyNotice,
   marks,
+  seen,
+  staffMarks,
+  onTitleClick,
 }: ChatRoomProps) {
   const snack = useSnack();
   const active = usePageActive();
@@ -191,6 +199,7 @@ export function ChatRoom({
     >
       <PageAppBar
         title={title}
+        onTitleClick={onTitleClick}
         background={indigo[900]}
         foreground="#fff"
         // The close button widens the actions; the title keeps clear of it.
@@ -216,6 +225,8 @@ export function ChatRoom({
         editedId={editedId}
         onEdit={startEdit}
         marks={marks}
+        seen={seen}
+        staffMarks={staffMarks}
       />
       {closedNotice && (
         <Typography role="status" sx={{ mx: 2, my: 2, textAlign: "center", color: "text.secondary" }}>

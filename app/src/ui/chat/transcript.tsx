@@ -24,6 +24,7 @@ import type { DateRow, MessageRow, TranscriptRow } from "../../model/message/mes
 import { formatClock } from "../dates";
 import { AttachmentGrid } from "./attachment_grid";
 import { type MessageMarks, MessageStatus } from "./message_status";
+import { type SeenAt, SeenMark, StaffMark } from "./seen_mark";
 
 /** Texts longer than this get a bubble of half the screen's width. */
 export const SHORT_MESSAGE_LENGTH = 20;
@@ -48,6 +49,10 @@ interface Props {
   onEdit: (row: MessageRow) => void;
   /** States, "edited" marks and the edit limit of the room's messages. */
   marks?: MessageMarks;
+  /** Under one's own newest message the partner has read (consultations only). */
+  seen?: SeenAt | null;
+  /** By sender uid: "Doctor" or "Nurse" from the sender's stored profile (the group chat). */
+  staffMarks?: ReadonlyMap<string, string>;
 }
 
 type ScrollVirtualizer = Virtualizer<HTMLDivElement, Element>;
@@ -90,7 +95,10 @@ const frame = (cb: () => void): (() => void) => {
  * the messages that came since.
  */
 export const Transcript = memo(
-  forwardRef<TranscriptHandle, Props>(function Transcript({ rows, ownUid, editedId, onEdit, marks }, ref) {
+  forwardRef<TranscriptHandle, Props>(function Transcript(
+    { rows, ownUid, editedId, onEdit, marks, seen, staffMarks },
+    ref,
+  ) {
     const scroller = useRef<HTMLDivElement>(null);
     const [atEnd, setAtEnd] = useState(true);
     const atEndRef = useRef(true);
@@ -232,6 +240,8 @@ export const Transcript = memo(
                       highlighted={editedId !== null && row.model.message_id === editedId}
                       onEdit={onEdit}
                       marks={marks}
+                      seenAt={seen?.messageId === row.model.message_id ? seen.at : undefined}
+                      staffMark={staffMarks?.get(row.model.send_by)}
                     />
                   )}
                 </li>
@@ -330,12 +340,16 @@ const MessageItem = memo(function MessageItem({
   highlighted,
   onEdit,
   marks,
+  seenAt,
+  staffMark,
 }: {
   row: MessageRow;
   own: boolean;
   highlighted: boolean;
   onEdit: (row: MessageRow) => void;
   marks?: MessageMarks;
+  seenAt?: string;
+  staffMark?: string;
 }) {
   const m = row.model;
   const edit = useCallback(() => onEdit(row), [onEdit, row]);
@@ -367,6 +381,7 @@ const MessageItem = memo(function MessageItem({
         {!own && (
           <Typography sx={{ fontWeight: 700, fontSize: 14 }} data-testid="sender-name">
             {m.sender_name}
+            {staffMark && <StaffMark label={staffMark} />}
           </Typography>
         )}
         {m.attachments.length > 0 && (
@@ -423,6 +438,7 @@ const MessageItem = memo(function MessageItem({
         </Typography>
         {marks && <MessageStatus marks={marks} row={row} own={own} />}
       </Box>
+      {seenAt && <SeenMark at={seenAt} />}
     </Box>
   );
 });
