@@ -121,7 +121,6 @@ function TopicGrid() {
               onClick={() => _handleMenuOnTap(nav, t)}
               sx={{ height: "100%", p: 1, display: "flex", flexDirection: "column", gap: 1 }}
             >
-              {t.title === "Community" && <GroupUnreadBadge />}
               <TopicPicture url={t.img_url} />
               <Typography
                 sx={{
@@ -139,6 +138,7 @@ function TopicGrid() {
               >
                 {t.title}
               </Typography>
+              {t.title === "Community" && <GroupUnreadBadge />}
             </CardActionArea>
           </Card>
         </Box>

@@ -170,7 +170,6 @@ export function ProfilePage() {
             />
           )}
           <DownloadMyData />
-          <NotificationSwitches />
           <ActionCard
             icon={<DevicesOtherIcon />}
             title="Sign out of other devices"
@@ -184,6 +183,7 @@ export function ProfilePage() {
             subtitle="Sign Out your account"
             onClick={signOut}
           />
+          <NotificationSwitches />
         </Box>
       </Box>
     </>
