@@ -10,7 +10,7 @@ export function GroupUnreadBadge() {
   if (count === 0) return null;
   return (
     <Box component="span" sx={{ position: "absolute", top: 14, right: 14, display: "flex" }}>
-      <UnreadBadge count={count} label="unread group messages">
+      <UnreadBadge count={count} label="unread">
         <span />
       </UnreadBadge>
     </Box>

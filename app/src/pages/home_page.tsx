@@ -131,7 +131,6 @@ function TopicGrid() {
               onClick={() => _handleMenuOnTap(nav, t)}
               sx={{ height: "100%", p: 1, display: "flex", flexDirection: "column", gap: 1 }}
             >
-              {t.title === "Community" && <GroupUnreadBadge />}
               <TopicPicture url={t.img_url} />
               <Typography
                 sx={{
@@ -149,6 +148,7 @@ function TopicGrid() {
               >
                 {t.title}
               </Typography>
+              {t.title === "Community" && <GroupUnreadBadge />}
             </CardActionArea>
           </Card>
         </Box>

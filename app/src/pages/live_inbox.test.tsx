@@ -304,7 +304,7 @@ describe("the group chat", () => {
       w.services,
     );
     const user = userEvent.setup();
-    expect(await screen.findByLabelText("3 unread group messages")).toBeInTheDocument();
+    expect(await screen.findByLabelText("3 unread")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: /Group Chat/ }));
     const nameOf = async (text: string) =>
       (await screen.findByText(text, { selector: '[data-testid="message-text"]' })).closest(
@@ -323,6 +323,6 @@ describe("the group chat", () => {
       }),
     );
     await user.click(screen.getByRole("button", { name: "Back" }));
-    expect(screen.queryByLabelText("3 unread group messages")).toBeNull();
+    expect(screen.queryByLabelText("3 unread")).toBeNull();
   });
 });

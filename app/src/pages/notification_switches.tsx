@@ -44,6 +44,7 @@ export function NotificationSwitches() {
           <Switch checked={on} disabled={!supported} onChange={(e) => void toggle(e.target.checked)} />
         }
         label="Notifications"
+        sx={{ minHeight: 48 }}
       />
       <FormControlLabel
         control={
@@ -57,6 +58,7 @@ export function NotificationSwitches() {
           />
         }
         label="Show message text in notifications"
+        sx={{ minHeight: 48 }}
       />
       {!supported && (
         <Typography variant="body2" sx={{ color: "text.secondary" }}>

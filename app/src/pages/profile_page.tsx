@@ -192,7 +192,6 @@ export function ProfilePage() {
             />
           )}
           <DownloadMyData />
-          <NotificationSwitches />
           <ActionCard
             icon={<DevicesOtherIcon />}
             title="Sign out of other devices"
@@ -206,6 +205,7 @@ export function ProfilePage() {
             subtitle="Sign Out your account"
             onClick={signOut}
           />
+          <NotificationSwitches />
         </Box>
       </Box>
       {unsent > 0 && (

@@ -86,10 +86,13 @@ export function MessageBanner({
   );
 }
 
+// Lengths in pixels: a bare 1 in sx is 100%.
 const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
+  position: "fixed",
+  top: 0,
+  left: 0,
+  width: "1px",
+  height: "1px",
   overflow: "hidden",
   clip: "rect(0 0 0 0)",
   whiteSpace: "nowrap",

@@ -58,7 +58,17 @@ export function PageAppBar({
           }}
         >
           {onTitleClick ? (
-            <ButtonBase onClick={onTitleClick} sx={{ font: "inherit", color: "inherit", maxWidth: "100%" }}>
+            <ButtonBase
+              onClick={onTitleClick}
+              sx={{
+                font: "inherit",
+                color: "inherit",
+                maxWidth: "100%",
+                minHeight: 44,
+                px: 1,
+                borderRadius: 1,
+              }}
+            >
               {title}
             </ButtonBase>
           ) : (

@@ -1,4 +1,4 @@
-import Badge from "@mui/material/Badge";
+import Box from "@mui/material/Box";
 import { type ReactNode, useEffect } from "react";
 
 /** The browser's app badge, where it has one (an installed app); absent elsewhere. */
@@ -27,7 +27,10 @@ export function useUnreadTitle(count: number, title: string): void {
   );
 }
 
-/** A red count on a tab's icon or a card; nothing at zero. */
+/**
+ * A red count on a tab's icon or a card; nothing at zero. The number is drawn, not written: the control
+ * it sits on keeps its own name, and the count is told by the badge's own label.
+ */
 export function UnreadBadge({
   count,
   label,
@@ -37,17 +40,32 @@ export function UnreadBadge({
   label: string;
   children: ReactNode;
 }) {
+  if (count === 0) return children;
   return (
-    <Badge
-      badgeContent={count}
-      max={99}
-      color="error"
-      invisible={count === 0}
-      slotProps={{
-        badge: (count > 0 ? { role: "img", "aria-label": `${count} ${label}` } : {}) as object,
-      }}
-    >
+    <Box component="span" sx={{ position: "relative", display: "inline-flex" }}>
       {children}
-    </Badge>
+      <Box
+        component="span"
+        role="img"
+        aria-label={`${count} ${label}`}
+        data-count={count > 99 ? "99+" : String(count)}
+        sx={{
+          position: "absolute",
+          top: -4,
+          right: -10,
+          minWidth: 20,
+          height: 20,
+          px: 0.75,
+          borderRadius: 10,
+          bgcolor: "error.main",
+          color: "#fff",
+          fontSize: 12,
+          fontWeight: 700,
+          lineHeight: "20px",
+          textAlign: "center",
+          "&::after": { content: "attr(data-count)" },
+        }}
+      />
+    </Box>
   );
 }
