@@ -119,7 +119,7 @@ export async function axeFindings(page: Page): Promise<Violation[]> {
         id: string;
         impact: string;
         help: string;
-        nodes: Array<{ target: string[] }>;
+        nodes: Array<{ target: string[]; html: string }>;
       }>
     )
       .filter((v) => v.impact === "serious" || v.impact === "critical")
@@ -127,7 +127,8 @@ export async function axeFindings(page: Page): Promise<Violation[]> {
         id: v.id,
         impact: v.impact,
         help: v.help,
-        targets: v.nodes.map((n) => n.target.join(" ")),
+        // The element's own markup beside its selector, so that a finding says which control it is.
+        targets: v.nodes.map((n) => `${n.target.join(" ")} ${n.html.slice(0, 300)}`),
       }));
   });
 }
