@@ -166,7 +166,8 @@ async function expectNewestAboveInput(page: Page, hint: string, newest: string) 
 
 /** The newest message shows just above the input soon after it arrives (polled, not timed). */
 async function expectArrivalShown(page: Page, hint: string, newest: string) {
-  await shows(page.getByText(newest, { exact: true }));
+  // In the room: the inbox below it, kept but hidden, previews the same text.
+  await shows(page.getByTestId("transcript").getByText(newest, { exact: true }));
   await expect
     .poll(async () => {
       const g = await endGeometry(page, hint);

@@ -197,6 +197,10 @@ export const Transcript = memo(
         <Box
           ref={scroller}
           data-testid="transcript"
+          // Scrolled from the keyboard as well: a room of others' messages holds nothing else to focus.
+          tabIndex={0}
+          role="region"
+          aria-label="Conversation"
           aria-busy={hasRows && !settled}
           sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
           style={{ opacity: hasRows && !settled ? 0 : 1 }}
