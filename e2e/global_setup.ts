@@ -31,7 +31,15 @@ export default async function setup(project: TestProject) {
     dataDir,
     port,
     appDir,
-    env: { TAVURI_PUBLIC_URL: url, TAVURI_STAFF_PASSWORD: staffPassword, TAVURI_SMTP_URL: "" },
+    env: {
+      TAVURI_PUBLIC_URL: url,
+      TAVURI_STAFF_PASSWORD: staffPassword,
+      TAVURI_SMTP_URL: "",
+      // Every journey registers its own people from this one machine; the limits per client are tested
+      // with the server, not here.
+      TAVURI_SIGN_UP_LIMIT: "1000",
+      TAVURI_CLIENT_SIGN_IN_LIMIT: "1000",
+    },
   }).catch((e) => {
     fs.rmSync(work, { recursive: true, force: true });
     throw e;
