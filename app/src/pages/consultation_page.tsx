@@ -3,11 +3,13 @@ import { useEffect, useState } from "react";
 import { CONSULTATION_EDIT_MS } from "../../../protocol/message_edits";
 import { useBackend } from "../backend/backend_context";
 import { CLINICIAN_LEFT, type ConsultationModel } from "../model/consultation/consultation_model";
-import { AttachmentUploads, FILES_STILL_UPLOADING, NOT_SENT_RETRY } from "../provider/attachment_uploads";
+import { consultationMessagePath } from "../model/paths";
+import { PickedFiles } from "../provider/attachment_uploads";
 import { useObserve } from "../provider/observe";
 import { useConsultationProvider, useUserProvider } from "../provider/scopes";
 import { AttachmentLinks } from "../ui/chat/attachment_links";
 import { AttachmentButton, AttachmentTray } from "../ui/chat/attachment_picker";
+import { WaitingFiles } from "../ui/chat/attachment_waiting";
 import { ChatRoom } from "../ui/chat/chat_room";
 import { ProfileAvatar } from "../ui/profile_avatar";
 import { SafetyNotice } from "../ui/safety_notice";
@@ -45,17 +47,27 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   // Until this room's subscription is made the holder may still hold the room opened before.
   const rows = provider.openConsultationId === id ? provider.transcript : [];
 
-  // The files picked for the next message of this room, uploaded as they are picked.
-  const [uploads] = useState(() => new AttachmentUploads(backend, id));
-  useObserve(uploads);
-  useEffect(() => () => uploads.dispose(), [uploads]);
+  // The files picked for the next message of this room; sending hands them to the outbox.
+  const [picked] = useState(() => new PickedFiles());
+  useObserve(picked);
+  useEffect(() => () => picked.dispose(), [picked]);
   const [resolveUrl] = useState(() => backend.attachments.url.bind(backend.attachments));
   const clinicianUid = consultation.consultation_with_uid ?? user.uidOf(doctor);
 
   const send = async (text: string) => {
-    const files = uploads.attachments;
-    await provider.sendText(consultation, text, user.currentProfile, files.length > 0 ? files : undefined);
-    uploads.clear();
+    await provider.sendText(consultation, text, user.currentProfile, undefined, picked.take());
+  };
+  const filesOf = (messageId: string) => {
+    const path = consultationMessagePath(id, messageId);
+    const files = provider.outbox.filesOf(path);
+    if (files.length === 0) return null;
+    return (
+      <WaitingFiles
+        files={files}
+        failure={provider.outbox.failureOf(path)}
+        onCancel={(key) => provider.outbox.cancelFile(path, key)}
+      />
+    );
   };
 
   const room = (
@@ -86,21 +98,14 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
         button: (
           <AttachmentButton
             onPick={(files) => {
-              const refused = uploads.add(files);
+              const refused = picked.add(files);
               if (refused) snack(refused);
             }}
           />
         ),
-        tray: (
-          <AttachmentTray
-            files={uploads.files}
-            notSent={NOT_SENT_RETRY}
-            onRemove={(fileId) => uploads.remove(fileId)}
-            onRetry={(fileId) => uploads.retry(fileId)}
-          />
-        ),
-        count: uploads.files.length,
-        blocked: uploads.pending ? FILES_STILL_UPLOADING : null,
+        tray: <AttachmentTray files={picked.files} onRemove={(fileId) => picked.remove(fileId)} />,
+        count: picked.files.length,
+        blocked: null,
       }}
       marks={{
         stateOf: (messageId) => provider.stateOf(messageId),
@@ -108,6 +113,7 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
         historyOf: (messageId) => provider.edits.of(messageId),
         // What was said in a consultation stands once a day has passed; the server refuses it too.
         canEdit: (row) => Date.now() - row.model.send_at.toMillis() < CONSULTATION_EDIT_MS,
+        filesOf,
       }}
     />
   );
