@@ -292,6 +292,8 @@ export class Outbox extends ChangeNotifier {
    */
   private async withFiles(account: string, key: string): Promise<DocData | null> {
     for (;;) {
+      // A closed outbox leaves the rest to the next start, which finds it kept.
+      if (this.disposed) throw new ConnectionError("The outbox is closed.");
       const item = this.list.find((i) => i.key === key);
       if (!item) return null;
       const files = item.files ?? [];
@@ -412,7 +414,7 @@ export class Outbox extends ChangeNotifier {
           // Kept, still sending, as is everything after it; tried again when the server is back or
           // after a pause.
           for (const i of this.list) if (i.failed === null) this.settle(i.key, null);
-          this.scheduleRetry();
+          if (!this.disposed) this.scheduleRetry();
           return;
         }
         failure = e as Error;
