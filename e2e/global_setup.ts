@@ -31,7 +31,13 @@ export default async function setup(project: TestProject) {
     dataDir,
     port,
     appDir,
-    env: { TAVURI_PUBLIC_URL: url, TAVURI_STAFF_PASSWORD: staffPassword, TAVURI_SMTP_URL: "" },
+    env: {
+      TAVURI_PUBLIC_URL: url,
+      TAVURI_STAFF_PASSWORD: staffPassword,
+      TAVURI_SMTP_URL: "",
+      // Every journey signs up its own people from this one client; the usual 20 a window is too few.
+      TAVURI_SIGN_UP_LIMIT: "500",
+    },
   }).catch((e) => {
     fs.rmSync(work, { recursive: true, force: true });
     throw e;
