@@ -55,7 +55,12 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   const clinicianUid = consultation.consultation_with_uid ?? user.uidOf(doctor);
 
   const send = async (text: string) => {
-    await provider.sendText(consultation, text, user.currentProfile, undefined, picked.take());
+    const files = picked.take();
+    const sent = provider.sendText(consultation, text, user.currentProfile, undefined, files);
+    // With files the first try can take minutes: the room goes on meanwhile, and a refusal shows in the
+    // message's bubble rather than as a passing note.
+    if (files.length > 0) sent.catch(() => {});
+    else await sent;
   };
   const filesOf = (messageId: string) => {
     const path = consultationMessagePath(id, messageId);

@@ -114,10 +114,21 @@ export const attachmentRoutes: FastifyPluginAsync<{
         (key === null ? randomBytes(15).toString("hex") : keyedName(consultationId, key));
       const again = key === null ? null : await repeated(base, kind, name);
       if (again) return again;
+      /** Stores the files; a repeat that raced this one and stored them first is answered the same. */
+      const keep = async (files: NewFile[], answer: Attachment): Promise<Attachment> => {
+        try {
+          store.put(caller.uid, files);
+        } catch (e) {
+          const stored = key === null || e instanceof ApiError ? null : await repeated(base, kind, name);
+          if (!stored) throw e;
+          return stored;
+        }
+        return answer;
+      };
       if (kind === "pdf") {
         const path = `${base}.pdf`;
-        store.put(caller.uid, [{ path, contentType: "application/pdf", data: bytes }]);
-        return { kind: "pdf", name, size: bytes.length, path };
+        const answer: Attachment = { kind: "pdf", name, size: bytes.length, path };
+        return keep([{ path, contentType: "application/pdf", data: bytes }], answer);
       }
       const image = await reencodeImage(bytes, kind);
       const path = `${base}.${image.ext}`;
@@ -125,8 +136,14 @@ export const attachmentRoutes: FastifyPluginAsync<{
         { path, contentType: image.contentType, data: image.data },
         { path: thumbPath(path), contentType: image.contentType, data: image.thumb },
       ];
-      store.put(caller.uid, files);
-      return { kind: "image", name, size: image.data.length, width: image.width, height: image.height, path };
+      return keep(files, {
+        kind: "image",
+        name,
+        size: image.data.length,
+        width: image.width,
+        height: image.height,
+        path,
+      });
     },
     { bodyLimit: MAX_ATTACHMENT_BYTES + 64 * 1024 },
   );

@@ -479,6 +479,17 @@ describe("an upload repeated under its key", () => {
     expect(first.body.path).not.toContain(key);
   });
 
+  it("answers two uploads of one key at once alike, stored once", async () => {
+    const { bob } = clinic.people;
+    const key = "Together0123456789";
+    const [one, two] = await Promise.all([
+      upload(bob, clinic.consultation.bob, pdf(), "twice.pdf", key),
+      upload(bob, clinic.consultation.bob, pdf(), "twice.pdf", key),
+    ]);
+    expect([one.status, two.status]).toEqual([200, 200]);
+    expect(two.body).toEqual(one.body);
+  });
+
   it.each([["short"], ["has-a-dash-0123456789"], ["x".repeat(65)]])("refuses the key %j", async (key) => {
     const answer = await upload(clinic.people.bob, clinic.consultation.bob, pdf(), "a.pdf", key);
     expect([answer.status, answer.body.error]).toEqual([
