@@ -2,6 +2,7 @@ import net from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OFFLINE_TEXT } from "../app/src/ui/offline_banner";
+import type { Timestamp } from "../protocol/timestamp";
 import { checkScreen, launchBrowser, phoneContext, server, shows } from "./support/browser";
 import { apiPatient, type Person, signIn, staff } from "./support/people";
 import { storedDocs } from "./support/store";
@@ -47,7 +48,8 @@ async function write(page: Page, text: string) {
 
 const storedTexts = (room: string) =>
   storedDocs(`consultation/${room}/message`)
-    .sort((a, b) => JSON.stringify(a.data.send_at).localeCompare(JSON.stringify(b.data.send_at)))
+    // By the time each was written: the text of a timestamp misorders two within one second.
+    .sort((a, b) => (a.data.send_at as Timestamp).compare(b.data.send_at as Timestamp))
     .map((d) => d.data.message);
 
 /**

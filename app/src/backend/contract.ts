@@ -84,6 +84,11 @@ export interface UploadOptions {
   onProgress?: (fraction: number) => void;
   /** Aborting it stops the upload; the call then fails with UPLOAD_CANCELLED. */
   signal?: AbortSignal;
+  /**
+   * Chosen by the caller for this file (16 to 64 letters and digits): a repeat under the same key, after
+   * an answer was lost, is answered with the file stored the first time instead of storing it again.
+   */
+  key?: string;
 }
 
 export const UPLOAD_CANCELLED = "The upload was cancelled.";

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Attachment, thumbPath } from "../../../protocol/attachments";
 import type { DocData } from "../backend/contract";
 import { MessageModel } from "../model/message/message_model";
-import { FILES_STILL_UPLOADING, NOT_SENT_RETRY, TOO_MANY_FILES } from "../provider/attachment_uploads";
+import { NOT_SENT_RETRY, TOO_MANY_FILES } from "../provider/attachment_uploads";
 import { at, consultationWorld, messageDoc, settle } from "../test_support/chat_fixtures";
 import { renderPage } from "../test_support/render";
 import { ATTACH_LABEL } from "../ui/chat/attachment_picker";
@@ -59,7 +59,12 @@ async function pick(user: ReturnType<typeof userEvent.setup>, entry: string, fil
   await user.upload(input, files);
 }
 
-const tray = () => screen.queryAllByTestId("tray-file").map((li) => [li.textContent, li.dataset.state]);
+const tray = () => screen.queryAllByTestId("tray-file").map((li) => li.textContent);
+/** The states of the files in a waiting message's bubble. */
+const waiting = (bubble: HTMLElement) =>
+  within(bubble)
+    .queryAllByTestId("waiting-file")
+    .map((li) => li.dataset.state);
 const storedMessages = (w: ReturnType<typeof consultationWorld>) =>
   w.server.listDocs("consultation/C1/message").map((d) => d.data);
 
@@ -78,26 +83,33 @@ describe("sending photos and documents", () => {
     expect(screen.getByTestId("pick-document")).toHaveAttribute("accept", "application/pdf,.pdf");
   });
 
-  it("uploads each picked file with its progress, holds the message until all are up, then sends them with the text", async () => {
+  it("keeps the picked files in the tray, then shows each one's progress in the message's bubble and writes it once all are up", async () => {
     const w = await openRoom();
     const release = [w.server.pauseNext("attachments.upload"), w.server.pauseNext("attachments.upload")];
     await pick(w.user, "Gallery", [png("rash.png"), png("arm.png", 30, 60)]);
     await pick(w.user, "Document (PDF)", [pdf("Lab results.pdf")]);
-    await waitFor(() => expect(tray()).toHaveLength(3));
-    const bars = screen.getAllByRole("progressbar");
-    expect(bars.map((b) => [b.getAttribute("aria-label"), b.getAttribute("aria-valuenow")])).toEqual([
-      ["Uploading rash.png", "0"],
-      ["Uploading arm.png", "0"],
-    ]);
+    // Nothing goes before the message does.
+    expect(tray()).toEqual(["rash.png", "arm.png", "Lab results.pdf"]);
+    expect(w.server.calls("attachments.upload")).toEqual([]);
 
     await w.user.type(screen.getByRole("textbox"), "Here it is");
     await w.user.click(screen.getByRole("button", { name: "Send" }));
-    expect(await screen.findByText(FILES_STILL_UPLOADING)).toBeInTheDocument();
+    expect(tray()).toEqual([]);
+    const bubble = (await screen.findByText("Here it is")).closest('[data-testid="bubble"]') as HTMLElement;
+    await waitFor(() => expect(waiting(bubble)).toEqual(["uploading", "waiting", "waiting"]));
+    const bars = within(bubble).getAllByRole("progressbar");
+    expect(bars.map((b) => [b.getAttribute("aria-label"), b.getAttribute("aria-valuenow")])).toEqual([
+      ["Uploading rash.png", "0"],
+      ["Uploading arm.png", "0"],
+      ["Uploading Lab results.pdf", "0"],
+    ]);
+    expect(within(bubble.parentElement as HTMLElement).getByTitle("Sending message")).toBeInTheDocument();
     expect(storedMessages(w)).toEqual([]);
 
-    for (const r of release) r();
-    await waitFor(() => expect(tray().map(([, state]) => state)).toEqual(["done", "done", "done"]));
-    await w.user.click(screen.getByRole("button", { name: "Send" }));
+    release[0]();
+    await waitFor(() => expect(waiting(bubble)).toEqual(["done", "uploading", "waiting"]));
+    expect(storedMessages(w)).toEqual([]);
+    release[1]();
     await waitFor(() => expect(storedMessages(w)).toHaveLength(1));
     const [sent] = storedMessages(w);
     expect(sent.message).toBe("Here it is");
@@ -108,52 +120,76 @@ describe("sending photos and documents", () => {
       ["pdf", "Lab results.pdf", null, null],
     ]);
     expect(list.every((a) => a.path.startsWith(`consultation/C1/files/${w.patientUid}/`))).toBe(true);
-    expect(tray()).toEqual([]);
-    // The bubble shows them at once, the photos as thumbnails named for screen readers.
-    const bubble = (await screen.findByText("Here it is")).closest('[data-testid="bubble"]') as HTMLElement;
-    const thumbs = within(bubble).getAllByTestId("attachment-thumb");
+    // The bubble shows the stored files, the photos as thumbnails named for screen readers.
+    const stored = (await screen.findByText("Here it is")).closest('[data-testid="bubble"]') as HTMLElement;
+    await waitFor(() => expect(within(stored).getAllByTestId("attachment-thumb")).toHaveLength(2));
+    expect(waiting(stored)).toEqual([]);
+    const thumbs = within(stored).getAllByTestId("attachment-thumb");
     expect(thumbs.map((t) => t.getAttribute("aria-label"))).toEqual([
       expect.stringMatching(/^Photo 1 of 2, sent \d\d:\d\d [AP]M$/),
       expect.stringMatching(/^Photo 2 of 2, sent \d\d:\d\d [AP]M$/),
     ]);
-    expect(within(bubble).getByTestId("attachment-pdf")).toHaveTextContent("Lab results.pdf");
+    expect(within(stored).getByTestId("attachment-pdf")).toHaveTextContent("Lab results.pdf");
   });
 
   it("sends files without a text", async () => {
     const w = await openRoom();
     await pick(w.user, "Camera", [png("IMG_0001.png")]);
-    await waitFor(() => expect(tray().map(([, s]) => s)).toEqual(["done"]));
     await w.user.click(screen.getByRole("button", { name: "Send" }));
     await waitFor(() => expect(storedMessages(w)).toHaveLength(1));
     expect(storedMessages(w)[0]).toMatchObject({ message: "", attachments: [{ name: "IMG_0001.png" }] });
   });
 
-  it("drops a cancelled upload, and stores nothing of it", async () => {
+  it("takes a file out of the tray before sending", async () => {
     const w = await openRoom();
-    const release = w.server.pauseNext("attachments.upload");
-    await pick(w.user, "Gallery", [png("wound.png")]);
-    await w.user.click(await screen.findByRole("button", { name: "Cancel wound.png" }));
-    expect(tray()).toEqual([]);
-    release();
-    await act(() => settle());
-    expect(tray()).toEqual([]);
-    expect([...w.server.files.keys()].filter((p) => p.startsWith("consultation/"))).toEqual([]);
+    await pick(w.user, "Gallery", [png("blurred.png"), png("sharp.png")]);
+    await w.user.click(screen.getByRole("button", { name: "Remove blurred.png" }));
+    expect(tray()).toEqual(["sharp.png"]);
+    await w.user.click(screen.getByRole("button", { name: "Send" }));
+    await waitFor(() => expect(storedMessages(w)).toHaveLength(1));
+    expect((storedMessages(w)[0].attachments as unknown as Attachment[]).map((a) => a.name)).toEqual([
+      "sharp.png",
+    ]);
   });
 
-  it('shows a failed upload as "Not sent. Tap to retry", holds the message, and retries on a tap', async () => {
+  it.each<[string, string, string[], DocData[]]>([
+    ["with a text and another file, the rest goes", "Look", ["wound.png", "Lab.pdf"], [{ message: "Look" }]],
+    ["alone without a text, nothing is left to send", "", ["wound.png"], []],
+  ])(
+    "cancels an upload in the bubble: %s, and stores nothing of it",
+    async (_what, text, names, expected) => {
+      const w = await openRoom();
+      const release = w.server.pauseNext("attachments.upload");
+      await pick(w.user, "Gallery", [png("wound.png")]);
+      for (const n of names.filter((n) => n.endsWith(".pdf"))) await pick(w.user, "Document (PDF)", [pdf(n)]);
+      if (text) await w.user.type(screen.getByRole("textbox"), text);
+      await w.user.click(screen.getByRole("button", { name: "Send" }));
+      await w.user.click(await screen.findByRole("button", { name: "Cancel wound.png" }));
+      release();
+      await act(() => settle());
+      await waitFor(() => expect(storedMessages(w)).toMatchObject(expected));
+      await act(() => settle());
+      const kept = storedMessages(w).flatMap((m) =>
+        (m.attachments as unknown as Attachment[]).map((a) => a.name),
+      );
+      expect(kept).toEqual(names.filter((n) => n !== "wound.png"));
+      expect([...w.server.files.keys()].filter((p) => p.endsWith(".png"))).toEqual([]);
+      expect(screen.queryAllByTestId("waiting-file")).toEqual([]);
+    },
+  );
+
+  it('shows a refused upload as "Not sent. Tap to retry" on its message, and retries on a tap', async () => {
     const w = await openRoom();
-    w.server.failNext(
-      "attachments.upload",
-      "Tavuri server could not be reached. Check your connection and try again.",
-    );
+    w.server.failNext("attachments.upload", "Tavuri server could not do this (500).");
     await pick(w.user, "Gallery", [png("ankle.png")]);
-    const retry = await screen.findByRole("button", { name: NOT_SENT_RETRY });
     await w.user.click(screen.getByRole("button", { name: "Send" }));
-    expect(await screen.findByText(FILES_STILL_UPLOADING)).toBeInTheDocument();
+    const retry = await screen.findByRole("button", { name: NOT_SENT_RETRY });
+    expect(screen.getByTestId("waiting-failure")).toHaveTextContent("Tavuri server could not do this (500).");
     expect(storedMessages(w)).toEqual([]);
     await w.user.click(retry);
-    await waitFor(() => expect(tray().map(([, s]) => s)).toEqual(["done"]));
+    await waitFor(() => expect(storedMessages(w)).toHaveLength(1));
     expect(w.server.calls("attachments.upload")).toHaveLength(2);
+    expect(screen.queryByRole("button", { name: NOT_SENT_RETRY })).toBeNull();
   });
 
   it("refuses more than five files for one message, and a file that is no photo or PDF", async () => {
@@ -166,10 +202,10 @@ describe("sending photos and documents", () => {
     expect(await screen.findByText(TOO_MANY_FILES)).toBeInTheDocument();
     expect(tray()).toEqual([]);
     await pick(w.user, "Document (PDF)", [new File(["<svg/>"], "drawing.pdf", { type: "application/pdf" })]);
-    expect(await screen.findByRole("button", { name: NOT_SENT_RETRY })).toHaveAttribute(
-      "title",
-      expect.stringMatching(/^Only photos/),
-    );
+    await w.user.click(screen.getByRole("button", { name: "Send" }));
+    expect(await screen.findByRole("button", { name: NOT_SENT_RETRY })).toBeInTheDocument();
+    expect(screen.getByTestId("waiting-failure")).toHaveTextContent(/^Only photos/);
+    expect(storedMessages(w)).toEqual([]);
   });
 });
 

@@ -3,11 +3,13 @@ import { useEffect, useState } from "react";
 import { CONSULTATION_EDIT_MS } from "../../../protocol/message_edits";
 import { useBackend } from "../backend/backend_context";
 import { CLINICIAN_LEFT, type ConsultationModel } from "../model/consultation/consultation_model";
-import { AttachmentUploads, FILES_STILL_UPLOADING, NOT_SENT_RETRY } from "../provider/attachment_uploads";
+import { consultationMessagePath } from "../model/paths";
+import { PickedFiles } from "../provider/attachment_uploads";
 import { useObserve } from "../provider/observe";
 import { useConsultationProvider, useInboxProvider, useUserProvider } from "../provider/scopes";
 import { AttachmentLinks } from "../ui/chat/attachment_links";
 import { AttachmentButton, AttachmentTray } from "../ui/chat/attachment_picker";
+import { WaitingFiles } from "../ui/chat/attachment_waiting";
 import { ChatRoom } from "../ui/chat/chat_room";
 import { PatientCard } from "../ui/chat/patient_card";
 import { ProfileAvatar } from "../ui/profile_avatar";
@@ -53,17 +55,32 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   const [card, setCard] = useState(false);
   const partnerIsPatient = partner === consultation.sender_profile;
 
-  // The files picked for the next message of this room, uploaded as they are picked.
-  const [uploads] = useState(() => new AttachmentUploads(backend, id));
-  useObserve(uploads);
-  useEffect(() => () => uploads.dispose(), [uploads]);
+  // The files picked for the next message of this room; sending hands them to the outbox.
+  const [picked] = useState(() => new PickedFiles());
+  useObserve(picked);
+  useEffect(() => () => picked.dispose(), [picked]);
   const [resolveUrl] = useState(() => backend.attachments.url.bind(backend.attachments));
   const clinicianUid = consultation.consultation_with_uid ?? user.uidOf(consultation.consultation_with);
 
   const send = async (text: string) => {
-    const files = uploads.attachments;
-    await provider.sendText(consultation, text, user.currentProfile, files.length > 0 ? files : undefined);
-    uploads.clear();
+    const files = picked.take();
+    const sent = provider.sendText(consultation, text, user.currentProfile, undefined, files);
+    // With files the first try can take minutes: the room goes on meanwhile, and a refusal shows in the
+    // message's bubble rather than as a passing note.
+    if (files.length > 0) sent.catch(() => {});
+    else await sent;
+  };
+  const filesOf = (messageId: string) => {
+    const path = consultationMessagePath(id, messageId);
+    const files = provider.outbox.filesOf(path);
+    if (files.length === 0) return null;
+    return (
+      <WaitingFiles
+        files={files}
+        failure={provider.outbox.failureOf(path)}
+        onCancel={(key) => provider.outbox.cancelFile(path, key)}
+      />
+    );
   };
 
   const room = (
@@ -99,21 +116,14 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
         button: (
           <AttachmentButton
             onPick={(files) => {
-              const refused = uploads.add(files);
+              const refused = picked.add(files);
               if (refused) snack(refused);
             }}
           />
         ),
-        tray: (
-          <AttachmentTray
-            files={uploads.files}
-            notSent={NOT_SENT_RETRY}
-            onRemove={(fileId) => uploads.remove(fileId)}
-            onRetry={(fileId) => uploads.retry(fileId)}
-          />
-        ),
-        count: uploads.files.length,
-        blocked: uploads.pending ? FILES_STILL_UPLOADING : null,
+        tray: <AttachmentTray files={picked.files} onRemove={(fileId) => picked.remove(fileId)} />,
+        count: picked.files.length,
+        blocked: null,
       }}
       marks={{
         stateOf: (messageId) => provider.stateOf(messageId),
@@ -121,6 +131,7 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
         historyOf: (messageId) => provider.edits.of(messageId),
         // What was said in a consultation stands once a day has passed; the server refuses it too.
         canEdit: (row) => Date.now() - row.model.send_at.toMillis() < CONSULTATION_EDIT_MS,
+        filesOf,
       }}
     />
   );

@@ -11,7 +11,7 @@ import { consultationMessagePath, consultationMessagesPath, consultationPath } f
 import type { UserModel } from "../model/user/user_model";
 import { ChangeNotifier } from "./change_notifier";
 import { EditHistory } from "./edit_history";
-import { type MessageState, type Outbox, outboxFor } from "./outbox";
+import { type MessageState, type NewFile, type Outbox, outboxFor } from "./outbox";
 
 /**
  * The signed-in person's consultations for the inbox, and the live messages of the consultation room
@@ -246,6 +246,7 @@ export class ConsultationProvider extends ChangeNotifier {
     text: string,
     sender: UserModel | null,
     attachments?: readonly Attachment[],
+    files: readonly NewFile[] = [],
   ): Promise<void> {
     const message = composeMessage({
       id: generateUID(),
@@ -257,7 +258,8 @@ export class ConsultationProvider extends ChangeNotifier {
     });
     // Through the outbox: kept on the device until the server has it, shown meanwhile as sending.
     const cid = consultation.consultation_id;
-    await this.outbox.send(consultationMessagePath(cid, message.message_id), message.toJson());
+    // Files go with it: uploaded by the outbox, then the message is written with their answers.
+    await this.outbox.send(consultationMessagePath(cid, message.message_id), message.toJson(), files);
     await this.renew(cid);
   }
 

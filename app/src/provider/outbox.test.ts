@@ -180,6 +180,8 @@ describe("kept on the device", () => {
     await again.ready;
     expect(again.items.map((i) => i.data.message)).toEqual(["one", "two", "three"]);
     expect(again.items.every((i) => i.data.send_at instanceof Timestamp)).toBe(true);
+    // Its own first try, while the server is still away, is over before the count is taken.
+    await again.idle();
     const tried = server.calls("documents.setMerge").length;
     server.setReachable(true);
     await again.idle();

@@ -1,8 +1,20 @@
+import type { Attachment } from "../../../protocol/attachments";
 import { SEND_AT_BEHIND_MS } from "../../../protocol/policy";
 import { decodeData, encodeData } from "../../../protocol/wire";
-import { type Backend, ConnectionError, type DocData, type Unsubscribe } from "../backend/contract";
+import {
+  type Backend,
+  ConnectionError,
+  type DocData,
+  type Unsubscribe,
+  UPLOAD_CANCELLED,
+} from "../backend/contract";
 import { ChangeNotifier } from "./change_notifier";
-import { defaultOutboxStorage, type OutboxStorage, type StoredOutboxItem } from "./outbox_storage";
+import {
+  defaultOutboxStorage,
+  type OutboxStorage,
+  type StoredOutboxFile,
+  type StoredOutboxItem,
+} from "./outbox_storage";
 
 /** A message of one's own as far as this device knows: on its way, or kept here after a refusal. */
 export type MessageState = "sending" | "failed";
@@ -20,6 +32,26 @@ export interface OutboxItem {
   data: DocData;
   writtenAt: number;
   failed: string | null;
+  /** A new message's files: uploaded first, in order, then the message is written carrying their answers. */
+  files?: OutboxFile[];
+}
+
+export type OutboxFile = StoredOutboxFile;
+
+/** A file handed to the outbox with its message. */
+export interface NewFile {
+  blob: Blob;
+  name: string;
+}
+
+/** One file of a waiting message as its bubble shows it. */
+export interface WaitingFile {
+  key: string;
+  name: string;
+  blob: Blob;
+  /** The part sent so far, 0 to 1; 1 once the server has it. */
+  progress: number;
+  uploading: boolean;
 }
 
 export interface OutboxOptions {
@@ -44,7 +76,17 @@ const fromStored = (s: StoredOutboxItem): OutboxItem => ({
   data: decodeData(s.data),
   writtenAt: s.writtenAt,
   failed: s.failed,
+  ...(s.files ? { files: s.files } : {}),
 });
+
+/** The consultation of a message path "consultation/CID/message/ID"; files go only with those. */
+const consultationOf = (path: string) => /^consultation\/([^/]+)\/message\/[^/]+$/.exec(path)?.[1] ?? null;
+
+/** A key no other file of this device's has: letters and digits, as the server takes it. */
+function fileKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
 
 /** The collection of a document path: "group/ID" → "group". */
 const collectionOf = (path: string) => path.slice(0, path.lastIndexOf("/"));
@@ -68,6 +110,9 @@ export class Outbox extends ChangeNotifier {
   private readonly stops: Unsubscribe[] = [];
   /** Settles for each item once its first try is over, for the one who wrote it. */
   private readonly firstTry = new Map<string, (error: Error | null) => void>();
+  /** The files on their way now, by key: how far, and how to stop them. */
+  private readonly progress = new Map<string, number>();
+  private readonly uploads = new Map<string, AbortController>();
 
   constructor(
     private readonly backend: Backend,
@@ -127,8 +172,11 @@ export class Outbox extends ChangeNotifier {
    * Resolves when the first try is over: sent, or waiting for the server; rejects with the sentence of a
    * refusal (the message then stays, failed).
    */
-  send(path: string, data: DocData): Promise<void> {
-    return this.add("create", path, data);
+  send(path: string, data: DocData, files: readonly NewFile[] = []): Promise<void> {
+    if (files.length > 0 && consultationOf(path) === null)
+      throw new Error("Only a consultation takes files.");
+    const kept = files.map((f) => ({ key: fileKey(), name: f.name, blob: f.blob, attachment: null }));
+    return this.add("create", path, data, kept);
   }
 
   /** Keeps an edit of a message's keys (its text) to be sent after everything written before it. */
@@ -136,7 +184,12 @@ export class Outbox extends ChangeNotifier {
     return this.add("edit", path, fields);
   }
 
-  private async add(kind: OutboxItem["kind"], path: string, data: DocData): Promise<void> {
+  private async add(
+    kind: OutboxItem["kind"],
+    path: string,
+    data: DocData,
+    files: OutboxFile[] = [],
+  ): Promise<void> {
     // Shown at once; what was kept from before still goes first (see `switchTo` and `flush`).
     const account = this.account;
     if (account === null) throw new Error("You must be signed in to do this.");
@@ -150,6 +203,7 @@ export class Outbox extends ChangeNotifier {
       data,
       writtenAt: now,
       failed: null,
+      ...(files.length > 0 ? { files } : {}),
     };
     this.list = [...this.list, item];
     this.notifyListeners();
@@ -195,6 +249,103 @@ export class Outbox extends ChangeNotifier {
     return [...byId.keys()].sort().map((id) => ({ id, data: byId.get(id) as DocData }));
   }
 
+  /** The files of the waiting message at `path`, in the order picked; empty when it has none. */
+  filesOf(path: string): WaitingFile[] {
+    const item = this.list.find((i) => i.path === path && i.kind === "create");
+    return (item?.files ?? []).map((f) => ({
+      key: f.key,
+      name: f.name,
+      blob: f.blob,
+      progress: f.attachment ? 1 : (this.progress.get(f.key) ?? 0),
+      uploading: this.uploads.has(f.key),
+    }));
+  }
+
+  /**
+   * Takes one file out of the waiting message at `path`, stopping its upload. A message left with neither
+   * a file nor a text is dropped: there is nothing to send.
+   */
+  cancelFile(path: string, fileKey: string): void {
+    const account = this.account;
+    const item = this.list.find((i) => i.path === path && i.kind === "create");
+    if (account === null || !item?.files?.some((f) => f.key === fileKey)) return;
+    this.uploads.get(fileKey)?.abort();
+    this.uploads.delete(fileKey);
+    this.progress.delete(fileKey);
+    const files = item.files.filter((f) => f.key !== fileKey);
+    if (files.length === 0 && (item.data.message ?? "") === "") {
+      this.list = this.list.filter((i) => i.key !== item.key);
+      void this.storage.remove(item.key).catch(() => {});
+      this.settle(item.key, null);
+    } else {
+      const changed = { ...item, files };
+      this.list = this.list.map((i) => (i.key === item.key ? changed : i));
+      void this.storage.put(toStored(account, changed)).catch(() => {});
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Uploads the files of `item` not yet up, one at a time, keeping each answer as it comes so that a
+   * later round starts where this one stopped. Answers the message's data with its `attachments`, or null
+   * when the message was dropped meanwhile (all its files cancelled).
+   */
+  private async withFiles(account: string, key: string): Promise<DocData | null> {
+    for (;;) {
+      // A closed outbox leaves the rest to the next start, which finds it kept.
+      if (this.disposed) throw new ConnectionError("The outbox is closed.");
+      const item = this.list.find((i) => i.key === key);
+      if (!item) return null;
+      const files = item.files ?? [];
+      const next = files.find((f) => f.attachment === null);
+      if (!next) {
+        if (files.length === 0) return item.data;
+        return {
+          ...item.data,
+          attachments: files.map((f) => f.attachment as Attachment) as unknown as DocData[],
+        };
+      }
+      const abort = new AbortController();
+      this.uploads.set(next.key, abort);
+      this.progress.set(next.key, 0);
+      this.notifyListeners();
+      let answer: Attachment;
+      try {
+        answer = await this.backend.attachments.upload(
+          consultationOf(item.path) as string,
+          next.blob,
+          next.name,
+          {
+            signal: abort.signal,
+            key: next.key,
+            onProgress: (p) => {
+              if (!this.uploads.has(next.key)) return;
+              this.progress.set(next.key, p);
+              this.notifyListeners();
+            },
+          },
+        );
+      } catch (e) {
+        // A cancelled file has left its message already; the rest goes on.
+        if (abort.signal.aborted || (e as Error).message === UPLOAD_CANCELLED) continue;
+        throw e;
+      } finally {
+        if (this.uploads.get(next.key) === abort) this.uploads.delete(next.key);
+        this.progress.delete(next.key);
+      }
+      if (abort.signal.aborted || this.account !== account) continue;
+      const now = this.list.find((i) => i.key === key);
+      if (!now?.files) return null;
+      const up = {
+        ...now,
+        files: now.files.map((f) => (f.key === next.key ? { ...f, attachment: answer } : f)),
+      };
+      this.list = this.list.map((i) => (i.key === key ? up : i));
+      await this.storage.put(toStored(account, up)).catch(() => {});
+      this.notifyListeners();
+    }
+  }
+
   /** How many messages and edits are not sent yet. */
   get unsentCount(): number {
     return this.list.length;
@@ -219,6 +370,7 @@ export class Outbox extends ChangeNotifier {
 
   /** Forgets everything the signed-in account has waiting (asked first, at sign-out). */
   async clear(): Promise<void> {
+    for (const u of this.uploads.values()) u.abort();
     const items = this.list;
     this.list = [];
     this.notifyListeners();
@@ -251,22 +403,29 @@ export class Outbox extends ChangeNotifier {
       let failure: Error | null = null;
       try {
         if (this.now() - item.writtenAt > SEND_AT_BEHIND_MS) throw new Error(OUTBOX_EXPIRED);
-        if (item.kind === "create") await this.backend.documents.setMerge(item.path, item.data);
-        else await this.backend.documents.update(item.path, item.data);
+        if (item.kind === "create") {
+          const data = item.files ? await this.withFiles(account, item.key) : item.data;
+          // Dropped meanwhile: nothing of it is written.
+          if (data === null) continue;
+          await this.backend.documents.setMerge(item.path, data);
+        } else await this.backend.documents.update(item.path, item.data);
       } catch (e) {
         if (e instanceof ConnectionError) {
           // Kept, still sending, as is everything after it; tried again when the server is back or
           // after a pause.
           for (const i of this.list) if (i.failed === null) this.settle(i.key, null);
-          this.scheduleRetry();
+          if (!this.disposed) this.scheduleRetry();
           return;
         }
         failure = e as Error;
       }
       this.retries = 0;
       if (this.account !== account) return;
+      // What the item is now: its files' answers were kept while it was sent.
+      const current = this.list.find((i) => i.key === item.key);
+      if (!current) continue;
       if (failure) {
-        const failed = { ...item, failed: failure.message };
+        const failed = { ...current, failed: failure.message };
         this.list = this.list.map((i) => (i.key === item.key ? failed : i));
         await this.storage.put(toStored(account, failed)).catch(() => {});
       } else {
@@ -295,6 +454,7 @@ export class Outbox extends ChangeNotifier {
 
   override dispose(): void {
     for (const stop of this.stops.splice(0)) stop();
+    for (const a of this.uploads.values()) a.abort();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     for (const key of [...this.firstTry.keys()]) this.settle(key, null);
     super.dispose();

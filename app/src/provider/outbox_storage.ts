@@ -1,5 +1,16 @@
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
+import type { Attachment } from "../../../protocol/attachments";
 import type { WireMap } from "../../../protocol/wire";
+
+/** A file of a new message, kept on the device with its bytes until the server has it. */
+export interface StoredOutboxFile {
+  /** Chosen when the file was handed over; the server stores one file per key, so a repeat is not stored twice. */
+  key: string;
+  name: string;
+  blob: Blob;
+  /** The upload's answer, once the server has the file. */
+  attachment: Attachment | null;
+}
 
 /** One write waiting on the device, as it is kept: JSON-safe, so that any store holds it unchanged. */
 export interface StoredOutboxItem {
@@ -17,7 +28,16 @@ export interface StoredOutboxItem {
   writtenAt: number;
   /** Set once it will not be sent by itself: the sentence saying why. */
   failed: string | null;
+  /** A new message's files, uploaded before it is written with their answers in `attachments`. */
+  files?: StoredOutboxFile[];
 }
+
+/** A copy of an item, its files' bytes shared: a Blob does not change, and not every Blob can be cloned. */
+const copy = ({ files, ...rest }: StoredOutboxItem): StoredOutboxItem => {
+  const item = structuredClone(rest) as StoredOutboxItem;
+  if (files) item.files = files.map((f) => ({ ...f, attachment: f.attachment && { ...f.attachment } }));
+  return item;
+};
 
 /** Where the outbox keeps its items: IndexedDB in the browser, memory in tests. */
 export interface OutboxStorage {
@@ -32,11 +52,11 @@ export class MemoryOutboxStorage implements OutboxStorage {
   readonly items = new Map<string, StoredOutboxItem>();
 
   async load(account: string): Promise<StoredOutboxItem[]> {
-    return [...this.items.values()].filter((i) => i.account === account).map((i) => structuredClone(i));
+    return [...this.items.values()].filter((i) => i.account === account).map(copy);
   }
 
   async put(item: StoredOutboxItem): Promise<void> {
-    this.items.set(item.key, structuredClone(item));
+    this.items.set(item.key, copy(item));
   }
 
   async remove(key: string): Promise<void> {

@@ -1,6 +1,7 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import sharp from "sharp";
 import {
   ATTACHMENT_FILE_PATH,
   ATTACHMENT_LINK_PREFIX,
@@ -12,7 +13,7 @@ import {
   parseAttachmentPath,
   thumbPath,
 } from "../../../protocol/attachments";
-import { checkFileKind } from "../../../protocol/file_kinds";
+import { checkFileKind, type FileKind } from "../../../protocol/file_kinds";
 import { isParticipant } from "../../../protocol/policy";
 import type { AccessLog } from "../audit/access_log";
 import { serve } from "../http/routing";
@@ -20,7 +21,7 @@ import { ApiError, badRequest, denied, notFound } from "../rules/errors";
 import type { Caller } from "../rules/rules";
 import type { DocumentService } from "../store/document_service";
 import type { AttachmentStore, NewFile } from "./attachment_store";
-import { reencodeImage } from "./images";
+import { OUTPUT, reencodeImage } from "./images";
 
 const NOT_PARTICIPANT = "Only the two people in a consultation may send or open its files.";
 const NO_FILE = "There is no file at this address.";
@@ -34,6 +35,16 @@ function shownName(raw: string | undefined): string {
   const name = (raw ?? "").split(/[/\\]/).pop()?.replace(UNSEEN, "").trim() ?? "";
   return [...name].slice(0, 200).join("") || "file";
 }
+
+/** The key a client may give a file so that a repeated upload is answered, not stored again. */
+const UPLOAD_KEY = /^[A-Za-z0-9]{16,64}$/;
+
+/**
+ * The stored name of a keyed upload: the same for a repeat of it, and not the key itself, which the
+ * client chose (a name the other participant sees in a path need not tell anything of the uploader).
+ */
+const keyedName = (consultationId: string, key: string) =>
+  createHash("sha256").update(`${consultationId}/${key}`).digest("hex").slice(0, 30);
 
 /** Reads a part of the upload; a body that is not multipart as announced is the client's fault. */
 async function reading<T>(read: () => Promise<T>): Promise<T> {
@@ -55,11 +66,21 @@ export const attachmentRoutes: FastifyPluginAsync<{
   accessLog: AccessLog;
 }> = async (app, { documents, store, accessLog }) => {
   await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_ATTACHMENT_BYTES, files: 1, fields: 2, fieldSize: 256, parts: 3 },
+    limits: { fileSize: MAX_ATTACHMENT_BYTES, files: 1, fields: 3, fieldSize: 256, parts: 4 },
   });
 
   const participant = (caller: Caller, consultationId: string) =>
     isParticipant(caller, documents.store.get("consultation", consultationId));
+
+  /** The answer of a keyed upload stored before (its answer lost on the way), or null for a new one. */
+  async function repeated(base: string, kind: FileKind, name: string): Promise<Attachment | null> {
+    const path = `${base}.${kind === "pdf" ? "pdf" : OUTPUT[kind].ext}`;
+    const stored = store.get(path);
+    if (!stored) return null;
+    if (kind === "pdf") return { kind: "pdf", name, size: stored.data.length, path };
+    const { width, height } = await sharp(stored.data).metadata();
+    return { kind: "image", name, size: stored.data.length, width, height, path };
+  }
 
   serve(
     app,
@@ -75,6 +96,12 @@ export const attachmentRoutes: FastifyPluginAsync<{
       }
       // Checked before the file is read: a stranger's upload is not even taken in.
       if (!participant(caller, consultationId)) throw denied(NOT_PARTICIPANT);
+      const keyField = part.fields.key;
+      const key =
+        keyField && !Array.isArray(keyField) && keyField.type === "field" ? String(keyField.value) : null;
+      if (key !== null && !UPLOAD_KEY.test(key)) {
+        throw badRequest('The "key" of an upload must be 16 to 64 letters and digits.');
+      }
       const bytes = await reading(() => part.toBuffer());
       if (part.file.truncated || bytes.length > MAX_ATTACHMENT_BYTES)
         throw new ApiError(413, ATTACHMENT_TOO_LARGE);
@@ -82,11 +109,26 @@ export const attachmentRoutes: FastifyPluginAsync<{
       const checked = checkFileKind(bytes, name);
       if ("refusal" in checked) throw badRequest(checked.refusal);
       const { kind } = checked;
-      const base = attachmentFolder(consultationId, caller.uid) + randomBytes(15).toString("hex");
+      const base =
+        attachmentFolder(consultationId, caller.uid) +
+        (key === null ? randomBytes(15).toString("hex") : keyedName(consultationId, key));
+      const again = key === null ? null : await repeated(base, kind, name);
+      if (again) return again;
+      /** Stores the files; a repeat that raced this one and stored them first is answered the same. */
+      const keep = async (files: NewFile[], answer: Attachment): Promise<Attachment> => {
+        try {
+          store.put(caller.uid, files);
+        } catch (e) {
+          const stored = key === null || e instanceof ApiError ? null : await repeated(base, kind, name);
+          if (!stored) throw e;
+          return stored;
+        }
+        return answer;
+      };
       if (kind === "pdf") {
         const path = `${base}.pdf`;
-        store.put(caller.uid, [{ path, contentType: "application/pdf", data: bytes }]);
-        return { kind: "pdf", name, size: bytes.length, path };
+        const answer: Attachment = { kind: "pdf", name, size: bytes.length, path };
+        return keep([{ path, contentType: "application/pdf", data: bytes }], answer);
       }
       const image = await reencodeImage(bytes, kind);
       const path = `${base}.${image.ext}`;
@@ -94,8 +136,14 @@ export const attachmentRoutes: FastifyPluginAsync<{
         { path, contentType: image.contentType, data: image.data },
         { path: thumbPath(path), contentType: image.contentType, data: image.thumb },
       ];
-      store.put(caller.uid, files);
-      return { kind: "image", name, size: image.data.length, width: image.width, height: image.height, path };
+      return keep(files, {
+        kind: "image",
+        name,
+        size: image.data.length,
+        width: image.width,
+        height: image.height,
+        path,
+      });
     },
     { bodyLimit: MAX_ATTACHMENT_BYTES + 64 * 1024 },
   );

@@ -47,9 +47,10 @@ async function pngWithScript(): Promise<Buffer> {
   return Buffer.concat([png.subarray(0, 33), chunk, png.subarray(33)]);
 }
 
-async function upload(who: Person, consultationId: string, bytes: Uint8Array, name: string) {
+async function upload(who: Person, consultationId: string, bytes: Uint8Array, name: string, key?: string) {
   const form = new FormData();
   form.append("consultation", consultationId);
+  if (key !== undefined) form.append("key", key);
   form.append("file", new Blob([new Uint8Array(bytes)]), name);
   const response = await fetch(`${running.url}${ATTACHMENT_ROUTES.upload.path}`, {
     method: "POST",
@@ -445,6 +446,55 @@ describe("a message with attachments", () => {
     expect([resent.status, resent.body.error]).toEqual([
       409,
       "A different message was already sent under this id.",
+    ]);
+  });
+});
+
+describe("an upload repeated under its key", () => {
+  it("is answered with the file stored the first time, counted once against the quota", async () => {
+    const { doctor } = clinic.people;
+    const key = "k".repeat(20);
+    // Six times 9 MiB would be over the quota if each were stored.
+    const big = pdf(`% ${"x".repeat(9 * 1024 * 1024)}`);
+    const answers = [];
+    for (let i = 0; i < 6; i++)
+      answers.push(await upload(doctor, clinic.consultation.bob, big, "scan.pdf", key));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(new Set(answers.map((a) => a.body.path)).size).toBe(1);
+    expect(answers[5].body).toEqual(answers[0].body);
+    // Another key is another file.
+    const other = await upload(doctor, clinic.consultation.bob, pdf(), "other.pdf", "m".repeat(20));
+    expect(other.body.path).not.toBe(answers[0].body.path);
+  });
+
+  it("answers a photo again with its re-encoded size, and keeps the key out of the stored name", async () => {
+    const { bob } = clinic.people;
+    const key = "Photo0123456789abcdef";
+    const photo = await solid(600, 300).jpeg().toBuffer();
+    const first = await upload(bob, clinic.consultation.bob, photo, "rash.jpg", key);
+    const again = await upload(bob, clinic.consultation.bob, photo, "rash.jpg", key);
+    expect(first.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+    expect([first.body.width, first.body.height]).toEqual([600, 300]);
+    expect(first.body.path).not.toContain(key);
+  });
+
+  it("answers two uploads of one key at once alike, stored once", async () => {
+    const { bob } = clinic.people;
+    const key = "Together0123456789";
+    const [one, two] = await Promise.all([
+      upload(bob, clinic.consultation.bob, pdf(), "twice.pdf", key),
+      upload(bob, clinic.consultation.bob, pdf(), "twice.pdf", key),
+    ]);
+    expect([one.status, two.status]).toEqual([200, 200]);
+    expect(two.body).toEqual(one.body);
+  });
+
+  it.each([["short"], ["has-a-dash-0123456789"], ["x".repeat(65)]])("refuses the key %j", async (key) => {
+    const answer = await upload(clinic.people.bob, clinic.consultation.bob, pdf(), "a.pdf", key);
+    expect([answer.status, answer.body.error]).toEqual([
+      400,
+      'The "key" of an upload must be 16 to 64 letters and digits.',
     ]);
   });
 });

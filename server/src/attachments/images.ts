@@ -15,7 +15,7 @@ export interface Reencoded {
 /** A photo of 100 megapixels is far beyond any phone's; a larger one is a decompression bomb. */
 const MAX_INPUT_PIXELS = 100_000_000;
 
-const OUTPUT = {
+export const OUTPUT = {
   jpeg: { ext: "jpg", contentType: "image/jpeg" },
   heic: { ext: "jpg", contentType: "image/jpeg" },
   png: { ext: "png", contentType: "image/png" },

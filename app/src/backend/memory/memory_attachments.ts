@@ -75,7 +75,7 @@ export class MemoryAttachments implements Attachments {
     name: string,
     options: UploadOptions = {},
   ): Promise<Attachment> {
-    const { signal, onProgress } = options;
+    const { signal, onProgress, key } = options;
     const cancelled = () => signal?.aborted === true;
     if (cancelled()) throw new Error(UPLOAD_CANCELLED);
     onProgress?.(0);
@@ -87,8 +87,12 @@ export class MemoryAttachments implements Attachments {
     const checked = checkFileKind(bytes, name);
     if ("refusal" in checked) throw new Error(checked.refusal);
     uploads += 1;
-    const path = `${attachmentFolder(consultationId, me.uid)}m${uploads}${Date.now().toString(36)}.${EXT[checked.kind]}`;
-    this.server.files.set(path, file);
+    const id = key ? `k${key}` : `m${uploads}${Date.now().toString(36)}`;
+    const path = `${attachmentFolder(consultationId, me.uid)}${id}.${EXT[checked.kind]}`;
+    // A repeat under its key is answered with the file stored the first time.
+    const stored = this.server.files.get(path);
+    if (stored) file = stored;
+    else this.server.files.set(path, file);
     onProgress?.(1);
     if (checked.kind === "pdf") return { kind: "pdf", name, size: file.size, path };
     this.server.files.set(thumbPath(path), file);

@@ -1,5 +1,5 @@
 import { ATTACHMENT_ROUTES, type Attachment, type AttachmentView } from "../../../../protocol/attachments";
-import { type Attachments, UPLOAD_CANCELLED, type UploadOptions } from "../contract";
+import { type Attachments, ConnectionError, UPLOAD_CANCELLED, type UploadOptions } from "../contract";
 
 const UNREACHABLE = "Tavuri server could not be reached. Check your connection and try again.";
 
@@ -45,6 +45,7 @@ export class TavuriAttachments implements Attachments {
     const form = new FormData();
     // The consultation goes first: the server checks it before it takes the bytes in.
     form.append("consultation", consultationId);
+    if (options.key) form.append("key", options.key);
     form.append("file", file, name);
     const url = this.http.url(ATTACHMENT_ROUTES.upload.path);
     const token = this.http.token();
@@ -70,7 +71,8 @@ export class TavuriAttachments implements Attachments {
         if (e.lengthComputable && e.total > 0) options.onProgress?.(Math.min(1, e.loaded / e.total));
       };
       xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
-      xhr.onerror = () => reject(new Error(UNREACHABLE));
+      // Not reached: the outbox waits and tries again, as it does for any call.
+      xhr.onerror = () => reject(new ConnectionError(UNREACHABLE));
       xhr.onabort = () => reject(new Error(UPLOAD_CANCELLED));
       options.signal?.addEventListener("abort", () => xhr.abort(), { once: true });
       xhr.send(form);
@@ -87,7 +89,7 @@ export class TavuriAttachments implements Attachments {
         signal,
       });
     } catch {
-      throw new Error(signal?.aborted ? UPLOAD_CANCELLED : UNREACHABLE);
+      throw signal?.aborted ? new Error(UPLOAD_CANCELLED) : new ConnectionError(UNREACHABLE);
     }
     return { status: response.status, body: await response.text() };
   }

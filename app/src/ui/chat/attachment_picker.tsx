@@ -4,9 +4,7 @@ import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
@@ -104,13 +102,10 @@ export interface TrayFile {
   file: File;
   name: string;
   isPdf: boolean;
-  state: "uploading" | "failed" | "done";
-  progress: number;
-  error: string | null;
 }
 
-/** A preview of a picked photo: its own bytes, or for HEIC a decoded copy; nothing while there is none. */
-function usePreview(file: File, isPdf: boolean): string | null {
+/** A preview of a photo: its own bytes, or for HEIC a decoded copy; nothing while there is none. */
+export function usePreview(file: File, isPdf: boolean): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (isPdf || typeof URL.createObjectURL !== "function") return;
@@ -135,74 +130,48 @@ function usePreview(file: File, isPdf: boolean): string | null {
   return url;
 }
 
-function TrayItem({
-  item,
-  notSent,
-  onRemove,
-  onRetry,
-}: {
-  item: TrayFile;
-  notSent: string;
-  onRemove: (id: number) => void;
-  onRetry: (id: number) => void;
-}) {
-  const preview = usePreview(item.file, item.isPdf);
-  const nameId = `tray-name-${item.id}`;
+/** A small square of a file: the photo's preview, or a document's mark. */
+export function FilePreview({ file, isPdf, size = 40 }: { file: File; isPdf: boolean; size?: number }) {
+  const preview = usePreview(file, isPdf);
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {preview ? (
+        <Box
+          component="img"
+          src={preview}
+          alt=""
+          sx={{ width: size, height: size, objectFit: "cover", borderRadius: 1 }}
+        />
+      ) : (
+        <PictureAsPdfIcon color={isPdf ? "error" : "disabled"} />
+      )}
+    </Box>
+  );
+}
+
+function TrayItem({ item, onRemove }: { item: TrayFile; onRemove: (id: number) => void }) {
   return (
     <Box
       component="li"
       data-testid="tray-file"
-      data-state={item.state}
       sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.5 }}
     >
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          flexShrink: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        {preview ? (
-          <Box
-            component="img"
-            src={preview}
-            alt=""
-            sx={{ width: 40, height: 40, objectFit: "cover", borderRadius: 1 }}
-          />
-        ) : (
-          <PictureAsPdfIcon color={item.isPdf ? "error" : "disabled"} />
-        )}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography id={nameId} noWrap sx={{ fontSize: 13 }}>
-          {item.name}
-        </Typography>
-        {item.state === "uploading" && (
-          <LinearProgress
-            variant="determinate"
-            value={Math.round(item.progress * 100)}
-            aria-label={`Uploading ${item.name}`}
-          />
-        )}
-        {item.state === "failed" && (
-          <Button
-            size="small"
-            color="error"
-            onClick={() => onRetry(item.id)}
-            aria-describedby={nameId}
-            title={item.error ?? undefined}
-            sx={{ px: 0, minWidth: 0, minHeight: 44, textTransform: "none" }}
-          >
-            {notSent}
-          </Button>
-        )}
-      </Box>
+      <FilePreview file={item.file} isPdf={item.isPdf} />
+      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13 }}>
+        {item.name}
+      </Typography>
       <IconButton
         sx={{ width: 44, height: 44 }}
-        aria-label={item.state === "uploading" ? `Cancel ${item.name}` : `Remove ${item.name}`}
+        aria-label={`Remove ${item.name}`}
         onClick={() => onRemove(item.id)}
       >
         <CloseIcon fontSize="small" />
@@ -211,24 +180,22 @@ function TrayItem({
   );
 }
 
-/** The files picked for the next message, each with its progress, cancel and retry. */
+/**
+ * The files picked for the next message, each with a preview and a way to take it out again. Once the
+ * message is sent they leave the tray for its bubble, which shows their progress.
+ */
 export function AttachmentTray({
   files,
-  notSent,
   onRemove,
-  onRetry,
 }: {
   files: readonly TrayFile[];
-  /** The text of a failed upload, as a failed message says it. */
-  notSent: string;
   onRemove: (id: number) => void;
-  onRetry: (id: number) => void;
 }) {
   if (files.length === 0) return null;
   return (
     <Box component="ul" aria-label="Files to send" sx={{ listStyle: "none", m: 0, mx: 2, p: 0 }}>
       {files.map((f) => (
-        <TrayItem key={f.id} item={f} notSent={notSent} onRemove={onRemove} onRetry={onRetry} />
+        <TrayItem key={f.id} item={f} onRemove={onRemove} />
       ))}
     </Box>
   );

@@ -3,7 +3,7 @@ import DoneIcon from "@mui/icons-material/Done";
 import ErrorIcon from "@mui/icons-material/Error";
 import Box from "@mui/material/Box";
 import { red } from "@mui/material/colors";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import type { Timestamp } from "../../../../protocol/timestamp";
 import type { MessageRow } from "../../model/message/message_timeline";
 import { EditHistoryDialog } from "./edit_history_dialog";
@@ -26,6 +26,8 @@ export interface MessageMarks {
   historyOf(messageId: string): readonly EarlierTextView[] | undefined;
   /** Whether one's own message may still be changed. */
   canEdit(row: MessageRow): boolean;
+  /** The files of one's own message still on this device, shown in its bubble; null when none. */
+  filesOf?(messageId: string): ReactNode;
 }
 
 const markSx = { fontSize: 12, lineHeight: "16px" } as const;

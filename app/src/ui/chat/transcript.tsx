@@ -361,6 +361,7 @@ const MessageItem = memo(function MessageItem({
   const press = useLongPress(editable ? edit : null);
   const textId = useId();
   const wide = m.message.length > SHORT_MESSAGE_LENGTH;
+  const waiting = own ? (marks?.filesOf?.(m.message_id) ?? null) : null;
   return (
     <Box
       data-own={own}
@@ -391,7 +392,8 @@ const MessageItem = memo(function MessageItem({
         {m.attachments.length > 0 && (
           <AttachmentGrid attachments={m.attachments} sentAt={formatClock(m.send_at)} />
         )}
-        {(m.message !== "" || m.attachments.length === 0) && (
+        {waiting}
+        {(m.message !== "" || (m.attachments.length === 0 && waiting === null)) && (
           <Typography
             id={textId}
             data-testid="message-text"
