@@ -42,6 +42,8 @@ interface OpenRoom {
 interface RoomPaneApi {
   room: OpenRoom | null;
   open(page: ReactNode): void;
+  /** Puts a page in place of the open room, as the room itself asks; it closes back to the room's opener. */
+  replace(page: ReactNode): void;
   close(): void;
 }
 
@@ -58,12 +60,13 @@ export function RoomPaneScope({ enabled, children }: { enabled: boolean; childre
     if (!enabled) setRoom(null);
   }, [enabled]);
   const open = useCallback((page: ReactNode) => {
-    const key = nextKey.current++;
-    // A room put in place of another closes back to what opened the first.
-    setRoom((r) => ({ key, page, opener: r?.opener ?? document.activeElement }));
+    setRoom({ key: nextKey.current++, page, opener: document.activeElement });
+  }, []);
+  const replace = useCallback((page: ReactNode) => {
+    setRoom((r) => ({ key: nextKey.current++, page, opener: r?.opener ?? null }));
   }, []);
   const close = useCallback(() => setRoom(null), []);
-  const api = useMemo(() => ({ room, open, close }), [room, open, close]);
+  const api = useMemo(() => ({ room, open, replace, close }), [room, open, replace, close]);
   return <RoomPaneContext.Provider value={enabled ? api : null}>{children}</RoomPaneContext.Provider>;
 }
 
@@ -97,7 +100,7 @@ export function DeskPanes({ children }: { children: ReactNode }) {
             push: outer.push,
             pushNamed: outer.pushNamed,
             pop: pane.close,
-            replace: pane.open,
+            replace: pane.replace,
             // Something is below the room: the list, so the room shows its back arrow.
             depth: outer.depth + 1,
           }
