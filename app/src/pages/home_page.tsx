@@ -190,7 +190,7 @@ export function HomePage() {
   const nav = useNavigator();
   const profile = user.currentProfile;
   if (isStaff(profile)) {
-    // A clinician's home: who is waiting, then the topics to read.
+    // A clinician's home: who is waiting, then the topics to read and the colleagues.
     return (
       <Box component="main" sx={{ px: 2, pt: 1, pb: 2 }}>
         {profile && <ProfileLine profile={profile} onClick={() => nav.push(<ProfilePage />)} />}
@@ -199,6 +199,10 @@ export function HomePage() {
           Health topics
         </Typography>
         <TopicGrid forReading />
+        <Typography variant="h6" component="h2" sx={{ mt: 2, mb: 1 }}>
+          Doctors
+        </Typography>
+        <DoctorList />
       </Box>
     );
   }

@@ -43,6 +43,7 @@ function clinicWorld(profession: string) {
   const { server } = first;
   const name = profession === "Doctor" ? "Dr. Sari" : "Nurse Rina";
   const staffUid = addStaff(server, name, profession);
+  addStaff(server, "Dr. Lina", "Doctor");
   const staff = server.readDoc(`users/${staffUid}`) as DocData;
   const patients: Record<string, string> = { Citra: first.uid };
   for (const p of ["Dewi", "Eka", "Fajar"]) {
@@ -119,9 +120,14 @@ describe("a clinician's home", () => {
         ["Dewi", ""],
         ["Fajar", ""],
       ]);
-      // None of the patient's home: no question, no directory, no cards that start a consultation or survey.
+      // No question and no cards that start a consultation or a survey; the colleagues, never oneself.
       expect(screen.queryByText(QUESTION)).not.toBeInTheDocument();
-      expect(screen.queryByRole("list", { name: "Doctors and nurses" })).not.toBeInTheDocument();
+      const colleagues = await screen.findByRole("list", { name: "Doctors and nurses" });
+      expect(
+        within(colleagues)
+          .getAllByRole("button")
+          .map((b) => b.textContent),
+      ).toEqual(["Dr. LinaDoctor"]);
       const grid = await screen.findByRole("list", { name: "Health topics" });
       expect(
         within(grid)
