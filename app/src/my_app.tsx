@@ -6,9 +6,10 @@ import { type Services, ServicesProvider } from "./backend/backend_context";
 import { LandingPage } from "./pages/landing_page";
 import { useObserve } from "./provider/observe";
 import { MainFrameScopes, UserScope, useMenuProvider, useUserProvider } from "./provider/scopes";
+import { DESK_QUERY, DESK_WIDTH } from "./ui/desk_layout";
 import { APP_FAILED, ErrorBoundary, ErrorFallback } from "./ui/error_boundary";
 import { LoadingPage } from "./ui/loading_spinner";
-import { StackNavigator } from "./ui/navigator";
+import { PHONE_WIDTH, StackNavigator } from "./ui/navigator";
 import { OfflineBanner } from "./ui/offline_banner";
 import { onDemand } from "./ui/on_demand";
 import { SnackHost } from "./ui/snack_host";
@@ -56,18 +57,19 @@ export function SignInGate() {
   return (
     <MainFrameScopes key="main-frame">
       <StartHomeLoads />
-      <StackNavigator initial={<MainPage />} onGenerateRoute={mainRoute} />
+      <StackNavigator initial={<MainPage />} onGenerateRoute={mainRoute} wideFirstPage />
     </MainFrameScopes>
   );
 }
 
-/** Phone-width column, centred on wide screens. */
+/** Phone-width column, centred on wide screens; a desk's frame is wide, for the main frame's two panes. */
 function PhoneFrame({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ bgcolor: "#eceff1", minHeight: "100dvh" }}>
       <Box
         sx={{
-          maxWidth: 430,
+          maxWidth: PHONE_WIDTH,
+          [`@media ${DESK_QUERY}`]: { maxWidth: DESK_WIDTH },
           mx: "auto",
           minHeight: "100dvh",
           bgcolor: "#fff",

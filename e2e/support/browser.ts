@@ -87,6 +87,21 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/** A desk's window: 1280×800, a mouse and no touch. */
+export const DESK = { width: 1280, height: 800 };
+
+export async function deskContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ...phoneOptions(),
+    viewport: DESK,
+    hasTouch: false,
+    isMobile: false,
+  });
+  context.setDefaultTimeout(15_000);
+  await watchPolicy(context);
+  return context;
+}
+
 /**
  * A phone-sized window with an ordinary profile in `profileDir`: Chromium offers installation only
  * outside incognito windows, which every other context is.

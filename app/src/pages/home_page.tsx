@@ -17,6 +17,7 @@ import { PersonRow } from "../ui/person_row";
 import { ClinicianAvailability } from "./clinician_availability";
 import { DetailMenuPage } from "./detail_menu_page";
 import { GroupUnreadBadge } from "./group_unread";
+import { isStaff, PatientQueue } from "./patient_queue";
 
 // The pages the home screen opens are fetched when first opened (or prefetched once it is idle): the
 // profile pages with their date picker, the directory, the survey and the community with its group chat.
@@ -99,11 +100,14 @@ function TopicPicture({ url }: { url: string }) {
   );
 }
 
-function TopicGrid() {
+// Cards that start something a patient does; a clinician's home keeps the cards for reading.
+const PATIENT_CARDS = new Set(["Survey", "Live Consultation"]);
+
+function TopicGrid({ forReading = false }: { forReading?: boolean }) {
   const menus = useObserve(useMenuProvider());
   const nav = useNavigator();
-  const topics = menus.menu;
-  if (topics.length === 0) {
+  const topics = forReading ? menus.menu.filter((t) => !PATIENT_CARDS.has(t.title)) : menus.menu;
+  if (menus.menu.length === 0) {
     return (
       <Box sx={{ py: 2 }}>
         <LoadingSpinner label="Loading topics" />
@@ -185,6 +189,23 @@ export function HomePage() {
   const user = useObserve(useUserProvider());
   const nav = useNavigator();
   const profile = user.currentProfile;
+  if (isStaff(profile)) {
+    // A clinician's home: who is waiting, then the topics to read and the colleagues.
+    return (
+      <Box component="main" sx={{ px: 2, pt: 1, pb: 2 }}>
+        {profile && <ProfileLine profile={profile} onClick={() => nav.push(<ProfilePage />)} />}
+        <PatientQueue />
+        <Typography variant="h6" component="h2" sx={{ mt: 2, mb: 1 }}>
+          Health topics
+        </Typography>
+        <TopicGrid forReading />
+        <Typography variant="h6" component="h2" sx={{ mt: 2, mb: 1 }}>
+          Doctors
+        </Typography>
+        <DoctorList />
+      </Box>
+    );
+  }
   return (
     <Box component="main" sx={{ px: 2, pt: 1, pb: 2 }}>
       {profile && <ProfileLine profile={profile} onClick={() => nav.push(<ProfilePage />)} />}

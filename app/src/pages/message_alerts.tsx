@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type Arrival, pageVisible } from "../provider/inbox_provider";
 import { useInboxProvider } from "../provider/scopes";
+import { useOpenRoom } from "../ui/desk_layout";
 import { type BannerAlert, MessageBanner } from "../ui/message_banner";
-import { useNavigator } from "../ui/navigator";
 import { showMessageNotification } from "../ui/notification_settings";
 import { useSnack } from "../ui/snack_host";
 import { ConsultationPage } from "./chat_pages";
@@ -13,7 +13,7 @@ import { ConsultationPage } from "./chat_pages";
  */
 export function MessageAlerts() {
   const inbox = useInboxProvider();
-  const nav = useNavigator();
+  const openPage = useOpenRoom();
   const snack = useSnack();
   const [alert, setAlert] = useState<(BannerAlert & { consultationId: string }) | null>(null);
   const serial = useRef(0);
@@ -21,11 +21,11 @@ export function MessageAlerts() {
   const openRoom = useCallback(
     (consultationId: string) => {
       inbox.consultation(consultationId).then(
-        (c) => nav.push(<ConsultationPage consultation={c} />),
+        (c) => openPage(<ConsultationPage consultation={c} />),
         (e: Error) => snack(e.message),
       );
     },
-    [inbox, nav, snack],
+    [inbox, openPage, snack],
   );
 
   useEffect(

@@ -9,6 +9,7 @@ import { useObserve } from "../provider/observe";
 import { useConsultationProvider, useInboxProvider, useUserProvider } from "../provider/scopes";
 import { PrimaryButton, SecondaryButton } from "../ui/buttons";
 import { formatInboxTime } from "../ui/dates";
+import { useOpenRoom } from "../ui/desk_layout";
 import { type InboxEntry, InboxList } from "../ui/inbox_list";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
@@ -36,6 +37,7 @@ export function MessagePage() {
   const provider = useObserve(useConsultationProvider());
   const inbox = useObserve(useInboxProvider());
   const nav = useNavigator();
+  const openRoom = useOpenRoom();
   const snack = useSnack();
 
   const loadMessage = useCallback(() => {
@@ -109,15 +111,15 @@ export function MessagePage() {
     (entry: InboxEntry) => {
       const known = list.find((c) => c.consultation_id === entry.consultationId);
       if (known) {
-        nav.push(<ConsultationPage consultation={known} />);
+        openRoom(<ConsultationPage consultation={known} />);
         return;
       }
       inbox.consultation(entry.consultationId).then(
-        (c) => nav.push(<ConsultationPage consultation={c} />),
+        (c) => openRoom(<ConsultationPage consultation={c} />),
         (e: Error) => snack(e.message),
       );
     },
-    [list, inbox, nav, snack],
+    [list, inbox, openRoom, snack],
   );
 
   const centred = {

@@ -116,9 +116,11 @@ const InboxRow = memo(function InboxRow({
 export function InboxList({
   entries,
   onOpen,
+  label = "Consultations",
 }: {
   entries: readonly InboxEntry[];
   onOpen: (e: InboxEntry) => void;
+  label?: string;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const getScrollElement = useCallback(() => scroller.current, []);
@@ -135,7 +137,7 @@ export function InboxList({
     <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
       <Box
         component="ul"
-        aria-label="Consultations"
+        aria-label={label}
         sx={{ listStyle: "none", m: 0, p: 0, position: "relative" }}
         style={{ height: virtualizer.getTotalSize() }}
       >

@@ -26,6 +26,8 @@ export interface NavigatorApi {
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
+/** Gives the pages inside another navigator's api: a pane that is not a page of the stack. */
+export const NavigatorOverride = NavigatorContext.Provider;
 const PageActiveContext = createContext(true);
 
 interface Entry {
@@ -34,6 +36,9 @@ interface Entry {
   /** What had the focus when this page opened; it gets the focus back when the page closes. */
   opener?: Element | null;
 }
+
+/** The width of a page everywhere but the main frame at a desk. */
+export const PHONE_WIDTH = 430;
 
 let navigatorCounter = 0;
 
@@ -58,9 +63,12 @@ function markOf(state: unknown): HistoryMark | null {
 export function StackNavigator({
   initial,
   onGenerateRoute,
+  wideFirstPage = false,
 }: {
   initial: ReactNode;
   onGenerateRoute: (name: string) => ReactNode;
+  /** The first page spans a wide frame; the others keep the phone's width in its middle. */
+  wideFirstPage?: boolean;
 }) {
   const id = useRef(0);
   if (id.current === 0) {
@@ -159,6 +167,9 @@ export function StackNavigator({
               sx={{
                 display: active ? "flex" : "none",
                 flexDirection: "column",
+                width: "100%",
+                maxWidth: wideFirstPage && i === 0 ? undefined : PHONE_WIDTH,
+                mx: "auto",
                 // The window less the safe areas, which the frame pads: a page fills the screen exactly.
                 minHeight: `calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - ${NOTICE_HEIGHT})`,
               }}
