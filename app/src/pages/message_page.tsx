@@ -16,6 +16,7 @@ import { useNavigator } from "../ui/navigator";
 import { onDemand } from "../ui/on_demand";
 import { useSnack } from "../ui/snack_host";
 import { ConsultationPage } from "./chat_pages";
+import { summaryEntry } from "./inbox_entries";
 
 export const NO_MESSAGE_TEXT = "There is no message yet, please start a consultation with a doctor or nurse";
 export const FIND_CLINICIAN = "Find a doctor or nurse";
@@ -90,18 +91,7 @@ export function MessagePage() {
     const listed = new Set(list.map((c) => c.consultation_id));
     for (const s of threads) {
       if (listed.has(s.consultation_id) || !atLoad.current || atLoad.current.has(s.consultation_id)) continue;
-      rows.push({
-        key: s.consultation_id,
-        consultationId: s.consultation_id,
-        name: s.partner_name,
-        profession: s.partner_profession,
-        photoPath: s.partner_photo,
-        photoAlt: s.partner_name,
-        preview: s.previewFor(ownUid),
-        time: formatInboxTime(s.last_at, now),
-        unread: s.unread,
-        at: sortKey(s.last_at),
-      });
+      rows.push({ ...summaryEntry(s, ownUid, now), at: sortKey(s.last_at) });
     }
     // A stable sort: rows of equal time keep the order the list gave them.
     return rows.sort((a, b) => b.at - a.at);

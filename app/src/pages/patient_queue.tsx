@@ -6,12 +6,12 @@ import { byLastActivity, type ThreadSummaryModel } from "../model/inbox/thread_s
 import type { UserModel } from "../model/user/user_model";
 import { useObserve } from "../provider/observe";
 import { useInboxProvider } from "../provider/scopes";
-import { formatInboxTime } from "../ui/dates";
 import { useOpenRoom } from "../ui/desk_layout";
 import { type InboxEntry, InboxList } from "../ui/inbox_list";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useSnack } from "../ui/snack_host";
 import { ConsultationPage } from "./chat_pages";
+import { summaryEntry } from "./inbox_entries";
 
 export const YOUR_PATIENTS = "Your patients";
 export const NO_PATIENTS = "No consultations yet";
@@ -41,17 +41,7 @@ export function PatientQueue() {
   const threads = inbox.threads;
   const entries = useMemo<InboxEntry[]>(() => {
     const now = new Date();
-    return queueOrder(threads).map((s) => ({
-      key: s.consultation_id,
-      consultationId: s.consultation_id,
-      name: s.partner_name,
-      profession: s.partner_profession,
-      photoPath: s.partner_photo,
-      photoAlt: s.partner_name,
-      preview: s.previewFor(ownUid),
-      time: formatInboxTime(s.last_at, now),
-      unread: s.unread,
-    }));
+    return queueOrder(threads).map((s) => summaryEntry(s, ownUid, now));
   }, [threads, ownUid]);
 
   const open = useCallback(

@@ -27,6 +27,7 @@ import {
   type Unsubscribe,
   type Value,
 } from "../contract";
+import { ReachabilityState } from "../reachability";
 import { MemoryAttachments } from "./memory_attachments";
 
 export const MEMORY_UNREACHABLE = "Tavuri server could not be reached. Check your connection and try again.";
@@ -78,29 +79,6 @@ export interface MemoryServerOptions {
   openCollections?: Iterable<string>;
 }
 
-/** Whether a memory server can be reached: a switch for tests of what the app does without a server. */
-class MemoryReachability implements Reachability {
-  private state = true;
-  private readonly listeners = new Set<() => void>();
-
-  get reachable(): boolean {
-    return this.state;
-  }
-
-  set(reachable: boolean): void {
-    if (reachable === this.state) return;
-    this.state = reachable;
-    for (const l of [...this.listeners]) l();
-  }
-
-  onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-}
-
 /** Lets the caller's code run to its next await first, as a network answer would. */
 function later(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -126,7 +104,7 @@ export class MemoryServer {
   /** The shared policy table over this store, when rules are on. */
   private readonly policy: Policy | null;
   /** Whether the clients can reach this server; tests cut it off with `setReachable(false)`. */
-  readonly reachability = new MemoryReachability();
+  readonly reachability = new ReachabilityState();
 
   constructor(options: MemoryServerOptions = {}) {
     this.policy = options.rules

@@ -13,10 +13,10 @@ import {
   type Documents,
   type FileRef,
   type Files,
-  type Reachability,
   type Unsubscribe,
   type Value,
 } from "../contract";
+import { ReachabilityState } from "../reachability";
 import { type Backoff, type Heartbeat, LiveConnection, liveUrl, type SocketFactory } from "./live_connection";
 import { TavuriAttachments } from "./tavuri_attachments";
 
@@ -42,29 +42,6 @@ const UPLOAD_TIMEOUT_MS = 120_000;
 const SESSION_KEY = "tavuri.session";
 const UNREACHABLE = "Tavuri server could not be reached. Check your connection and try again.";
 export const NO_ANSWER = "Tavuri server did not answer in time. Check your connection and try again.";
-
-/** What the client last learnt of the server: from the live socket's heartbeat and from each call. */
-class ReachabilityState implements Reachability {
-  private state = true;
-  private readonly listeners = new Set<() => void>();
-
-  get reachable(): boolean {
-    return this.state;
-  }
-
-  set(reachable: boolean): void {
-    if (reachable === this.state) return;
-    this.state = reachable;
-    for (const l of [...this.listeners]) l();
-  }
-
-  onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-}
 
 interface Session extends Account {
   token: string;
