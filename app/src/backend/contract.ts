@@ -1,8 +1,9 @@
 import type { Attachment, AttachmentView } from "../../../protocol/attachments";
 import type { MyData } from "../../../protocol/my_data";
 import type { Timestamp } from "../../../protocol/timestamp";
+import type { WindowQuery } from "../../../protocol/windows";
 
-export type { Attachment, AttachmentView, MyData };
+export type { Attachment, AttachmentView, MyData, WindowQuery };
 
 /** What a document can hold. */
 export type Value = string | number | boolean | null | Timestamp | Value[] | { [key: string]: Value };
@@ -68,6 +69,36 @@ export interface Documents {
     listener: (docs: Doc[]) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
+  /**
+   * A live window: first the newest `query.size` documents by `query.orderBy` (ties by id), then every
+   * change to a document at or after the window's first; a newer document joins at the end, so the window
+   * grows while open. `loadOlder` widens it backwards. Documents without a number, timestamp or text in
+   * that field are never in it.
+   */
+  onWindow(
+    collectionPath: string,
+    query: WindowQuery,
+    listener: (state: WindowState) => void,
+    onError?: (error: Error) => void,
+  ): LiveWindow;
+}
+
+/** What a live window holds now. */
+export interface WindowState {
+  /** Oldest first, by the window's field and then by id. */
+  docs: Doc[];
+  /** Whether the collection holds documents older than the window's first. */
+  hasOlder: boolean;
+}
+
+export interface LiveWindow {
+  /** Ends the subscription. */
+  stop(): void;
+  /**
+   * Widens the window by up to `count` older documents. Resolves once the listener has been given the
+   * widened window (at once when nothing older is left); fails as the subscription would.
+   */
+  loadOlder(count: number): Promise<void>;
 }
 
 export interface FileRef {

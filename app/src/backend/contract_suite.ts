@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { attachmentFolder, NOT_ACCEPTED, thumbPath } from "../../../protocol/attachments";
 import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
 import { Timestamp } from "../../../protocol/timestamp";
-import { type Account, type Backend, type Doc, UPLOAD_CANCELLED } from "./contract";
+import { type Account, type Backend, type Doc, UPLOAD_CANCELLED, type WindowState } from "./contract";
 
 /**
  * The behaviour every backend must show, written once. An environment gives fresh clients that share one
@@ -340,6 +340,61 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         const d = await a.until((docs) => docs.length > 0);
         expect(d).toEqual([{ id: "y", data: { message: "this room" } }]);
         stop();
+      });
+    });
+
+    describe("live windows", () => {
+      const at = (s: number) => new Timestamp(1_700_000_000 + s, 0);
+      const windowIds = (w: WindowState) => w.docs.map((d) => d.id);
+
+      it("opens on the newest by the field, grows with arrivals, and widens back on request", async () => {
+        // Ids run against the time order, so a window ordered by id would show it.
+        for (const [id, s] of [
+          ["e", 1],
+          ["d", 2],
+          ["c", 3],
+          ["b", 4],
+          ["a", 5],
+        ] as const) {
+          await app.documents.setMerge(`scratch/${id}`, { send_at: at(s), message: id });
+        }
+        await app.documents.setMerge("scratch/untimed", { message: "no send_at" });
+        const w = collector<WindowState>();
+        const win = app.documents.onWindow("scratch", { orderBy: "send_at", size: 2 }, w.push);
+        const first = await w.until(() => true);
+        expect(windowIds(first)).toEqual(["b", "a"]);
+        expect(first.hasOlder).toBe(true);
+
+        await app.documents.setMerge("scratch/z", { send_at: at(6), message: "z" });
+        expect(windowIds(await w.until((s) => s.docs.length === 3))).toEqual(["b", "a", "z"]);
+        // A change older than the window stays outside it.
+        await app.documents.update("scratch/e", { message: "e, edited" });
+        await app.documents.update("scratch/b", { message: "b, edited" });
+        const edited = await w.until((s) => s.docs[0]?.data.message === "b, edited");
+        expect(windowIds(edited)).toEqual(["b", "a", "z"]);
+
+        await win.loadOlder(2);
+        const wider = w.seen[w.seen.length - 1];
+        expect(windowIds(wider)).toEqual(["d", "c", "b", "a", "z"]);
+        expect(wider.hasOlder).toBe(true);
+        await win.loadOlder(10);
+        const whole = w.seen[w.seen.length - 1];
+        expect(windowIds(whole)).toEqual(["e", "d", "c", "b", "a", "z"]);
+        expect(whole.hasOlder).toBe(false);
+        expect(whole.docs[0].data.message).toBe("e, edited");
+        win.stop();
+      });
+
+      it("orders equal times by id and holds all of a small collection", async () => {
+        for (const id of ["q", "p", "r"]) await app.documents.setMerge(`scratch/${id}`, { send_at: at(1) });
+        const w = collector<WindowState>();
+        const win = app.documents.onWindow("scratch", { orderBy: "send_at", size: 50 }, w.push);
+        const first = await w.until(() => true);
+        expect(windowIds(first)).toEqual(["p", "q", "r"]);
+        expect(first.hasOlder).toBe(false);
+        await win.loadOlder(50);
+        expect(w.seen.length).toBe(1);
+        win.stop();
       });
     });
 

@@ -23,11 +23,15 @@ import {
   type Documents,
   type FileRef,
   type Files,
+  type LiveWindow,
   type Reachability,
   type Unsubscribe,
   type Value,
+  type WindowQuery,
+  type WindowState,
 } from "../contract";
 import { ReachabilityState } from "../reachability";
+import { windowOverSnapshot } from "../snapshot_window";
 import { MemoryAttachments } from "./memory_attachments";
 
 export const MEMORY_UNREACHABLE = "Tavuri server could not be reached. Check your connection and try again.";
@@ -46,6 +50,7 @@ export type MemoryOp =
   | "documents.add"
   | "documents.getAll"
   | "documents.where"
+  | "documents.loadOlder"
   | "files.upload"
   | "files.downloadUrl"
   | "attachments.upload"
@@ -488,6 +493,21 @@ class MemoryDocuments implements Documents {
       live = false;
       stop();
     };
+  }
+
+  onWindow(
+    collectionPath: string,
+    query: WindowQuery,
+    listener: (state: WindowState) => void,
+    onError?: (error: Error) => void,
+  ): LiveWindow {
+    return windowOverSnapshot(
+      (deliver, fail) => this.onSnapshot(collectionPath, deliver, fail),
+      query,
+      listener,
+      onError,
+      () => this.server.enter("documents.loadOlder", collectionPath),
+    );
   }
 }
 

@@ -13,10 +13,14 @@ import {
   type Documents,
   type FileRef,
   type Files,
+  type LiveWindow,
   type Unsubscribe,
   type Value,
+  type WindowQuery,
+  type WindowState,
 } from "../contract";
 import { ReachabilityState } from "../reachability";
+import { windowOverSnapshot } from "../snapshot_window";
 import { type Backoff, type Heartbeat, LiveConnection, liveUrl, type SocketFactory } from "./live_connection";
 import { TavuriAttachments } from "./tavuri_attachments";
 
@@ -287,6 +291,20 @@ class TavuriDocuments implements Documents {
     onError?: (error: Error) => void,
   ): Unsubscribe {
     return this.live.subscribe(collectionPath, listener, onError);
+  }
+
+  onWindow(
+    collectionPath: string,
+    query: WindowQuery,
+    listener: (state: WindowState) => void,
+    onError?: (error: Error) => void,
+  ): LiveWindow {
+    return windowOverSnapshot(
+      (deliver, fail) => this.live.subscribe(collectionPath, deliver, fail),
+      query,
+      listener,
+      onError,
+    );
   }
 }
 

@@ -1,0 +1,55 @@
+import { compareWindowKeys, selectWindow, type WindowKey, windowKey } from "../../../protocol/windows";
+import type { Doc, LiveWindow, Unsubscribe, WindowQuery, WindowState } from "./contract";
+
+/**
+ * A live window cut from a subscription to the whole collection: for a backend whose documents are all
+ * at hand anyway (the in-memory one). `beforeWiden` runs first on each widening and may fail it.
+ */
+export function windowOverSnapshot(
+  subscribe: (listener: (docs: Doc[]) => void, onError: (error: Error) => void) => Unsubscribe,
+  query: WindowQuery,
+  listener: (state: WindowState) => void,
+  onError: ((error: Error) => void) | undefined,
+  beforeWiden: () => Promise<void> = async () => {},
+): LiveWindow {
+  // The bound is the window's first document once it is known; until then, the newest `size`.
+  let from: WindowKey | null = null;
+  let latest: Doc[] | null = null;
+  let failed: Error | null = null;
+  let live = true;
+  const show = (docs: Doc[]) => {
+    const w = selectWindow(docs, query.orderBy, { from, size: query.size });
+    from = w.first;
+    listener({ docs: w.docs, hasOlder: w.hasOlder });
+  };
+  const stop = subscribe(
+    (docs) => {
+      latest = docs;
+      show(docs);
+    },
+    (e) => {
+      failed = e;
+      onError?.(e);
+    },
+  );
+  return {
+    stop: () => {
+      live = false;
+      stop();
+    },
+    loadOlder: async (count) => {
+      await beforeWiden();
+      if (failed) throw failed;
+      if (!live || !latest || !from) return;
+      const bound = from;
+      const ordered = selectWindow(latest, query.orderBy, { from: null, size: Number.MAX_SAFE_INTEGER }).docs;
+      const at = ordered.findIndex((d) => {
+        const k = windowKey(d, query.orderBy);
+        return k !== null && compareWindowKeys(k, bound) >= 0;
+      });
+      if (at <= 0) return;
+      from = windowKey(ordered[Math.max(0, at - Math.max(0, count))], query.orderBy);
+      show(latest);
+    },
+  };
+}
