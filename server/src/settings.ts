@@ -39,6 +39,8 @@ export interface Settings {
   metricsToken: string | null;
   /** Seconds a stop (SIGTERM) may take to finish what is in flight before the process exits anyway. */
   shutdownSeconds: number;
+  /** Processes serving behind the one port; more than one only on a shared database (PostgreSQL). */
+  workers: number;
 }
 
 export class SettingsError extends Error {
@@ -140,6 +142,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     problems.push("TAVURI_METRICS_TOKEN must be 16 to 256 letters, digits or -._~+/= characters.");
   }
   const shutdownSeconds = wholeNumber(env, "TAVURI_SHUTDOWN_SECONDS", 10, 1, 600, problems);
+  const workers = wholeNumber(env, "TAVURI_WORKERS", 1, 1, 256, problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -164,5 +167,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     backup,
     metricsToken,
     shutdownSeconds,
+    workers,
   };
 }
