@@ -275,6 +275,28 @@ describe.skipIf(!havePostgres("The change feed's tests"))("the change record on 
       ]);
     });
 
+    it("delivers each change once and in number order while its own commits race others' and their notifications", async () => {
+      const { feed, numbers } = await startFeed({ pollMs: 50 });
+      const committed: number[] = [];
+      const own = async (lane: number) => {
+        for (let i = 0; i < 20; i++) {
+          const id = `own-${lane}-${i}`;
+          const client = await begin();
+          docs.set(`notes/${id}`, { text: id });
+          const [number] = await appendChanges(client, [{ collection: "notes", id, at: 0 }]);
+          if (i % 3 === 0) await new Promise((r) => setTimeout(r, Math.random() * 5));
+          await end(client);
+          committed.push(number);
+          await feed.own([{ collection: "notes", id, before: null, after: { text: id }, number }]);
+        }
+      };
+      const others = async (lane: number) => {
+        for (let i = 0; i < 20; i++) committed.push(...(await commit(`other-${lane}-${i}`)));
+      };
+      await Promise.all([own(0), own(1), others(0), others(1)]);
+      await expect.poll(numbers, { timeout: 10_000 }).toEqual([...committed].sort((a, b) => a - b));
+    });
+
     it("wakes on a notification from another connection", async () => {
       // A poll too slow to matter here: only the notification can bring the change within the test.
       const { numbers } = await startFeed({ pollMs: 3_600_000 });

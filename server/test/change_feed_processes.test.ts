@@ -9,6 +9,7 @@ const HERE = import.meta.dirname;
 const WRITERS = 4;
 const LANES = 3;
 const TRANSACTIONS_PER_LANE = 30;
+const OWN_TRANSACTIONS = 40;
 
 interface WriterReport {
   committed: number[];
@@ -57,8 +58,11 @@ describe.skipIf(!havePostgres("The change feed's several-process test"))(
     });
 
     it("gives every follower every committed entry once and in number order, with writers racing and listeners cut", async () => {
-      const names = ["follower-a", "follower-b", "follower-cut"];
-      const followers = names.map((name) => start("change_feed_follower.ts", [url, name]));
+      // The first follower also writes, and hands its own commits to its feed as the server does.
+      const names = ["follower-writing", "follower-b", "follower-cut"];
+      const followers = names.map((name, i) =>
+        start("change_feed_follower.ts", [url, name, String(i === 0 ? OWN_TRANSACTIONS : 0)]),
+      );
       children.push(...followers);
       await Promise.all(followers.map((f) => nextMessage<string>(f)));
 
@@ -66,7 +70,12 @@ describe.skipIf(!havePostgres("The change feed's several-process test"))(
         start("change_feed_writer.ts", [url, `w${n}`, String(LANES), String(TRANSACTIONS_PER_LANE)]),
       );
       children.push(...writers);
-      const reports = Promise.all(writers.map((w) => nextMessage<WriterReport>(w)));
+      const ownWrites = nextMessage<{ own: number[] }>(followers[0]);
+      followers[0].send("go");
+      const reports = Promise.all([
+        ...writers.map((w) => nextMessage<WriterReport>(w)),
+        ownWrites.then(({ own }) => ({ committed: own, rolledBack: [] })),
+      ]);
 
       // While the writers run, the last follower's listening connection is cut, again and again.
       let writing = true;
@@ -85,7 +94,7 @@ describe.skipIf(!havePostgres("The change feed's several-process test"))(
 
       const committed = written.flatMap((r) => r.committed).sort((a, b) => a - b);
       const rolledBack = new Set(written.flatMap((r) => r.rolledBack));
-      expect(committed.length).toBeGreaterThan(100);
+      expect(committed.length).toBeGreaterThan(100 + OWN_TRANSACTIONS * 2);
       expect(rolledBack.size).toBeGreaterThan(0);
       expect(cuts).toBeGreaterThan(0);
       // The record holds exactly what committed.

@@ -96,13 +96,18 @@ export class ChangeFeed {
     return this.seen;
   }
 
-  /** Starts from the record's newest entry: only changes committed from now on are delivered. */
+  /**
+   * Starts from the record's newest entry: only changes committed from now on are delivered. Steps asked
+   * for meanwhile (an own delivery) wait for it.
+   */
   async start(): Promise<void> {
     this.stopped = false;
-    const { rows } = await this.options.pool.query<{ n: string | null }>(
-      "SELECT max(number) AS n FROM changes",
-    );
-    this.seen = Number(rows[0]?.n ?? 0);
+    await this.step(async () => {
+      const { rows } = await this.options.pool.query<{ n: string | null }>(
+        "SELECT max(number) AS n FROM changes",
+      );
+      this.seen = Number(rows[0]?.n ?? 0);
+    });
     await this.listen();
     this.timer = setInterval(() => {
       if (!this.listener) void this.listen().catch(() => {});
