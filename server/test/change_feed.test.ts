@@ -14,7 +14,7 @@ import { CHANGES_TABLE, havePostgres } from "./postgres_gate";
 
 const LISTENER_NAME = "tavuri-feed-test-listener";
 
-describe.skipIf(!havePostgres("The change feed's tests"))("the change record on PostgreSQL", () => {
+describe.skipIf(!havePostgres("the change feed's tests"))("the change record on PostgreSQL", () => {
   let url = "";
   /** A database where nobody writes: a feed listening there hears no notification, and only looks. */
   let quietUrl = "";

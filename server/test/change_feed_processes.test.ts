@@ -40,7 +40,7 @@ function nextMessage<T>(child: ChildProcess): Promise<T> {
   });
 }
 
-describe.skipIf(!havePostgres("The change feed's several-process test"))(
+describe.skipIf(!havePostgres("the change feed's several-process test"))(
   "the change feed across processes",
   () => {
     let url = "";

@@ -29,7 +29,7 @@ afterAll(async () => {
   for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
 });
 
-describe.skipIf(!havePostgres("The several-process server test"))(
+describe.skipIf(!havePostgres("the several-process server test"))(
   "three server processes on one database",
   () => {
     it("deliver every change to every subscriber once and in commit order, also when one is killed mid-stream", async () => {

@@ -65,7 +65,7 @@ describe("TAVURI_WORKERS", () => {
     expect(await health(child.url)).toEqual({ status: 200, worker: undefined });
   });
 
-  describe.skipIf(!havePostgres("The several-worker test"))("on PostgreSQL", () => {
+  describe.skipIf(!havePostgres("the several-worker test"))("on PostgreSQL", () => {
     it("serves from two workers behind one port, replaces one that dies, and stops both on SIGTERM", async () => {
       const databaseUrl = await freshDatabase();
       const child = await startChildServer({
