@@ -7,7 +7,9 @@ import { postgresUrl } from "../src/store/pg/test_database";
 export function havePostgres(what: string): boolean {
   if (postgresUrl()) return true;
   if (process.env.TAVURI_REQUIRE_POSTGRES === "1") {
-    throw new Error(`There is no PostgreSQL for ${what}, and TAVURI_REQUIRE_POSTGRES=1 says the PostgreSQL tests must run.`);
+    throw new Error(
+      `There is no PostgreSQL for ${what}, and TAVURI_REQUIRE_POSTGRES=1 says the PostgreSQL tests must run.`,
+    );
   }
   console.warn(`Skipped ${what}: there is no PostgreSQL (set TAVURI_TEST_DATABASE_URL).`);
   return false;
