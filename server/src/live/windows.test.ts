@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../protocol/timestamp";
-import type { DocData } from "../../../protocol/values";
+import type { Doc, DocData } from "../../../protocol/values";
+import { compareWindowKeys, type WindowKey, windowKey } from "../../../protocol/windows";
+import { encodeData } from "../../../protocol/wire";
 import { groupMessage } from "../../test/fixtures";
 import { type Person, type Running, signUp, startServer } from "../../test/harness";
 import { ADMINISTRATOR } from "../store/document_service";
-import { WINDOW_TEXTS } from "./live_reads";
+import { type LiveSource, WINDOW_TEXTS } from "./live_reads";
 import { type RawLive, rawLive } from "./raw_live";
 
 let running: Running | null = null;
@@ -190,5 +192,116 @@ describe("a window over a room", () => {
     raw.send({ type: "older", sub: 1, count: 5 });
     const page = await raw.next((m) => m.older);
     expect([ids(page.changes), page.hasOlder]).toEqual([["e0"], false]);
+  });
+});
+
+describe("over a store whose reads each take a turn, as a database server's do", () => {
+  /** Makes every read of the hub's source take turns of the event loop, so that writes commit meanwhile. */
+  function slowReads(r: Running) {
+    const hub = r.server.hub as unknown as { source: LiveSource };
+    const fast = hub.source;
+    const slow = {} as Record<string, unknown>;
+    for (const [k, f] of Object.entries(fast) as Array<[string, (...a: unknown[]) => unknown]>) {
+      slow[k] =
+        k === "ordered"
+          ? f
+          : async (...a: unknown[]) => {
+              // The query reaches the database a moment after it is asked, and its answer comes back later.
+              await new Promise((resolve) => setImmediate(resolve));
+              const answer = f(...a);
+              await new Promise((resolve) => setTimeout(resolve, 2));
+              return answer;
+            };
+    }
+    hub.source = slow as unknown as LiveSource;
+  }
+
+  /** The set a client holds after applying the replies of `sub` from the first one on, in order. */
+  function held(raw: RawLive, sub: number) {
+    const docs = new Map<string, unknown>();
+    for (const m of raw.replies) {
+      if (m.sub !== sub) continue;
+      if (m.type === "snapshot") docs.clear();
+      for (const d of m.docs ?? m.changes ?? []) {
+        if (d.data === null) docs.delete(d.id);
+        else docs.set(d.id, d.data);
+      }
+    }
+    return docs;
+  }
+
+  it("loses no change committed while a window opens, pages back or resumes", async () => {
+    running = await startServer();
+    const r = running;
+    const me = await signUp(r.url, "patient");
+    await group(r, me, 100);
+    slowReads(r);
+    const target = r.server.documents.target("group");
+    const write = (id: string, data: DocData) =>
+      r.server.documents.write(ADMINISTRATOR, target, id, data, "replace");
+    const writes = async (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        await Promise.all([
+          write(`new${i}`, { ...groupMessage(`new${i}`, me.uid, `new ${i}`), send_at: at(1000 + i) }),
+          write(name(90 + (i % 10)), {
+            ...groupMessage(name(90 + (i % 10)), me.uid, `edit ${i}`),
+            send_at: at(90 + (i % 10)),
+          }),
+          write(name(65), { ...groupMessage(name(65), me.uid, `page edit ${i}`), send_at: at(65) }),
+        ]);
+      }
+    };
+    const raw = await open(r.url, me);
+    const writing = writes(0, 20);
+    raw.send({ type: "subscribe", sub: 1, path: "group", window: { orderBy: "send_at", size: 10 } });
+    raw.send({ type: "older", sub: 1, count: 30 });
+    await writing;
+    await raw.next((m) => m.older);
+    const last = () => r.server.documents.store.get("group", name(99))?.message;
+    await expect
+      .poll(() => (held(raw, 1).get(name(99)) as { message?: string } | undefined)?.message)
+      .toBe(last());
+
+    // Every message from the window's first on, each as it is now: none missing, none stale.
+    const current = (docs: Map<string, unknown>) => {
+      const all = r.server.documents.store.list("group");
+      const keyOf = (d: Doc) => windowKey(d, "send_at") as WindowKey;
+      const first = all
+        .filter((d) => docs.has(d.id))
+        .map(keyOf)
+        .sort(compareWindowKeys)[0];
+      return Object.fromEntries(
+        all.filter((d) => compareWindowKeys(keyOf(d), first) >= 0).map((d) => [d.id, encodeData(d.data)]),
+      );
+    };
+    const opened = held(raw, 1);
+    expect(opened.size).toBeGreaterThanOrEqual(40);
+    expect(Object.fromEntries(opened)).toEqual(current(opened));
+
+    // Away, then back with the number and the bound it held, while writes go on.
+    const { at: number, from } = raw.replies.filter((m) => m.sub === 1 && m.at !== undefined).at(-1);
+    raw.close();
+    await writes(20, 25);
+    const back = await open(r.url, me);
+    const more = writes(25, 30);
+    const bound = raw.replies.filter((m) => m.from !== undefined).at(-1).from;
+    back.send({
+      type: "subscribe",
+      sub: 1,
+      path: "group",
+      after: number,
+      window: { orderBy: "send_at", size: 10, from: bound ?? from },
+    });
+    await more;
+    await back.next((m) => m.sub === 1);
+    await expect
+      .poll(() => back.replies.some((m) => (m.changes ?? []).some((c: { id: string }) => c.id === "new29")))
+      .toBe(true);
+    // What it held, with what the second socket brought on top.
+    const resumed = new Map([...held(raw, 1), ...held(back, 1)]);
+    for (const m of back.replies) for (const c of m.changes ?? []) if (c.data === null) resumed.delete(c.id);
+    expect(back.replies.find((m) => m.sub === 1).type).toBe("changes");
+    expect(resumed.size).toBe(opened.size + 10);
+    expect(Object.fromEntries(resumed)).toEqual(current(resumed));
   });
 });
