@@ -126,8 +126,8 @@ async function latency(subscribers: number, writer: Person, tokens: string[]) {
     ackAt = performance.now();
     if (answer.status !== 200) throw new Error(answer.body);
     await all;
-    // The server sends deliveries right after the commit, before the acknowledgement, so a delivery often
-    // arrives before the writer has read its answer: such a latency is negative.
+    // The server answers the writers first and delivers on its next turn; a delivery can still arrive
+    // before the writer has read its answer: such a latency is negative.
     for (const t of arrivals) {
       fromAck.push(t - ackAt);
       fromRequest.push(t - sentAt);

@@ -27,8 +27,8 @@ import {
 } from "./live_reads";
 
 /**
- * What one client may cost the server. Until subscriptions are windowed, a snapshot is the whole readable
- * collection, so it is refused beyond `snapshotDocs`; everything a socket has not taken yet stays in this
+ * What one client may cost the server. A snapshot of a subscription without a window is the whole readable
+ * collection, so it is refused beyond `snapshotDocs` (a window never is); everything a socket has not taken yet stays in this
  * process's memory, so a reader further behind than `maxBufferedBytes` is cut off.
  */
 export interface LiveLimits {
@@ -127,8 +127,10 @@ interface Connection {
 type Entry = { id: string; data: WireMap | null };
 
 /**
- * Live snapshots over WebSockets. A subscription gets the whole current set once, then only changes; every
- * document passes the read rules for that subscriber before it is sent.
+ * Live snapshots over WebSockets. A subscription gets the whole current set (or window) once, then only
+ * changes; every delivery carries the change number it is current to, and a subscription that comes back
+ * with that number gets only what changed since. Every document passes the read rules for that subscriber
+ * before it is sent.
  */
 export class LiveHub {
   private readonly byCollection = new Map<string, Set<Subscription>>();
