@@ -387,9 +387,14 @@ export class LiveHub {
     const w = s.window as Window;
     let docs: Doc[] | null = null;
     let hasOlder = false;
+    const most = Math.max(w.size, this.limits.snapshotDocs);
     if (keepBound && w.from) {
-      docs = await this.readFrom(s, caller, w.from, Math.max(w.size, this.limits.snapshotDocs));
+      docs = await this.readFrom(s, caller, w.from, most);
       if (docs) hasOlder = (await this.readBack(s, caller, w.from, 0)).hasOlder;
+    } else if (keepBound) {
+      // It held the whole collection: it gets the whole again, while that fits.
+      const all = await this.readBack(s, caller, null, most);
+      if (!all.hasOlder) docs = all.docs;
     }
     if (!docs) {
       ({ docs, hasOlder } = await this.readBack(s, caller, null, w.size));

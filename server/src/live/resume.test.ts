@@ -132,6 +132,18 @@ describe("a subscription that comes back with its change number", () => {
       from: snapshot.from,
       at: r.server.documents.windows.latest(),
     });
+
+    // A window that held the whole collection (no bound) gets the whole again, past its size.
+    const unbounded = await open(r.url, me);
+    unbounded.send({
+      type: "subscribe",
+      sub: 2,
+      path: "scratch",
+      after: snapshot.at,
+      window: { orderBy: "t", size: 10, from: null },
+    });
+    const all = await unbounded.next((m) => m.sub === 2);
+    expect([all.type, all.docs.length, all.hasOlder, all.from]).toEqual(["snapshot", 33, false, null]);
   });
 
   it("is never told the id of a document it could not read; where that cannot be told, it gets its set anew", async () => {
