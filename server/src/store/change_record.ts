@@ -103,10 +103,11 @@ export class ChangeFollower {
       latest.delete(key);
       latest.set(key, e);
     }
-    const changes: Change[] = [...latest.values()].map((e) => ({
+    const changes: NumberedChange[] = [...latest.values()].map((e) => ({
       collection: e.collection,
       id: e.id,
       after: this.store.get(e.collection, e.id),
+      number: e.number,
     }));
     this.seen = upTo;
     if (changes.length > 0) this.deliver(changes);

@@ -15,6 +15,7 @@ import { type Caller, createDocumentStore, Rules, type Target } from "../rules/r
 import { ChangeFollower, ChangeRecord, type NumberedChange } from "./change_record";
 import type { Db } from "./db";
 import { type Change, type DocumentStore, WriteQueue } from "./documents";
+import { WindowIndex } from "./window_index";
 
 /** The administrator: the command line and the first start's seed. Writes without rules. */
 export const ADMINISTRATOR: { readonly administrator: true } = Object.freeze({ administrator: true });
@@ -51,6 +52,8 @@ export interface DocumentServiceOptions {
 export class DocumentService {
   readonly store: DocumentStore;
   readonly rules: Rules;
+  /** Order keys for live windows, and what the change record holds for a resumed subscription. */
+  readonly windows: WindowIndex;
   private readonly record: ChangeRecord;
   private readonly queue: WriteQueue;
   private readonly now: () => number;
@@ -68,6 +71,8 @@ export class DocumentService {
     this.store = createDocumentStore(db, open);
     this.now = options.now ?? Date.now;
     this.rules = new Rules(this.store, open, this.now);
+    this.windows = new WindowIndex(db, open);
+    this.store.orderKeys = this.windows;
     this.record = new ChangeRecord(db);
     this.keepChangesMs = options.keepChangesMs ?? DEFAULT_KEEP_CHANGES_MS;
     this.queue = new WriteQueue(db, (changes) => this.follower?.own(changes as NumberedChange[]));
