@@ -6,6 +6,7 @@ import { signedOutRoute } from "./my_app";
 import { consultationWorld } from "./test_support/chat_fixtures";
 import { FakeImageSource, renderApp, setup } from "./test_support/render";
 import { APP_FAILED } from "./ui/error_boundary";
+import { isFirstScreenShown, resetFirstScreenForTest } from "./ui/first_screen";
 import { StackNavigator } from "./ui/navigator";
 
 const LANDING = "Consultation with Doctors is Easier and More Flexible";
@@ -40,6 +41,16 @@ describe("sign-in gate", () => {
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(await screen.findByText(LANDING)).toBeInTheDocument();
     expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+  });
+
+  it("the gate's spinner is not the first screen; the landing page is", async () => {
+    resetFirstScreenForTest();
+    const { services } = setup({ signedIn: false });
+    renderApp(services);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(isFirstScreenShown()).toBe(false);
+    await screen.findByText(LANDING);
+    await waitFor(() => expect(isFirstScreenShown()).toBe(true));
   });
 
   it("a remembered sign-in goes from the spinner straight to the main frame", async () => {

@@ -36,13 +36,3 @@ export async function prefetchOnDemand(): Promise<void> {
     await Promise.all(wave.map((load) => load().catch(() => undefined)));
   }
 }
-
-/** Runs `work` once the page has loaded and the main thread is idle, so it never delays the first paint. */
-export function whenIdle(work: () => void): void {
-  const idle = () =>
-    "requestIdleCallback" in window
-      ? window.requestIdleCallback(() => work(), { timeout: 5_000 })
-      : setTimeout(work, 1);
-  if (document.readyState === "complete") idle();
-  else window.addEventListener("load", idle, { once: true });
-}
