@@ -7,7 +7,8 @@
 // BENCH_RUNS sets the runs per figure (5); TAVURI_CHROMIUM names the browser (else `chromium` on PATH);
 // BENCH_ONLY names the parts to run, e.g. "home,inbox" (all of "bundle,landing,home,coverage,inbox,rooms");
 // BENCH_WATERFALL=1 lists every request of each part's first cold and warm load, with its start and end;
-// BENCH_TRACE=<folder> writes a Chromium performance trace of every landing and home load there.
+// BENCH_TRACE=<folder> writes a Chromium performance trace of every landing and home load there;
+// BENCH_NO_MINIFY=1 builds without minifying, so that a trace names the functions.
 
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -98,7 +99,14 @@ function buildApp(): void {
   const started = Date.now();
   const build = spawnSync(
     process.execPath,
-    [path.join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error"],
+    [
+      path.join(ROOT, "node_modules/vite/bin/vite.js"),
+      "build",
+      "--logLevel",
+      "error",
+      // Readable names in traces, at the cost of figures that no longer stand for the shipped build.
+      ...(process.env.BENCH_NO_MINIFY === "1" ? ["--minify", "false"] : []),
+    ],
     { cwd: ROOT, encoding: "utf8", env: { ...process.env, NODE_ENV: "production" } },
   );
   if (build.status !== 0) throw new Error(`The app did not build:\n${build.stdout}\n${build.stderr}`);
