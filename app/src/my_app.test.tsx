@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryBackend, MemoryServer } from "./backend/memory/memory_backend";
-import { signedOutRoute } from "./my_app";
+import { loadMainPage, signedOutRoute } from "./my_app";
 import { consultationWorld } from "./test_support/chat_fixtures";
 import { FakeImageSource, renderApp, setup } from "./test_support/render";
 import { APP_FAILED } from "./ui/error_boundary";
@@ -60,6 +60,23 @@ describe("sign-in gate", () => {
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(await screen.findAllByText(NAME)).not.toHaveLength(0);
     expect(landingShown()).toBe(false);
+  });
+
+  it("with the main frame's code fetched ahead, goes from the gate's spinner to it without another", async () => {
+    await loadMainPage();
+    const { services } = setup();
+    // Every full-page spinner that is ever put on screen, by element.
+    const spinners = new Set<Element>();
+    const observer = new MutationObserver(() => {
+      for (const e of document.querySelectorAll('[role="progressbar"][aria-label="Loading"]'))
+        spinners.add(e);
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+    renderApp(services);
+    for (const e of screen.getAllByRole("progressbar", { name: "Loading" })) spinners.add(e);
+    expect(await screen.findAllByText(NAME)).not.toHaveLength(0);
+    observer.disconnect();
+    expect(spinners.size).toBe(1);
   });
 
   it("an account without a profile document does not leave the spinner up", async () => {
