@@ -1,5 +1,5 @@
 import { grey } from "@mui/material/colors";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { CONSULTATION_EDIT_MS } from "../../../protocol/message_edits";
 import { useBackend } from "../backend/backend_context";
 import { CLINICIAN_LEFT, type ConsultationModel } from "../model/consultation/consultation_model";
@@ -48,6 +48,8 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   // Until this room's subscription is made the holder may still hold the room opened before.
   const rows = provider.openConsultationId === id ? provider.transcript : [];
   const messages = provider.openConsultationId === id ? provider.message : [];
+  const earlier = provider.openConsultationId === id ? provider.older : undefined;
+  const loadEarlier = useCallback(() => void provider.loadOlder(), [provider]);
   useObserve(useInboxProvider());
   useConsultationRead(id, messages.length > 0 ? messages[messages.length - 1] : null, ownUid);
   const seen = useSeen(id, ownUid, messages);
@@ -102,6 +104,8 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
       onTitleClick={partnerIsPatient ? () => setCard(true) : undefined}
       seen={seen}
       rows={rows}
+      earlier={earlier}
+      onLoadEarlier={loadEarlier}
       ownUid={ownUid}
       room={`consultation/${id}`}
       closedNotice={provider.clinicianHasLeft(consultation) ? CLINICIAN_LEFT : null}

@@ -1,7 +1,7 @@
 import GroupsIcon from "@mui/icons-material/Groups";
 import Avatar from "@mui/material/Avatar";
 import { grey } from "@mui/material/colors";
-import { useEffect, useMemo } from "react";
+import { useCallback, useEffect, useMemo } from "react";
 import { useBackend } from "../backend/backend_context";
 import { useObserve } from "../provider/observe";
 import { useGroupProvider, useInboxProvider, useUserProvider } from "../provider/scopes";
@@ -34,6 +34,7 @@ export function GroupChatPage() {
   );
 
   const send = (text: string) => group.sendText(text, user.currentProfile);
+  const loadEarlier = useCallback(() => void group.loadOlder(), [group]);
 
   return (
     <ChatRoom
@@ -45,6 +46,8 @@ export function GroupChatPage() {
         </Avatar>
       }
       rows={rows}
+      earlier={group.older}
+      onLoadEarlier={loadEarlier}
       staffMarks={staffMarks}
       ownUid={ownUid}
       room="group"

@@ -19,7 +19,7 @@ import { readDraft, writeDraft } from "./drafts";
 import { MessageAnnouncer } from "./message_announcer";
 import type { MessageMarks } from "./message_status";
 import type { SeenAt } from "./seen_mark";
-import { Transcript, type TranscriptHandle } from "./transcript";
+import { type EarlierPages, Transcript, type TranscriptHandle } from "./transcript";
 
 const TAP_SCROLL_DELAY_MS = 500;
 /** The input grows with its text up to this many lines, then scrolls. */
@@ -65,6 +65,10 @@ export interface ChatRoomProps {
   seen?: SeenAt | null;
   staffMarks?: ReadonlyMap<string, string>;
   onTitleClick?: () => void;
+  /** Whether older messages than the rows can be brought, and how that goes. */
+  earlier?: EarlierPages;
+  /** Brings the page before the oldest row; the room asks one at a time. */
+  onLoadEarlier?: () => void;
 }
 
 /**
@@ -89,6 +93,8 @@ export function ChatRoom({
   seen,
   staffMarks,
   onTitleClick,
+  earlier,
+  onLoadEarlier,
 }: ChatRoomProps) {
   const snack = useSnack();
   const active = usePageActive();
@@ -227,6 +233,8 @@ export function ChatRoom({
         marks={marks}
         seen={seen}
         staffMarks={staffMarks}
+        earlier={earlier}
+        onLoadEarlier={onLoadEarlier}
       />
       {closedNotice && (
         <Typography role="status" sx={{ mx: 2, my: 2, textAlign: "center", color: "text.secondary" }}>
