@@ -6,7 +6,7 @@ import { CLINICIAN_LEFT, type ConsultationModel } from "../model/consultation/co
 import { consultationMessagePath } from "../model/paths";
 import { PickedFiles } from "../provider/attachment_uploads";
 import { useObserve } from "../provider/observe";
-import { useConsultationProvider, useInboxProvider, useUserProvider } from "../provider/scopes";
+import { useConsultationProvider, useUserProvider } from "../provider/scopes";
 import { AttachmentLinks } from "../ui/chat/attachment_links";
 import { AttachmentButton, AttachmentTray } from "../ui/chat/attachment_picker";
 import { WaitingFiles } from "../ui/chat/attachment_waiting";
@@ -50,7 +50,6 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   const messages = provider.openConsultationId === id ? provider.message : [];
   const earlier = provider.openConsultationId === id ? provider.older : undefined;
   const loadEarlier = useCallback(() => void provider.loadOlder(), [provider]);
-  useObserve(useInboxProvider());
   useConsultationRead(id, messages.length > 0 ? messages[messages.length - 1] : null, ownUid);
   const seen = useSeen(id, ownUid, messages);
   // The clinician's side: the title opens the patient's card.

@@ -4,9 +4,9 @@ import { grey } from "@mui/material/colors";
 import { useCallback, useEffect, useMemo } from "react";
 import { useBackend } from "../backend/backend_context";
 import { useObserve } from "../provider/observe";
-import { useGroupProvider, useInboxProvider, useUserProvider } from "../provider/scopes";
+import { useGroupProvider, useUserProvider } from "../provider/scopes";
 import { ChatRoom } from "../ui/chat/chat_room";
-import { useGroupRead } from "./read_marking";
+import { useGroupRead, useInboxValue } from "./read_marking";
 
 /** The one chat room that every user of the app shares. */
 export function GroupChatPage() {
@@ -20,16 +20,32 @@ export function GroupChatPage() {
     return () => group.leave();
   }, [group]);
 
-  const inbox = useObserve(useInboxProvider());
   useGroupRead();
   const rows = group.transcript;
   // Marks by the senders' stored profiles, never by anything a message says of itself.
-  const senders = [...new Set(rows.flatMap((r) => (r.kind === "message" ? [r.model.send_by] : [])))];
-  const roles = senders.map((uid) => [uid, inbox.staffRole(uid)] as const);
-  const key = roles.map(([u, r]) => `${u}:${r ?? ""}`).join(",");
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the key is the marks' content
+  const senders = useMemo(
+    () => [...new Set(rows.flatMap((r) => (r.kind === "message" ? [r.model.send_by] : [])))],
+    [rows],
+  );
+  // Only the staff among the senders, as "uid:role" pairs: the room renders again when that changes.
+  const key = useInboxValue((inbox) =>
+    senders
+      .flatMap((uid) => {
+        const role = inbox.staffRole(uid);
+        return role === undefined ? [] : [`${uid}:${role}`];
+      })
+      .join(","),
+  );
   const staffMarks = useMemo(
-    () => new Map(roles.filter((e): e is readonly [string, string] => e[1] !== undefined)),
+    () =>
+      new Map(
+        key === ""
+          ? []
+          : key.split(",").map((pair) => {
+              const at = pair.lastIndexOf(":");
+              return [pair.slice(0, at), pair.slice(at + 1)] as const;
+            }),
+      ),
     [key],
   );
 
