@@ -18,6 +18,14 @@ export function windowOverSnapshot(
   let failed: Error | null = null;
   let live = true;
   const show = (docs: Doc[]) => {
+    if (from !== null) {
+      const w = inside(docs, query.orderBy, from);
+      if (w.docs.length > 0) {
+        from = windowKey(w.docs[0], query.orderBy);
+        listener(w);
+        return;
+      }
+    }
     const w = selectWindow(docs, query.orderBy, { from, size: query.size });
     from = w.first;
     listener({ docs: w.docs, hasOlder: w.hasOlder });
@@ -52,4 +60,21 @@ export function windowOverSnapshot(
       show(latest);
     },
   };
+}
+
+/**
+ * The documents at or after `from`, oldest first, and whether any is before it. Only those inside are
+ * sorted: an arrival in a large collection costs a look at each document, not a sort of them all.
+ */
+function inside(docs: readonly Doc[], orderBy: string, from: WindowKey): WindowState {
+  const keyed: Array<{ doc: Doc; key: WindowKey }> = [];
+  let hasOlder = false;
+  for (const doc of docs) {
+    const key = windowKey(doc, orderBy);
+    if (key === null) continue;
+    if (compareWindowKeys(key, from) >= 0) keyed.push({ doc, key });
+    else hasOlder = true;
+  }
+  keyed.sort((a, b) => compareWindowKeys(a.key, b.key));
+  return { docs: keyed.map((k) => k.doc), hasOlder };
 }

@@ -1,12 +1,12 @@
 import { grey } from "@mui/material/colors";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { CONSULTATION_EDIT_MS } from "../../../protocol/message_edits";
 import { useBackend } from "../backend/backend_context";
 import { CLINICIAN_LEFT, type ConsultationModel } from "../model/consultation/consultation_model";
 import { consultationMessagePath } from "../model/paths";
 import { PickedFiles } from "../provider/attachment_uploads";
 import { useObserve } from "../provider/observe";
-import { useConsultationProvider, useInboxProvider, useUserProvider } from "../provider/scopes";
+import { useConsultationProvider, useUserProvider } from "../provider/scopes";
 import { AttachmentLinks } from "../ui/chat/attachment_links";
 import { AttachmentButton, AttachmentTray } from "../ui/chat/attachment_picker";
 import { WaitingFiles } from "../ui/chat/attachment_waiting";
@@ -48,7 +48,8 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   // Until this room's subscription is made the holder may still hold the room opened before.
   const rows = provider.openConsultationId === id ? provider.transcript : [];
   const messages = provider.openConsultationId === id ? provider.message : [];
-  useObserve(useInboxProvider());
+  const earlier = provider.openConsultationId === id ? provider.older : undefined;
+  const loadEarlier = useCallback(() => void provider.loadOlder(), [provider]);
   useConsultationRead(id, messages.length > 0 ? messages[messages.length - 1] : null, ownUid);
   const seen = useSeen(id, ownUid, messages);
   // The clinician's side: the title opens the patient's card.
@@ -102,6 +103,8 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
       onTitleClick={partnerIsPatient ? () => setCard(true) : undefined}
       seen={seen}
       rows={rows}
+      earlier={earlier}
+      onLoadEarlier={loadEarlier}
       ownUid={ownUid}
       room={`consultation/${id}`}
       closedNotice={provider.clinicianHasLeft(consultation) ? CLINICIAN_LEFT : null}

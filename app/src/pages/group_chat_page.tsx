@@ -1,12 +1,12 @@
 import GroupsIcon from "@mui/icons-material/Groups";
 import Avatar from "@mui/material/Avatar";
 import { grey } from "@mui/material/colors";
-import { useEffect, useMemo } from "react";
+import { useCallback, useEffect, useMemo } from "react";
 import { useBackend } from "../backend/backend_context";
 import { useObserve } from "../provider/observe";
-import { useGroupProvider, useInboxProvider, useUserProvider } from "../provider/scopes";
+import { useGroupProvider, useUserProvider } from "../provider/scopes";
 import { ChatRoom } from "../ui/chat/chat_room";
-import { useGroupRead } from "./read_marking";
+import { useGroupRead, useInboxValue } from "./read_marking";
 
 /** The one chat room that every user of the app shares. */
 export function GroupChatPage() {
@@ -20,20 +20,37 @@ export function GroupChatPage() {
     return () => group.leave();
   }, [group]);
 
-  const inbox = useObserve(useInboxProvider());
   useGroupRead();
   const rows = group.transcript;
   // Marks by the senders' stored profiles, never by anything a message says of itself.
-  const senders = [...new Set(rows.flatMap((r) => (r.kind === "message" ? [r.model.send_by] : [])))];
-  const roles = senders.map((uid) => [uid, inbox.staffRole(uid)] as const);
-  const key = roles.map(([u, r]) => `${u}:${r ?? ""}`).join(",");
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the key is the marks' content
+  const senders = useMemo(
+    () => [...new Set(rows.flatMap((r) => (r.kind === "message" ? [r.model.send_by] : [])))],
+    [rows],
+  );
+  // Only the staff among the senders, as "uid:role" pairs: the room renders again when that changes.
+  const key = useInboxValue((inbox) =>
+    senders
+      .flatMap((uid) => {
+        const role = inbox.staffRole(uid);
+        return role === undefined ? [] : [`${uid}:${role}`];
+      })
+      .join(","),
+  );
   const staffMarks = useMemo(
-    () => new Map(roles.filter((e): e is readonly [string, string] => e[1] !== undefined)),
+    () =>
+      new Map(
+        key === ""
+          ? []
+          : key.split(",").map((pair) => {
+              const at = pair.lastIndexOf(":");
+              return [pair.slice(0, at), pair.slice(at + 1)] as const;
+            }),
+      ),
     [key],
   );
 
   const send = (text: string) => group.sendText(text, user.currentProfile);
+  const loadEarlier = useCallback(() => void group.loadOlder(), [group]);
 
   return (
     <ChatRoom
@@ -45,6 +62,8 @@ export function GroupChatPage() {
         </Avatar>
       }
       rows={rows}
+      earlier={group.older}
+      onLoadEarlier={loadEarlier}
       staffMarks={staffMarks}
       ownUid={ownUid}
       room="group"

@@ -1,8 +1,8 @@
-import { useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { Doc } from "../backend/contract";
 import type { MessageModel } from "../model/message/message_model";
-import { pageVisible } from "../provider/inbox_provider";
+import { type InboxProvider, pageVisible } from "../provider/inbox_provider";
 import { useInboxProvider } from "../provider/scopes";
 import type { SeenAt } from "../ui/chat/seen_mark";
 import { formatClock } from "../ui/dates";
@@ -21,6 +21,18 @@ export function useOnScreen(): boolean {
 }
 
 /**
+ * One value of the inbox, the calling component rebuilt only when it changes: a room must not render
+ * again for every count and marker of every other room.
+ */
+export function useInboxValue<T extends string | number | boolean | undefined>(
+  select: (inbox: InboxProvider) => T,
+): T {
+  const inbox = useInboxProvider();
+  const subscribe = useCallback((onChange: () => void) => inbox.addListener(onChange), [inbox]);
+  return useSyncExternalStore(subscribe, () => select(inbox));
+}
+
+/**
  * While the consultation room is on screen: it is the open room (its arrivals alert nobody), and it is
  * read up to its newest message, at opening and at each arrival.
  */
@@ -32,7 +44,7 @@ export function useConsultationRead(
   const inbox = useInboxProvider();
   const onScreen = useOnScreen();
   // One's own message needs no marker of its own unless something before it is still unread.
-  const unread = inbox.summaryOf(consultationId)?.unread ?? 0;
+  const unread = useInboxValue((i) => i.summaryOf(consultationId)?.unread ?? 0);
   const newestMessageId = newest && (newest.send_by !== ownUid || unread > 0) ? newest.message_id : null;
   useEffect(() => {
     if (!onScreen) return;
@@ -49,7 +61,7 @@ export function useConsultationRead(
 export function useGroupRead(): void {
   const inbox = useInboxProvider();
   const onScreen = useOnScreen();
-  const unread = inbox.groupUnread;
+  const unread = useInboxValue((i) => i.groupUnread);
   useEffect(() => {
     if (onScreen && unread > 0) void inbox.markGroupRead();
   }, [inbox, onScreen, unread]);

@@ -2,7 +2,7 @@ import type { Attachment } from "../../../protocol/attachments";
 import { CONSULTATION_WITH_UID } from "../../../protocol/records";
 import { NOT_SIGNED_IN } from "../../../protocol/sentences";
 import { Timestamp } from "../../../protocol/timestamp";
-import type { Backend, Doc, DocData, Unsubscribe } from "../backend/contract";
+import type { Backend, Doc, DocData } from "../backend/contract";
 import { ConsultationModel } from "../model/consultation/consultation_model";
 import { convertEach } from "../model/convert";
 import { composeMessage, generateUID, type MessageModel } from "../model/message/message_model";
@@ -11,6 +11,7 @@ import { consultationMessagePath, consultationMessagesPath, consultationPath } f
 import type { UserModel } from "../model/user/user_model";
 import { ChangeNotifier } from "./change_notifier";
 import { EditHistory } from "./edit_history";
+import { MessageWindow, type OlderPages } from "./message_window";
 import { type MessageState, type NewFile, type Outbox, outboxFor } from "./outbox";
 
 /**
@@ -28,7 +29,10 @@ export class ConsultationProvider extends ChangeNotifier {
   private readonly present = new Map<string, boolean>();
 
   private readonly timeline = new MessageTimeline();
-  private subscription: Unsubscribe | null = null;
+  /** The open room's newest messages, and the pages before them that the room asked for. */
+  private readonly window: MessageWindow;
+  /** Whether the open room's subscription has delivered since it was made. */
+  private first = true;
   private openId: string | null = null;
   /** The room closed last, if none was opened since: its sends and edits do not follow it again. */
   private leftId: string | null = null;
@@ -43,6 +47,21 @@ export class ConsultationProvider extends ChangeNotifier {
   ) {
     super();
     this.edits = new EditHistory(backend, () => this.notifyListeners());
+    this.window = new MessageWindow(
+      backend,
+      (docs, olderChanged) => {
+        if (this.openId === null) return;
+        this.delivered = docs;
+        this.edits.delivered(docs.length);
+        const path = consultationMessagesPath(this.openId);
+        // The first delivery always notifies: the room may still show what the previous room left.
+        if (this.timeline.apply(this.outbox.overlay(path, docs)) || this.first || olderChanged)
+          this.notifyListeners();
+        this.first = false;
+      },
+      // A failed subscription leaves the list as it was; the next room or send subscribes again.
+      () => this.notifyListeners(),
+    );
     this.stopOutbox = outbox.addListener(() => {
       if (this.openId === null) return;
       this.timeline.apply(this.outbox.overlay(consultationMessagesPath(this.openId), this.delivered));
@@ -80,6 +99,16 @@ export class ConsultationProvider extends ChangeNotifier {
 
   get transcript(): readonly TranscriptRow[] {
     return this.timeline.rows;
+  }
+
+  /** Whether the open room has older messages than those held, and how bringing them goes. */
+  get older(): OlderPages {
+    return this.window.older;
+  }
+
+  /** Brings the page of the open room's messages before the oldest held; one at a time. */
+  loadOlder(): Promise<void> {
+    return this.window.loadOlder();
   }
 
   /** The consultation whose messages `message` holds. */
@@ -200,38 +229,22 @@ export class ConsultationProvider extends ChangeNotifier {
   async getConsultationMessage(consultationId: string): Promise<void> {
     const path = consultationMessagesPath(consultationId);
     this.leftId = null;
-    this.subscription?.();
-    this.subscription = null;
+    this.window.stop();
     if (consultationId !== this.openId) {
       this.timeline.clear();
       this.delivered = [];
     }
     this.openId = consultationId;
     if (this.disposed) return;
-    let first = true;
-    const stop = this.backend.documents.onSnapshot(
-      path,
-      (docs) => {
-        if (this.subscription !== stop) return;
-        this.delivered = docs;
-        this.edits.delivered(docs.length);
-        // The first delivery always notifies: the room may still show what the previous room left.
-        if (this.timeline.apply(this.outbox.overlay(path, docs)) || first) this.notifyListeners();
-        first = false;
-      },
-      () => {
-        // The list stays as it was; the next room or send subscribes again.
-      },
-    );
-    this.subscription = stop;
+    this.first = true;
+    this.window.open(path);
   }
 
   /** The room of `consultationId` is closed: its subscription ends; the messages held stay for a return. */
   leaveConsultationMessage(consultationId: string): void {
     if (this.openId !== consultationId) return;
     this.leftId = consultationId;
-    this.subscription?.();
-    this.subscription = null;
+    this.window.stop();
     this.edits.end();
   }
 
@@ -278,8 +291,7 @@ export class ConsultationProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.subscription?.();
-    this.subscription = null;
+    this.window.stop();
     this.edits.end();
     this.stopOutbox();
     super.dispose();

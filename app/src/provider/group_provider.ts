@@ -1,11 +1,12 @@
 import type { Timestamp } from "../../../protocol/timestamp";
-import type { Backend, Doc, Unsubscribe } from "../backend/contract";
+import type { Backend, Doc } from "../backend/contract";
 import { composeMessage, type MessageModel } from "../model/message/message_model";
 import { MessageTimeline, type TranscriptRow } from "../model/message/message_timeline";
 import { groupMessagePath } from "../model/paths";
 import type { UserModel } from "../model/user/user_model";
 import { ChangeNotifier } from "./change_notifier";
 import { EditHistory } from "./edit_history";
+import { MessageWindow, type OlderPages } from "./message_window";
 import { type MessageState, type Outbox, outboxFor } from "./outbox";
 
 /** What the group room gives to send one message; the id is the document's own. */
@@ -17,10 +18,13 @@ export interface GroupMessageMap {
   sender_name: string;
 }
 
-/** The live messages of the one group chat that every user shares, from one subscription. */
+/**
+ * The live messages of the one group chat that every user shares, from one windowed subscription: the
+ * newest page, and the pages before it as the room asks for them.
+ */
 export class GroupProvider extends ChangeNotifier {
   private readonly timeline = new MessageTimeline();
-  private subscription: Unsubscribe | null = null;
+  private readonly window: MessageWindow;
   /** Set while no room shows the group: nothing follows it then, so arrivals cost nothing. */
   private left = false;
   /** The group as last delivered; the outbox's waiting writes are laid over it. */
@@ -34,6 +38,15 @@ export class GroupProvider extends ChangeNotifier {
   ) {
     super();
     this.edits = new EditHistory(backend, () => this.notifyListeners());
+    this.window = new MessageWindow(
+      backend,
+      (docs, olderChanged) => {
+        this.delivered = docs;
+        this.edits.delivered(docs.length);
+        if (this.timeline.apply(this.outbox.overlay("group", docs)) || olderChanged) this.notifyListeners();
+      },
+      () => this.notifyListeners(),
+    );
     this.stopOutbox = outbox.addListener(() => {
       this.timeline.apply(this.outbox.overlay("group", this.delivered));
       this.notifyListeners();
@@ -52,34 +65,31 @@ export class GroupProvider extends ChangeNotifier {
   }
 
   /**
-   * (Re)starts the subscription to the whole group. The messages already held stay until the new
-   * subscription delivers, and only the documents that changed are taken over then.
+   * (Re)starts the subscription to the group's newest messages, as many as it held. The messages already
+   * held stay until the new subscription delivers, and only the documents that changed are taken over then.
+   * A dead subscription leaves it not live: the next look at an empty list starts a new one.
    */
   getMessage(): void {
-    this.subscription?.();
-    this.subscription = null;
+    this.window.stop();
     if (this.disposed || this.left) return;
-    const stop = this.backend.documents.onSnapshot(
-      "group",
-      (docs) => {
-        if (this.subscription !== stop) return;
-        this.delivered = docs;
-        this.edits.delivered(docs.length);
-        if (this.timeline.apply(this.outbox.overlay("group", docs))) this.notifyListeners();
-      },
-      () => {
-        // A dead subscription: the next look at an empty list starts a new one.
-        if (this.subscription === stop) this.subscription = null;
-      },
-    );
-    this.subscription = stop;
+    this.window.open("group");
+  }
+
+  /** Whether older messages than those held are there, and how bringing them goes. */
+  get older(): OlderPages {
+    return this.window.older;
+  }
+
+  /** Brings the page of messages before the oldest held; one at a time. */
+  loadOlder(): Promise<void> {
+    return this.window.loadOlder();
   }
 
   /** The room is shown again: follows the group, keeping what it holds until the first delivery. */
   enter(): void {
     this.edits.want("group_history");
     this.edits.delivered(this.delivered.length);
-    if (!this.left && this.subscription !== null) return;
+    if (!this.left && this.window.live) return;
     this.left = false;
     this.getMessage();
   }
@@ -87,19 +97,18 @@ export class GroupProvider extends ChangeNotifier {
   /** The room is closed: ends the subscription; the messages held stay for the next visit. */
   leave(): void {
     this.left = true;
-    this.subscription?.();
-    this.subscription = null;
+    this.window.stop();
     this.edits.end();
   }
 
   /** All group messages, oldest first. Looking while it is empty and nothing is live subscribes. */
   get message(): readonly MessageModel[] {
-    if (this.timeline.size === 0 && this.subscription === null && !this.left) this.getMessage();
+    if (this.timeline.size === 0 && !this.window.live && !this.left) this.getMessage();
     return this.timeline.messages;
   }
 
   get transcript(): readonly TranscriptRow[] {
-    if (this.timeline.size === 0 && this.subscription === null && !this.left) this.getMessage();
+    if (this.timeline.size === 0 && !this.window.live && !this.left) this.getMessage();
     return this.timeline.rows;
   }
 
@@ -130,8 +139,7 @@ export class GroupProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.subscription?.();
-    this.subscription = null;
+    this.window.stop();
     this.edits.end();
     this.stopOutbox();
     super.dispose();

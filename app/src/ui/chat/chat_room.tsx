@@ -6,7 +6,16 @@ import { grey, indigo } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import type { MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { LoadingSpinner } from "../loading_spinner";
 import { usePageActive } from "../navigator";
@@ -19,7 +28,7 @@ import { readDraft, writeDraft } from "./drafts";
 import { MessageAnnouncer } from "./message_announcer";
 import type { MessageMarks } from "./message_status";
 import type { SeenAt } from "./seen_mark";
-import { Transcript, type TranscriptHandle } from "./transcript";
+import { type EarlierPages, Transcript, type TranscriptHandle } from "./transcript";
 
 const TAP_SCROLL_DELAY_MS = 500;
 /** The input grows with its text up to this many lines, then scrolls. */
@@ -65,7 +74,50 @@ export interface ChatRoomProps {
   seen?: SeenAt | null;
   staffMarks?: ReadonlyMap<string, string>;
   onTitleClick?: () => void;
+  /** Whether older messages than the rows can be brought, and how that goes. */
+  earlier?: EarlierPages;
+  /** Brings the page before the oldest row; the room asks one at a time. */
+  onLoadEarlier?: () => void;
 }
+
+/** The composer's text field, rebuilt only when its text or hint changes. */
+const ComposerField = memo(function ComposerField({
+  value,
+  hint,
+  inputRef,
+  onChange,
+  onClick,
+  onKeyDown,
+}: {
+  value: string;
+  hint: string;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+  onChange: (text: string) => void;
+  onClick: () => void;
+  onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => void;
+}) {
+  return (
+    <TextField
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+      inputRef={inputRef}
+      multiline
+      maxRows={COMPOSER_MAX_LINES}
+      placeholder={hint}
+      variant="filled"
+      hiddenLabel
+      fullWidth
+      autoComplete="off"
+      slotProps={{
+        input: { disableUnderline: true, sx: { borderRadius: 2 } },
+        htmlInput: { "aria-label": hint, autoCapitalize: "sentences", enterKeyHint: "enter" },
+      }}
+      sx={{ flex: 1 }}
+    />
+  );
+});
 
 /**
  * A chat room: title bar, transcript and input bar, with editing of one's own messages. Both the
@@ -89,6 +141,8 @@ export function ChatRoom({
   seen,
   staffMarks,
   onTitleClick,
+  earlier,
+  onLoadEarlier,
 }: ChatRoomProps) {
   const snack = useSnack();
   const active = usePageActive();
@@ -186,6 +240,17 @@ export function ChatRoom({
     press();
   };
 
+  // The field's handlers read the latest render's through a ref, so that the field (whose height is
+  // measured from the layout on every render) renders again only when its text or hint changes, not
+  // on every arrival in the room.
+  const latest = useRef({ changeInput, onFieldTap, onFieldKey });
+  latest.current = { changeInput, onFieldTap, onFieldKey };
+  const [handlers] = useState(() => ({
+    change: (text: string) => latest.current.changeInput(text),
+    tap: () => latest.current.onFieldTap(),
+    key: (e: KeyboardEvent<HTMLDivElement>) => latest.current.onFieldKey(e),
+  }));
+
   const editing = editedId !== null;
   return (
     <Box
@@ -227,6 +292,8 @@ export function ChatRoom({
         marks={marks}
         seen={seen}
         staffMarks={staffMarks}
+        earlier={earlier}
+        onLoadEarlier={onLoadEarlier}
       />
       {closedNotice && (
         <Typography role="status" sx={{ mx: 2, my: 2, textAlign: "center", color: "text.secondary" }}>
@@ -237,24 +304,13 @@ export function ChatRoom({
       <Box sx={{ mx: 2, my: 1, display: closedNotice ? "none" : "flex", alignItems: "flex-end", gap: 1 }}>
         {composerStart}
         {!editing && attach?.button}
-        <TextField
+        <ComposerField
           value={input}
-          onChange={(e) => changeInput(e.target.value)}
-          onClick={onFieldTap}
-          onKeyDown={onFieldKey}
+          hint={hint}
           inputRef={field}
-          multiline
-          maxRows={COMPOSER_MAX_LINES}
-          placeholder={hint}
-          variant="filled"
-          hiddenLabel
-          fullWidth
-          autoComplete="off"
-          slotProps={{
-            input: { disableUnderline: true, sx: { borderRadius: 2 } },
-            htmlInput: { "aria-label": hint, autoCapitalize: "sentences", enterKeyHint: "enter" },
-          }}
-          sx={{ flex: 1 }}
+          onChange={handlers.change}
+          onClick={handlers.tap}
+          onKeyDown={handlers.key}
         />
         <Box
           sx={{

@@ -46,4 +46,30 @@ describe("Transcript", () => {
     expect(clock).toHaveBeenCalledTimes(1);
     expect(view.getAllByTestId("message-text").map((e) => e.textContent)).toContain("edited");
   });
+
+  it("a room's render with new marks renders no row; a message's new state renders that row alone", () => {
+    const docs = Array.from({ length: 40 }, (_, i) => doc(i));
+    const t = new MessageTimeline();
+    t.apply(docs);
+    const states = new Map<string, "sending" | "failed">([["m002", "sending"]]);
+    // A new object on every render, as the rooms hand them.
+    const marks = () => ({
+      stateOf: (id: string) => states.get(id),
+      retry: vi.fn(),
+      historyOf: () => undefined,
+      canEdit: () => true,
+    });
+    const props = { ownUid: "u1", editedId: null, onEdit: vi.fn() };
+    const view = render(<Transcript rows={t.rows} marks={marks()} {...props} />);
+    expect(view.getAllByTitle("Sending message")).toHaveLength(1);
+
+    clock.mockClear();
+    view.rerender(<Transcript rows={t.rows} marks={marks()} {...props} />);
+    expect(clock).not.toHaveBeenCalled();
+
+    states.delete("m002");
+    view.rerender(<Transcript rows={t.rows} marks={marks()} {...props} />);
+    expect(clock).toHaveBeenCalledTimes(1);
+    expect(view.queryAllByTitle("Sending message")).toHaveLength(0);
+  });
 });

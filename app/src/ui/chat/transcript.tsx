@@ -1,5 +1,6 @@
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import { cyan, lightBlue } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
@@ -12,18 +13,21 @@ import {
 import {
   forwardRef,
   memo,
+  type ReactNode,
   useCallback,
   useEffect,
   useId,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
 import type { DateRow, MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { formatClock } from "../dates";
+import { LoadingSpinner } from "../loading_spinner";
 import { AttachmentGrid } from "./attachment_grid";
-import { type MessageMarks, MessageStatus } from "./message_status";
+import { type EarlierTextView, type MessageMarks, MessageStatus } from "./message_status";
 import { type SeenAt, SeenMark, StaffMark } from "./seen_mark";
 
 /** Texts longer than this get a bubble of half the screen's width. */
@@ -31,10 +35,21 @@ export const SHORT_MESSAGE_LENGTH = 20;
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
 const ESTIMATED_ROW_PX = 72;
+/** Closer to the top than this (or than one screen, if taller) the page before is asked for. */
+const MIN_NEAR_TOP_PX = 600;
 /** Within this distance of the end the view counts as at the end, and follows new messages. */
 const END_THRESHOLD_PX = 32;
 
 export const NEW_MESSAGES = "New messages ↓";
+export const LOADING_EARLIER = "Loading earlier messages…";
+export const EARLIER_FAILED = "Earlier messages could not be loaded.";
+
+/** What the room holds before its oldest message shown, and how bringing it goes. */
+export interface EarlierPages {
+  hasOlder: boolean;
+  loading: boolean;
+  error: string | null;
+}
 
 export interface TranscriptHandle {
   /** Starts a smooth scroll to the newest message; the virtualiser follows the end until it is reached. */
@@ -53,7 +68,14 @@ interface Props {
   seen?: SeenAt | null;
   /** By sender uid: "Doctor" or "Nurse" from the sender's stored profile (the group chat). */
   staffMarks?: ReadonlyMap<string, string>;
+  /** Whether older messages can be brought; without it the rows are the whole room. */
+  earlier?: EarlierPages;
+  /** Asked when the view comes near the top while older messages are there, and by the retry button. */
+  onLoadEarlier?: () => void;
 }
+
+/** The key of the row above the oldest message while older ones are there or coming. */
+const EARLIER_KEY = "earlier";
 
 type ScrollVirtualizer = Virtualizer<HTMLDivElement, Element>;
 
@@ -96,7 +118,7 @@ const frame = (cb: () => void): (() => void) => {
  */
 export const Transcript = memo(
   forwardRef<TranscriptHandle, Props>(function Transcript(
-    { rows, ownUid, editedId, onEdit, marks, seen, staffMarks },
+    { rows, ownUid, editedId, onEdit, marks, seen, staffMarks, earlier, onLoadEarlier },
     ref,
   ) {
     const scroller = useRef<HTMLDivElement>(null);
@@ -105,9 +127,14 @@ export const Transcript = memo(
     // Hidden until the end has been reached with the rows there measured, so that the room is never seen
     // opening short of its newest message.
     const [settled, setSettled] = useState(false);
+    const settledRef = useRef(false);
+    settledRef.current = settled;
+    // A row above the oldest message while there is more to bring (or it is coming, or it failed).
+    const top =
+      earlier !== undefined && (earlier.hasOlder || earlier.loading || earlier.error !== null) ? 1 : 0;
     // A new key function makes the virtualiser lay out every row again, so there is one per row list (a
     // delivery may swap rows and keep their count), not one per render: typing in the input keeps it.
-    const getItemKey = useCallback((i: number) => rows[i].key, [rows]);
+    const getItemKey = useCallback((i: number) => (i < top ? EARLIER_KEY : rows[i - top].key), [rows, top]);
     const getScrollElement = useCallback(() => scroller.current, []);
     const observeRect = useCallback(
       (instance: ScrollVirtualizer, cb: (rect: { width: number; height: number }) => void) =>
@@ -120,14 +147,49 @@ export const Transcript = memo(
         }),
       [],
     );
+    const instanceRef = useRef<ScrollVirtualizer | null>(null);
+    const shown = useRef({ rows, top });
+    const reading = useRef<{ key: string; delta: number } | null>(null);
+    // Near the top with older messages there: the room is asked for them (it asks one page at a time).
+    const nearTop = useRef<() => void>(() => {});
+    nearTop.current = () => {
+      if (!settledRef.current || !earlier?.hasOlder || earlier.loading || earlier.error !== null) return;
+      // Not while a page just put above is being moved into place: the view is still where it was.
+      const el = scroller.current;
+      if (el === null || reading.current !== null) return;
+      if (el.scrollTop < Math.max(el.clientHeight, MIN_NEAR_TOP_PX)) onLoadEarlier?.();
+    };
+    useEffect(() => {
+      const el = scroller.current;
+      if (el === null) return;
+      const onScroll = () => nearTop.current();
+      el.addEventListener("scroll", onScroll, { passive: true });
+      return () => el.removeEventListener("scroll", onScroll);
+    }, []);
     const onChange = useCallback((instance: ScrollVirtualizer) => {
       const now = instance.isAtEnd();
       if (now === atEndRef.current) return;
       atEndRef.current = now;
       setAtEnd(now);
     }, []);
+
+    // Older rows put above: the message the person was reading is noted before the virtualiser takes the
+    // new rows, and put back under their eyes once they are laid out (a heading or the row above the
+    // oldest message, which stay at the top, would not hold the place).
+    if (shown.current.rows !== rows || shown.current.top !== top) {
+      const before = shown.current;
+      shown.current = { rows, top };
+      const v = instanceRef.current;
+      // The first message, not the first row: a page of the same day comes under the same heading.
+      const prepended =
+        before.top !== top ||
+        (before.rows.length > 0 && firstMessageKey(rows) !== firstMessageKey(before.rows));
+      if (v !== null && prepended && !atEndRef.current)
+        reading.current = readingAt(v, before.rows, before.top);
+    }
+
     const virtualizer = useVirtualizer({
-      count: rows.length,
+      count: rows.length + top,
       getScrollElement,
       estimateSize,
       getItemKey,
@@ -139,7 +201,31 @@ export const Transcript = memo(
       scrollEndThreshold: END_THRESHOLD_PX,
       onChange,
     });
+    instanceRef.current = virtualizer;
     const totalSize = virtualizer.getTotalSize();
+
+    useLayoutEffect(() => {
+      const r = reading.current;
+      reading.current = null;
+      if (r === null) return;
+      const at = rows.findIndex((row) => row.key === r.key);
+      if (at < 0) return;
+      const want = virtualizer.measurementsCache[at + top].start + r.delta;
+      // Written to the scroller itself, as a reader's scroll would be: a scroll command of the virtualiser
+      // would keep steering towards this place for some frames, against the reader's next move.
+      const el = scroller.current;
+      if (el === null || Math.abs(want - el.scrollTop) < 1) return;
+      el.scrollTop = want;
+      // Told at once, not at the next frame's scroll event: a render before it would write back the
+      // virtualiser's older offset.
+      el.dispatchEvent(new Event("scroll"));
+    }, [rows, top, virtualizer]);
+
+    // A page that came while the view stayed near the top: the next one is asked for at once.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: asked again whenever the pages' state or the opening changes
+    useEffect(() => {
+      nearTop.current();
+    }, [earlier, settled]);
 
     const hasRows = rows.length > 0;
     useLayoutEffect(() => {
@@ -192,6 +278,21 @@ export const Transcript = memo(
       [virtualizer],
     );
 
+    // One object for the whole life of the list, reading the room's latest marks: the rows' memo holds
+    // across the room's renders, and what a row shows of its marks is handed to it as plain values.
+    const marksNow = useRef(marks);
+    marksNow.current = marks;
+    const stableMarks = useMemo<MessageMarks>(
+      () => ({
+        stateOf: (id) => marksNow.current?.stateOf(id),
+        retry: (id) => marksNow.current?.retry(id),
+        historyOf: (id) => marksNow.current?.historyOf(id),
+        canEdit: (row) => marksNow.current?.canEdit(row) ?? true,
+        filesOf: (id) => marksNow.current?.filesOf?.(id) ?? null,
+      }),
+      [],
+    );
+
     return (
       <Box sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
         <Box
@@ -221,7 +322,9 @@ export const Transcript = memo(
             }}
           >
             {virtualizer.getVirtualItems().map((item) => {
-              const row = rows[item.index];
+              const row = item.index < top ? null : rows[item.index - top];
+              const own = row?.kind === "message" && row.model.send_by === ownUid;
+              const id = row?.kind === "message" ? row.model.message_id : "";
               return (
                 <li
                   key={item.key}
@@ -235,16 +338,26 @@ export const Transcript = memo(
                     transform: `translateY(${item.start}px)`,
                   }}
                 >
-                  {row.kind === "date" ? (
+                  {row === null ? (
+                    <EarlierRow
+                      loading={earlier?.loading ?? false}
+                      error={earlier?.error ?? null}
+                      onRetry={onLoadEarlier}
+                    />
+                  ) : row.kind === "date" ? (
                     <DateHeading row={row} />
                   ) : (
                     <MessageItem
                       row={row}
-                      own={row.model.send_by === ownUid}
-                      highlighted={editedId !== null && row.model.message_id === editedId}
+                      own={own}
+                      highlighted={editedId !== null && id === editedId}
                       onEdit={onEdit}
-                      marks={marks}
-                      seenAt={seen?.messageId === row.model.message_id ? seen.at : undefined}
+                      marks={marks && stableMarks}
+                      state={own ? marks?.stateOf(id) : undefined}
+                      history={marks?.historyOf(id)}
+                      editable={own && (marks?.canEdit(row) ?? true)}
+                      waiting={own ? (marks?.filesOf?.(id) ?? null) : null}
+                      seenAt={seen?.messageId === id ? seen.at : undefined}
                       staffMark={staffMarks?.get(row.model.send_by)}
                     />
                   )}
@@ -260,6 +373,61 @@ export const Transcript = memo(
     );
   }),
 );
+
+function firstMessageKey(rows: readonly TranscriptRow[]): string | undefined {
+  return rows[0]?.kind === "date" ? rows[1]?.key : rows[0]?.key;
+}
+
+/** The first message row on screen, and how far its top stands from the view's top. */
+function readingAt(
+  v: ScrollVirtualizer,
+  rows: readonly TranscriptRow[],
+  top: number,
+): { key: string; delta: number } | null {
+  const offset = v.scrollOffset ?? 0;
+  for (const item of v.getVirtualItems()) {
+    const row = item.index < top ? undefined : rows[item.index - top];
+    if (row?.kind === "message" && item.end > offset) return { key: row.key, delta: offset - item.start };
+  }
+  return null;
+}
+
+/** Above the oldest message: a page back coming, or why the last one failed with a way to ask again. */
+const EarlierRow = memo(function EarlierRow({
+  loading,
+  error,
+  onRetry,
+}: {
+  loading: boolean;
+  error: string | null;
+  onRetry?: () => void;
+}) {
+  return (
+    <Box
+      data-testid="earlier"
+      sx={{ py: 1, minHeight: 56, display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}
+    >
+      <Box role="status" aria-live="polite" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        {loading && <LoadingSpinner size={24} label={LOADING_EARLIER} />}
+        {loading && (
+          <Typography variant="body2" sx={{ fontSize: 12 }}>
+            {LOADING_EARLIER}
+          </Typography>
+        )}
+        {!loading && error !== null && (
+          <Typography variant="body2" sx={{ fontSize: 12 }}>
+            {EARLIER_FAILED} {error}
+          </Typography>
+        )}
+      </Box>
+      {!loading && error !== null && onRetry && (
+        <Button size="small" onClick={onRetry}>
+          Try again
+        </Button>
+      )}
+    </Box>
+  );
+});
 
 /** How many message rows follow the row with this key (all of them when it is gone). */
 export function countAfter(rows: readonly TranscriptRow[], key: string | null): number {
@@ -338,12 +506,18 @@ function useLongPress(action: (() => void) | null) {
   };
 }
 
+/**
+ * One message. Its marks come as plain values (the state, the earlier texts, whether it may be edited),
+ * so that it renders again only when one of them, or its record, changed.
+ */
 const MessageItem = memo(function MessageItem({
   row,
   own,
   highlighted,
   onEdit,
   marks,
+  editable,
+  waiting,
   seenAt,
   staffMark,
 }: {
@@ -352,16 +526,20 @@ const MessageItem = memo(function MessageItem({
   highlighted: boolean;
   onEdit: (row: MessageRow) => void;
   marks?: MessageMarks;
+  /** Compared by the memo only: what the marks say of this message now. */
+  state?: "sending" | "failed";
+  history?: readonly EarlierTextView[];
+  editable: boolean;
+  /** One's own files still on this device, or null. */
+  waiting: ReactNode;
   seenAt?: string;
   staffMark?: string;
 }) {
   const m = row.model;
   const edit = useCallback(() => onEdit(row), [onEdit, row]);
-  const editable = own && (marks?.canEdit(row) ?? true);
   const press = useLongPress(editable ? edit : null);
   const textId = useId();
   const wide = m.message.length > SHORT_MESSAGE_LENGTH;
-  const waiting = own ? (marks?.filesOf?.(m.message_id) ?? null) : null;
   return (
     <Box
       data-own={own}
