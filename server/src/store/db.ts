@@ -3,13 +3,7 @@ import { prepareDataFolder } from "./data_folder";
 
 export type Db = Database.Database;
 
-/**
- * The layout's number, kept in SQLite's `user_version`. Raise it with a change that an older server could
- * not read; a server (and a restore) refuses a database with a higher number than its own.
- */
-export const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
+const LAYOUT_1 = `
 CREATE TABLE IF NOT EXISTS docs (
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
@@ -77,6 +71,38 @@ CREATE TABLE IF NOT EXISTS meta (
 `;
 
 /**
+ * The numbered migrations: entry n - 1 turns layout n - 1 into layout n. Layout 1 is the schema the first
+ * servers made (a database at 1 has it); a change goes in as a new entry at the end, never as an edit of
+ * one that has shipped.
+ */
+export const MIGRATIONS: readonly string[] = [LAYOUT_1];
+
+/**
+ * The layout's number, kept in SQLite's `user_version`: the count of migrations run. A server (and a
+ * restore) refuses a database with a higher number than its own.
+ */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Brings the database from its layout up to the newest one, each migration in its own transaction with
+ * its number, so that a failed step leaves the database at the layout before it. Refuses a newer layout.
+ */
+export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS, where = "this folder"): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version > migrations.length) {
+    throw new Error(
+      `The database in ${where} was made by a newer Tavuri server (layout ${version}; this one knows ${migrations.length}).`,
+    );
+  }
+  for (let n = version + 1; n <= migrations.length; n++) {
+    db.transaction(() => {
+      db.exec(migrations[n - 1]);
+      db.pragma(`user_version = ${n}`);
+    }).immediate();
+  }
+}
+
+/**
  * Opens (or creates) the database in `dataDir`, which is kept private to the server's user. WAL with
  * synchronous=FULL: a commit returns only once the log is on disk, so an acknowledged write survives a
  * killed process and a power loss.
@@ -87,14 +113,11 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  const version = db.pragma("user_version", { simple: true }) as number;
-  if (version > SCHEMA_VERSION) {
+  try {
+    migrate(db, MIGRATIONS, dataDir);
+  } catch (e) {
     db.close();
-    throw new Error(
-      `The database in ${dataDir} was made by a newer Tavuri server (layout ${version}; this one knows ${SCHEMA_VERSION}).`,
-    );
+    throw e;
   }
-  db.exec(SCHEMA);
-  if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
 }
