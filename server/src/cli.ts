@@ -68,14 +68,14 @@ async function addStaff(args: string[]): Promise<string> {
   const { documents, accounts, close } = open();
   const existing = accounts.byEmail(values.email as string);
   if (existing && !values.promote) {
-    close();
+    await close();
     throw new Error(
       `The address ${values.email} already has an account; nothing was changed. To make that account a ` +
         `${values.profession} (whoever registered the address keeps their own password), run the same ` +
         "command again with --promote.",
     );
   }
-  const before = existing ? documents.store.get("users", existing.uid) : null;
+  const before = existing ? await documents.store.get("users", existing.uid) : null;
   const password = process.env.TAVURI_NEW_PASSWORD || generatePassword();
   const { uid, created } = await accounts.ensure(values.email as string, password);
   const profile = {
@@ -92,7 +92,7 @@ async function addStaff(args: string[]): Promise<string> {
   };
   checkShape(profile, PROFILE, "profile");
   await documents.write(ADMINISTRATOR, documents.target("users"), uid, profile, "replace");
-  close();
+  await close();
   if (!created) {
     const was = before
       ? `its profile (${describe(before)}) was replaced`
@@ -121,7 +121,7 @@ async function resetPassword(args: string[]): Promise<string> {
       ? `Set the password from TAVURI_NEW_PASSWORD for ${reset.to}; its sessions have ended.`
       : `New password for ${reset.to} (shown only now): ${password}\nIts sessions have ended.`;
   } finally {
-    close();
+    await close();
   }
 }
 
@@ -158,11 +158,11 @@ async function topic(args: string[]): Promise<string> {
   checkShape(doc, SHAPES.menu.shape, SHAPES.menu.what);
   const { documents, close } = open();
   const { store } = documents;
-  const id = values.id ?? store.where("menu", "title", doc.title)[0]?.id ?? randomDocumentId();
-  const replaced = store.get("menu", id) !== null;
+  const id = values.id ?? (await store.where("menu", "title", doc.title))[0]?.id ?? randomDocumentId();
+  const replaced = (await store.get("menu", id)) !== null;
   // Through the one write path: a server running on the same data hands the topic to open apps.
   await documents.write(ADMINISTRATOR, documents.target("menu"), id, doc, "replace");
-  close();
+  await close();
   return `${replaced ? "Replaced" : "Added"} the topic "${doc.title}" (menu/${id}).`;
 }
 
@@ -195,7 +195,7 @@ function restore(args: string[]): string {
 
 // --- the access log ---
 
-function accessLog(args: string[]): string {
+async function accessLog(args: string[]): Promise<string> {
   const { values } = parseArgs({
     args,
     options: { consultation: { type: "string" }, account: { type: "string" } },
@@ -203,9 +203,9 @@ function accessLog(args: string[]): string {
   if ((values.consultation === undefined) === (values.account === undefined)) {
     throw new Error("Give either --consultation ID or --account UID.");
   }
-  const { documents, close } = open();
+  const { db, documents, close } = open();
   try {
-    const log = new AccessLog(documents.db, documents.store);
+    const log = new AccessLog(db, documents.store);
     const entries =
       values.consultation !== undefined
         ? log.forConsultation(values.consultation)
@@ -213,7 +213,7 @@ function accessLog(args: string[]): string {
     if (entries.length === 0) return "No reads are recorded for this.";
     return entries.map(formatEntry).join("\n");
   } finally {
-    close();
+    await close();
   }
 }
 
@@ -222,10 +222,11 @@ function open() {
   const db = openDatabase(settings.dataDir);
   const documents = new DocumentService(db);
   return {
+    db,
     documents,
     accounts: new AccountStore(db),
-    close() {
-      documents.close();
+    async close() {
+      await documents.close();
       db.close();
     },
   };
@@ -239,7 +240,7 @@ async function main(argv: string[]): Promise<number> {
     else if (command === "reset-password") console.log(await resetPassword(rest));
     else if (command === "backup") console.log(backup(rest));
     else if (command === "restore") console.log(restore(rest));
-    else if (command === "access-log") console.log(accessLog(rest));
+    else if (command === "access-log") console.log(await accessLog(rest));
     else {
       console.log(USAGE);
       return command === undefined || command === "help" || command === "--help" ? 0 : 2;

@@ -299,8 +299,8 @@ describe("names inherited from Object.prototype are names like any other", () =>
     );
   });
 
-  const storedProfile = () => running.server.documents.store.get("users", me.uid);
-  const myDiaries = () => running.server.documents.store.where("diary", "created_by", me.uid);
+  const storedProfile = async () => await running.server.documents.store.get("users", me.uid);
+  const myDiaries = async () => await running.server.documents.store.where("diary", "created_by", me.uid);
 
   it.each(
     NAMES.flatMap(
@@ -313,7 +313,7 @@ describe("names inherited from Object.prototype are names like any other", () =>
     ),
   )("%s on a collection named %s", async (_op, name, route, body) => {
     expectReadableRefusal(await raw(route, JSON.stringify(body())), 400, `There is no collection "${name}".`);
-    expect(running.server.documents.store.list(name)).toEqual([]);
+    expect(await running.server.documents.store.list(name)).toEqual([]);
   });
 
   it.each(NAMES)("a query on a field named %s finds no document that lacks it", async (name) => {
@@ -364,25 +364,25 @@ describe("names inherited from Object.prototype are names like any other", () =>
         ] as const,
     ),
   )("%s with the extra key %s", async (what, name, sentenceName) => {
-    const profileBefore = storedProfile();
+    const profileBefore = await storedProfile();
     const answer =
       what === "a profile"
         ? await raw(API.setMerge, JSON.stringify({ path: `users/${me.uid}`, data: { [name]: "x" } }))
         : await raw(API.add, JSON.stringify({ path: "diary", data: { ...diary(me.uid), [name]: "x" } }));
     expectReadableRefusal(answer, 400, `The key "${name}" does not belong in a ${sentenceName}.`);
-    expect(storedProfile()).toEqual(profileBefore);
-    expect(myDiaries()).toEqual([]);
+    expect(await storedProfile()).toEqual(profileBefore);
+    expect(await myDiaries()).toEqual([]);
   });
 
   // The JSON parser refuses this key before the rules see it.
   it.each(["a diary entry", "a profile"])("%s with the extra key __proto__", async (what) => {
-    const profileBefore = storedProfile();
+    const profileBefore = await storedProfile();
     const body =
       what === "a profile"
         ? `{"path":"users/${me.uid}","data":{"__proto__":"x"}}`
         : `{"path":"diary","data":{"title":"t","diary":"d","created_at":${TS},"created_by":"${me.uid}","__proto__":"x"}}`;
     expectReadableRefusal(await raw(what === "a profile" ? API.setMerge : API.add, body), 400, /\w+ \w+/);
-    expect(storedProfile()).toEqual(profileBefore);
-    expect(myDiaries()).toEqual([]);
+    expect(await storedProfile()).toEqual(profileBefore);
+    expect(await myDiaries()).toEqual([]);
   });
 });

@@ -158,7 +158,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
         // Whoever did not answer the close in time is cut off.
         hub.close();
         await closed;
-        documents.close();
+        await documents.close();
         await Promise.all([...mailInFlight]);
         db.close();
       })();

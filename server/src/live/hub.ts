@@ -13,7 +13,8 @@ import type { AccountStore } from "../auth/accounts";
 import { TEXTS } from "../auth/accounts";
 import { ApiError, SIGN_IN_FIRST } from "../rules/errors";
 import type { Caller, Rules, Target } from "../rules/rules";
-import type { Change, DocumentStore } from "../store/documents";
+import type { Change } from "../store/documents";
+import type { DocumentReads } from "../store/storage";
 
 /**
  * What one client may cost the server. Until subscriptions are windowed, a snapshot is the whole readable
@@ -75,6 +76,8 @@ interface Subscription {
   conn: Connection;
   sub: number;
   target: Target;
+  /** While its snapshot is being read: the changes committed meanwhile, sent right after it. */
+  early: Change[] | null;
 }
 
 interface Connection {
@@ -87,6 +90,8 @@ interface Connection {
   alive: boolean;
   /** Cancels the close that awaits a socket which has not signed in. */
   cancelSignInTimer: (() => void) | null;
+  /** The messages of a connection are handled one after another, each once the one before is done. */
+  work: Promise<void>;
 }
 
 type Entry = { id: string; data: WireMap | null };
@@ -111,7 +116,7 @@ export class LiveHub {
   accessLog: AccessLog | null = null;
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly store: DocumentReads,
     private readonly rules: Rules,
     private readonly accounts: AccountStore,
     options: LiveHubOptions = {},
@@ -144,6 +149,7 @@ export class LiveHub {
       subs: new Map(),
       alive: true,
       cancelSignInTimer: null,
+      work: Promise.resolve(),
     };
     this.connections.add(conn);
     conn.cancelSignInTimer = this.setTimer(() => {
@@ -156,22 +162,26 @@ export class LiveHub {
     socket.on("message", (raw, isBinary) => {
       // A socket being closed gets no more work done for it.
       if (socket.readyState !== socket.OPEN) return;
-      let msg: ClientMessage;
+      let msg: ClientMessage | null = null;
       try {
         if (isBinary) throw new Error();
         msg = JSON.parse(raw.toString());
         if (typeof msg !== "object" || msg === null) throw new Error();
       } catch {
-        this.send(conn, { type: "error", error: "The message is not valid JSON." });
-        return;
+        msg = null;
       }
-      this.handle(conn, msg);
+      // Answered in the order asked, a bad message too.
+      conn.work = conn.work.then(() =>
+        msg
+          ? this.handle(conn, msg)
+          : this.send(conn, { type: "error", error: "The message is not valid JSON." }),
+      );
     });
     socket.on("close", () => this.detach(conn));
     socket.on("error", () => socket.terminate());
   }
 
-  private handle(conn: Connection, msg: ClientMessage): void {
+  private async handle(conn: Connection, msg: ClientMessage): Promise<void> {
     // Answered signed in or not: a connection that carries the answer is alive, whatever its session.
     if (msg.type === "ping") {
       conn.alive = true;
@@ -217,14 +227,15 @@ export class LiveHub {
       return;
     }
     if (msg.type === "subscribe" && Number.isInteger(msg.sub)) {
-      this.subscribe(conn, conn.caller, msg.sub, msg.path);
+      await this.subscribe(conn, conn.caller, msg.sub, msg.path);
       return;
     }
     this.send(conn, { type: "error", error: "The message is not one this server understands." });
   }
 
-  private subscribe(conn: Connection, caller: Caller, sub: number, path: unknown): void {
+  private async subscribe(conn: Connection, caller: Caller, sub: number, path: unknown): Promise<void> {
     this.drop(conn, sub);
+    let s: Subscription | null = null;
     try {
       if (typeof path !== "string") throw new ApiError(400, "A subscription needs a collection path.");
       if (conn.subs.size >= this.limits.subscriptionsPerConnection) {
@@ -236,11 +247,17 @@ export class LiveHub {
         throw new ApiError(400, (e as Error).message);
       }
       const target = this.rules.target(path);
-      this.rules.checkCollectionAccess(caller, target);
+      // Listed before the reads, holding what commits meanwhile: nothing falls between snapshot and changes.
+      s = { conn, sub, target, early: [] };
+      conn.subs.set(sub, s);
+      const set = this.byCollection.get(path) ?? new Set();
+      set.add(s);
+      this.byCollection.set(path, set);
+      await this.rules.enter(caller, target);
       const { snapshotDocs, maxBufferedBytes } = this.limits;
       // A collection everybody reads alike is read no further than the bound; the others are filtered
       // first, since what counts is what this caller would be sent.
-      const stored = this.store.list(path, this.rules.readableByAll(target) ? snapshotDocs + 1 : -1);
+      const stored = await this.store.list(path, this.rules.readableByAll(target) ? snapshotDocs + 1 : -1);
       const docs = this.rules.filter(caller, target, stored);
       if (docs.length > snapshotDocs) throw new ApiError(400, LIVE_TEXTS.tooManyDocuments(snapshotDocs));
       const text = JSON.stringify({
@@ -250,14 +267,13 @@ export class LiveHub {
       } satisfies ServerMessage);
       // One message past the bound would cut off even a reader who keeps up.
       if (Buffer.byteLength(text) > maxBufferedBytes) throw new ApiError(400, LIVE_TEXTS.tooManyBytes);
-      const s: Subscription = { conn, sub, target };
-      conn.subs.set(sub, s);
-      const set = this.byCollection.get(path) ?? new Set();
-      set.add(s);
-      this.byCollection.set(path, set);
-      this.accessLog?.read(caller, conn.client, target, path, docs);
+      await this.accessLog?.read(caller, conn.client, target, path, docs);
       this.sendRaw(conn, text);
+      const early = s.early ?? [];
+      s.early = null;
+      if (early.length > 0) this.deliver([s], early);
     } catch (e) {
+      if (s) this.drop(conn, sub);
       const error = e instanceof ApiError ? e.message : "The subscription could not be started.";
       this.send(conn, { type: "error", sub, error });
     }
@@ -299,29 +315,38 @@ export class LiveHub {
       grouped.set(c.collection, list);
     }
     for (const [collection, list] of grouped) {
-      const subs = [...(this.byCollection.get(collection) ?? [])];
-      if (subs.length === 0) continue;
-      if (this.rules.readableByAll(subs[0].target)) {
-        // The same entries for everybody: encode them once.
-        const entries = JSON.stringify(
-          list.map((c) => ({ id: c.id, data: c.after ? encodeData(c.after) : null })),
-        );
-        for (const s of subs) this.sendRaw(s.conn, `{"type":"changes","sub":${s.sub},"changes":${entries}}`);
-        continue;
+      const subs: Subscription[] = [];
+      for (const s of this.byCollection.get(collection) ?? []) {
+        if (s.early) s.early.push(...list);
+        else subs.push(s);
       }
-      for (const s of subs) {
-        const caller = s.conn.caller as Caller;
-        const entries: Entry[] = [];
-        for (const c of list) {
-          // Not knowing the document as it was (another process wrote it), a removal cannot be told
-          // from a document this subscriber never saw: nothing is sent, so no id of another's leaks.
-          const was = c.before != null && this.rules.canRead(caller, s.target, c.id, c.before);
-          const is = c.after !== null && this.rules.canRead(caller, s.target, c.id, c.after);
-          if (is) entries.push({ id: c.id, data: encodeData(c.after as DocData) });
-          else if (was) entries.push({ id: c.id, data: null });
-        }
-        if (entries.length > 0) this.send(s.conn, { type: "changes", sub: s.sub, changes: entries });
+      this.deliver(subs, list);
+    }
+  }
+
+  /** Sends one collection's changes to the given subscribers of it. */
+  private deliver(subs: Subscription[], list: Change[]): void {
+    if (subs.length === 0) return;
+    if (this.rules.readableByAll(subs[0].target)) {
+      // The same entries for everybody: encode them once.
+      const entries = JSON.stringify(
+        list.map((c) => ({ id: c.id, data: c.after ? encodeData(c.after) : null })),
+      );
+      for (const s of subs) this.sendRaw(s.conn, `{"type":"changes","sub":${s.sub},"changes":${entries}}`);
+      return;
+    }
+    for (const s of subs) {
+      const caller = s.conn.caller as Caller;
+      const entries: Entry[] = [];
+      for (const c of list) {
+        // Not knowing the document as it was (another process wrote it), a removal cannot be told
+        // from a document this subscriber never saw: nothing is sent, so no id of another's leaks.
+        const was = c.before != null && this.rules.canRead(caller, s.target, c.id, c.before);
+        const is = c.after !== null && this.rules.canRead(caller, s.target, c.id, c.after);
+        if (is) entries.push({ id: c.id, data: encodeData(c.after as DocData) });
+        else if (was) entries.push({ id: c.id, data: null });
       }
+      if (entries.length > 0) this.send(s.conn, { type: "changes", sub: s.sub, changes: entries });
     }
   }
 

@@ -64,11 +64,11 @@ describe("the change record", () => {
     now += 2 * DAY;
     await message(documents, "recent");
     now += 2 * DAY;
-    expect(documents.prune()).toBe(1);
+    expect(await documents.prune()).toBe(1);
     expect(recorded(db).map((e) => e.id)).toEqual(["recent"]);
 
     now += 10 * DAY;
-    expect(documents.prune()).toBe(1);
+    expect(await documents.prune()).toBe(1);
     expect(recorded(db)).toEqual([]);
     await message(documents, "after");
     expect(recorded(db)).toEqual([{ number: 3, collection: "group", id: "after" }]);
@@ -149,12 +149,12 @@ describe("the time of receipt of a message", () => {
     now += 60_000;
     await documents.write(me, group, "g1", { message: "edited" }, "update");
 
-    expect([documents.receivedAt(group, "g1"), documents.receivedAt(room, "m1")]).toEqual([
+    expect([await documents.receivedAt(group, "g1"), await documents.receivedAt(room, "m1")]).toEqual([
       received,
       received,
     ]);
-    expect(documents.receivedAt(diary, "d1")).toBeNull();
-    expect(documents.get(me, group, "g1")).toEqual({ ...sent, message: "edited" });
+    expect(await documents.receivedAt(diary, "d1")).toBeNull();
+    expect(await documents.get(me, group, "g1")).toEqual({ ...sent, message: "edited" });
     // Nothing of the receipt is inside the stored document.
     const row = db.prepare("SELECT data FROM docs WHERE collection = 'group' AND id = 'g1'").get() as {
       data: string;
@@ -169,6 +169,6 @@ describe("the time of receipt of a message", () => {
     await expect(
       documents.write(someoneElse, group, "g2", groupMessage("g2", "victim"), "create"),
     ).rejects.toThrow(/signed-in person/);
-    expect(documents.receivedAt(group, "g2")).toBeNull();
+    expect(await documents.receivedAt(group, "g2")).toBeNull();
   });
 });

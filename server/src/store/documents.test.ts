@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../protocol/timestamp";
 import { type Db, openDatabase } from "./db";
 import { DocumentStore, WriteQueue } from "./documents";
+import { SqliteStorage } from "./sqlite_storage";
 
 let dir: string;
 let db: Db;
@@ -56,9 +57,11 @@ describe("document store", () => {
 
   it("commits writes that arrive together in one transaction, and a refused one leaves no trace", async () => {
     const committed: string[][] = [];
-    const queue = new WriteQueue(db, (changes) => committed.push(changes.map((c) => c.id)));
+    const queue = new WriteQueue(new SqliteStorage(db, store), (changes) =>
+      committed.push(changes.map((c) => c.id)),
+    );
     const write = (id: string, fail = false) =>
-      queue.submit(() => {
+      queue.submit(async () => {
         store.put("q", id, null, { n: id });
         if (fail) throw new Error("refused");
         return { result: id, changes: [{ collection: "q", id, before: null, after: { n: id } }] };

@@ -84,10 +84,10 @@ describe.each(Object.keys(ROOMS) as Room[])("sending again under the same id (%s
     now += 3 * 24 * 60 * MINUTE;
     await send(room, message);
     await send(room, message);
-    expect(stored(room, "m1")).toEqual(message);
+    expect(await stored(room, "m1")).toEqual(message);
     // Nothing was written: no change to deliver, no earlier text.
     expect(recorded()).toEqual(before);
-    expect(history(room)).toEqual([]);
+    expect(await history(room)).toEqual([]);
   });
 
   it.each<[string, (m: DocData) => DocData]>([
@@ -97,7 +97,7 @@ describe.each(Object.keys(ROOMS) as Room[])("sending again under the same id (%s
     const message = sent("m1");
     await send(room, message);
     expect(await refusal(() => send(room, change(message)))).toEqual([409, EDIT_TEXTS.differentRepeat]);
-    expect(stored(room, "m1")).toEqual(message);
+    expect(await stored(room, "m1")).toEqual(message);
   });
 
   it("does not take another person's message under that id as a repeat", async () => {
@@ -116,8 +116,8 @@ describe.each(Object.keys(ROOMS) as Room[])("edit history (%s)", (room) => {
     await edit(room, "m1", "second");
     now += MINUTE;
     await edit(room, "m1", "third");
-    expect(stored(room, "m1")?.message).toBe("third");
-    const entries = history(room).map((d) => d.data);
+    expect((await stored(room, "m1"))?.message).toBe("third");
+    const entries = (await history(room)).map((d) => d.data);
     expect(entries.sort((a, b) => (a.replaced_at as Timestamp).compare(b.replaced_at as Timestamp))).toEqual([
       { message_id: "m1", message: "first", replaced_at: Timestamp.fromMillis(START + MINUTE) },
       { message_id: "m1", message: "second", replaced_at: Timestamp.fromMillis(START + 2 * MINUTE) },
@@ -133,14 +133,14 @@ describe.each(Object.keys(ROOMS) as Room[])("edit history (%s)", (room) => {
     await send(room, sent("m1", "first"));
     expect((await refusal(() => edit(room, "m1", "hijacked", doctor)))?.[0]).toBe(403);
     await edit(room, "m1", "first");
-    expect(history(room)).toEqual([]);
+    expect(await history(room)).toEqual([]);
   });
 
   it("is written by the server only", async () => {
     await send(room, sent("m1", "first"));
     await edit(room, "m1", "second");
     const target = documents.target(ROOMS[room].history);
-    const [entry] = history(room);
+    const [entry] = await history(room);
     const forged = { message_id: "m1", message: "never said", replaced_at: Timestamp.fromMillis(now) };
     for (const [id, mode] of [
       ["new", "merge"],
@@ -152,7 +152,7 @@ describe.each(Object.keys(ROOMS) as Room[])("edit history (%s)", (room) => {
         EDIT_TEXTS.historyFixed,
       ]);
     }
-    expect(history(room)).toEqual([entry]);
+    expect(await history(room)).toEqual([entry]);
   });
 });
 
@@ -160,8 +160,8 @@ describe("who reads the earlier texts", () => {
   it("in a consultation: its two participants only, as its messages", async () => {
     await send("consultation", sent("m1", "first"));
     await edit("consultation", "m1", "second");
-    expect(history("consultation", doctor)).toEqual(history("consultation", patient));
-    expect(history("consultation", doctor)).toHaveLength(1);
+    expect(await history("consultation", doctor)).toEqual(await history("consultation", patient));
+    expect(await history("consultation", doctor)).toHaveLength(1);
     expect(await refusal(async () => history("consultation", stranger))).toEqual([
       403,
       "Only the two people in a consultation may see its messages.",
@@ -171,7 +171,7 @@ describe("who reads the earlier texts", () => {
   it("in the group chat: everyone", async () => {
     await send("group", sent("m1", "first"));
     await edit("group", "m1", "second");
-    expect(history("group", stranger).map((d) => d.data.message)).toEqual(["first"]);
+    expect((await history("group", stranger)).map((d) => d.data.message)).toEqual(["first"]);
   });
 });
 
@@ -185,12 +185,12 @@ describe("the time a message may be changed", () => {
     now += after;
     const outcome = await refusal(() => edit(room, "m1", "second"));
     expect(outcome).toEqual(allowed ? null : [403, EDIT_TEXTS.tooLate]);
-    expect(stored(room, "m1")?.message).toBe(allowed ? "second" : "first");
+    expect((await stored(room, "m1"))?.message).toBe(allowed ? "second" : "first");
   });
 
   it("leaves the administrator's writes without a history", async () => {
     await send("group", sent("m1", "first"));
     await documents.write(ADMINISTRATOR, documents.target("group"), "m1", { message: "restored" }, "update");
-    expect(history("group")).toEqual([]);
+    expect(await history("group")).toEqual([]);
   });
 });

@@ -89,13 +89,13 @@ const markRead = (who: Caller, id: string) =>
     "merge",
   );
 
-const summary = (who: Caller) => documents.store.get(inboxPath(who.uid), C) as DocData;
+const summary = async (who: Caller) => (await documents.store.get(inboxPath(who.uid), C)) as DocData;
 
 type Step = (() => Promise<unknown>) | Array<() => Promise<unknown>>;
 
 describe("thread summaries", () => {
-  it("are made for both people when the consultation starts, each naming the other", () => {
-    expect(summary(patient)).toMatchObject({
+  it("are made for both people when the consultation starts, each naming the other", async () => {
+    expect(await summary(patient)).toMatchObject({
       partner_uid: doctor.uid,
       partner_name: DOCTOR.name,
       partner_profession: "Doctor",
@@ -104,7 +104,7 @@ describe("thread summaries", () => {
       unread: 0,
     });
     // The clinician sees the patient, photo included, as the consultation copied her profile.
-    expect(summary(doctor)).toMatchObject({
+    expect(await summary(doctor)).toMatchObject({
       partner_uid: patient.uid,
       partner_name: PATIENT.name,
       partner_profession: "patient",
@@ -194,7 +194,7 @@ describe("thread summaries", () => {
     for (const step of steps) await (Array.isArray(step) ? Promise.all(step.map((s) => s())) : step());
     for (const who of [patient, doctor]) {
       const [unread, text, by] = expected[who.uid as "ayu" | "budi"];
-      expect(summary(who), who.uid).toMatchObject({ unread, last_text: text, last_by: by });
+      expect(await summary(who), who.uid).toMatchObject({ unread, last_text: text, last_by: by });
     }
   });
 
@@ -216,13 +216,17 @@ describe("thread summaries", () => {
 describe("the rules of summaries and markers", () => {
   it("lets only the owner read a summary, and nobody write one", async () => {
     const inbox = documents.target(inboxPath(doctor.uid));
-    expect(documents.list(doctor, inbox).map((d) => d.id)).toEqual([C]);
+    expect((await documents.list(doctor, inbox)).map((d) => d.id)).toEqual([C]);
     for (const other of [patient, nurse]) {
-      expect(() => documents.list(other, inbox)).toThrow("Only its owner may see an inbox.");
-      expect(() => documents.get(other, inbox, C)).toThrow("Only its owner may see an inbox.");
+      await expect(async () => documents.list(other, inbox)).rejects.toThrow(
+        "Only its owner may see an inbox.",
+      );
+      await expect(async () => documents.get(other, inbox, C)).rejects.toThrow(
+        "Only its owner may see an inbox.",
+      );
     }
     await expect(
-      documents.write(doctor, inbox, C, { ...summary(doctor), unread: 0 }, "replace"),
+      documents.write(doctor, inbox, C, { ...(await summary(doctor)), unread: 0 }, "replace"),
     ).rejects.toThrow("Thread summaries are kept by the server.");
   });
 
@@ -240,8 +244,8 @@ describe("the rules of summaries and markers", () => {
       documents.write(doctor, markers, doctor.uid, { ...marker, message_id: "nope" }, "merge"),
     ).rejects.toThrow("A read marker must name a message of its consultation.");
     await markRead(doctor, "m1");
-    expect(documents.get(patient, markers, doctor.uid)).toMatchObject({ message_id: "m1" });
-    expect(() => documents.list(nurse, markers)).toThrow(/Only the two people/);
+    expect(await documents.get(patient, markers, doctor.uid)).toMatchObject({ message_id: "m1" });
+    await expect(async () => documents.list(nurse, markers)).rejects.toThrow(/Only the two people/);
   });
 });
 
@@ -279,17 +283,21 @@ describe("the group's unread count", () => {
   it("is the group's count past each person's marker, and one's own post moves one's own marker", async () => {
     await writesOfOnePost("g1");
     await writesOfOnePost("g2");
-    expect(documents.store.get(GROUP_STATE, GROUP_STATE_ID)).toEqual({ messages: 2 });
-    expect(documents.store.get(groupReadPath(patient.uid), GROUP_READ_ID)).toMatchObject({ read_count: 2 });
-    expect(documents.store.get(groupReadPath(doctor.uid), GROUP_READ_ID)).toBeNull();
+    expect(await documents.store.get(GROUP_STATE, GROUP_STATE_ID)).toEqual({ messages: 2 });
+    expect(await documents.store.get(groupReadPath(patient.uid), GROUP_READ_ID)).toMatchObject({
+      read_count: 2,
+    });
+    expect(await documents.store.get(groupReadPath(doctor.uid), GROUP_READ_ID)).toBeNull();
     const own = documents.target(groupReadPath(doctor.uid));
     await documents.write(doctor, own, GROUP_READ_ID, { read_count: 1, read_at: at(2) }, "merge");
-    expect(documents.get(doctor, own, GROUP_READ_ID)).toMatchObject({ read_count: 1 });
+    expect(await documents.get(doctor, own, GROUP_READ_ID)).toMatchObject({ read_count: 1 });
     const others = documents.target(groupReadPath(patient.uid));
     await expect(
       documents.write(doctor, others, GROUP_READ_ID, { read_count: 0, read_at: at(2) }, "merge"),
     ).rejects.toThrow("You may only write your own read marker.");
-    expect(() => documents.get(patient, own, GROUP_READ_ID)).toThrow("Only its owner may see an inbox.");
+    await expect(async () => documents.get(patient, own, GROUP_READ_ID)).rejects.toThrow(
+      "Only its owner may see an inbox.",
+    );
     await expect(
       documents.write(doctor, documents.target(GROUP_STATE), GROUP_STATE_ID, { messages: 0 }, "merge"),
     ).rejects.toThrow("The group's count is kept by the server.");
@@ -318,11 +326,11 @@ describe("summaries for consultations stored before they were kept", () => {
       });
       await documents.write(ADMINISTRATOR, messages, id, data, "replace");
     }
-    expect(documents.store.get(inboxPath(patient.uid), "OLD")).toBeNull();
+    expect(await documents.store.get(inboxPath(patient.uid), "OLD")).toBeNull();
     // The consultation started under the rules has its summaries already: only the old one's are made.
     expect(await backfillThreadSummaries(documents)).toBe(2);
     for (const who of [patient, doctor]) {
-      expect(documents.store.get(inboxPath(who.uid), "OLD")).toMatchObject({
+      expect(await documents.store.get(inboxPath(who.uid), "OLD")).toMatchObject({
         last_text: "the last one",
         last_by: doctor.uid,
         last_message_id: "a2",
