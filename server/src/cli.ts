@@ -10,6 +10,7 @@ import { readSettings, SettingsError } from "./settings";
 import { backupTo, type CopySummary, restoreFrom } from "./store/backup";
 import { openDatabase } from "./store/db";
 import { ADMINISTRATOR, DocumentService } from "./store/document_service";
+import { openDocumentStorage } from "./store/open_storage";
 
 const USAGE = `Tavuri server administration (works on the data folder of TAVURI_DATA_DIR, default ./data)
 
@@ -65,7 +66,7 @@ async function addStaff(args: string[]): Promise<string> {
   if (!born) problems.push("--born must be a day written YYYY-MM-DD.");
   if (problems.length > 0 || !born) throw new Error(problems.join("\n"));
 
-  const { documents, accounts, close } = open();
+  const { documents, accounts, close } = await open();
   const existing = accounts.byEmail(values.email as string);
   if (existing && !values.promote) {
     await close();
@@ -111,7 +112,7 @@ async function addStaff(args: string[]): Promise<string> {
 async function resetPassword(args: string[]): Promise<string> {
   const { values } = parseArgs({ args, options: { email: { type: "string" } } });
   if (!values.email) throw new Error("--email is needed.");
-  const { accounts, close } = open();
+  const { accounts, close } = await open();
   try {
     const reset = accounts.createReset(values.email);
     if (!reset) throw new Error(`The address ${values.email} has no account; nothing was changed.`);
@@ -156,7 +157,7 @@ async function topic(args: string[]): Promise<string> {
     img_url: values.img as string,
   };
   checkShape(doc, SHAPES.menu.shape, SHAPES.menu.what);
-  const { documents, close } = open();
+  const { documents, close } = await open();
   const { store } = documents;
   const id = values.id ?? (await store.where("menu", "title", doc.title))[0]?.id ?? randomDocumentId();
   const replaced = (await store.get("menu", id)) !== null;
@@ -179,10 +180,15 @@ function fileArgument(command: string, args: string[]): string {
   return positionals[0];
 }
 
+const PG_BACKUP_NOTE =
+  "The documents and the change record are in PostgreSQL (TAVURI_DATABASE_URL): back them up with pg_dump.";
+
 function backup(args: string[]): string {
   const file = fileArgument("backup", args);
-  const { dataDir } = readSettings();
-  return `Backed up ${dataDir} to ${file} (${describeCopy(backupTo(dataDir, file))}).`;
+  const { dataDir, databaseUrl } = readSettings();
+  const copied = `Backed up ${dataDir} to ${file} (${describeCopy(backupTo(dataDir, file))}).`;
+  // The copy is of the data folder's SQLite database; PostgreSQL has its own tool for its part.
+  return databaseUrl ? `${copied}\n${PG_BACKUP_NOTE}` : copied;
 }
 
 function restore(args: string[]): string {
@@ -203,7 +209,7 @@ async function accessLog(args: string[]): Promise<string> {
   if ((values.consultation === undefined) === (values.account === undefined)) {
     throw new Error("Give either --consultation ID or --account UID.");
   }
-  const { db, documents, close } = open();
+  const { db, documents, close } = await open();
   try {
     const log = new AccessLog(db, documents.store);
     const entries =
@@ -217,16 +223,18 @@ async function accessLog(args: string[]): Promise<string> {
   }
 }
 
-function open() {
+async function open() {
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
-  const documents = new DocumentService(db);
+  const storage = await openDocumentStorage(settings, db);
+  const documents = new DocumentService(storage);
   return {
     db,
     documents,
     accounts: new AccountStore(db),
     async close() {
       await documents.close();
+      await storage.close();
       db.close();
     },
   };

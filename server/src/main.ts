@@ -35,6 +35,11 @@ async function main(): Promise<void> {
   }
   await server.app.listen({ port: settings.port, host: settings.host });
 
+  if (settings.databaseUrl) {
+    console.log(
+      "Documents and the change record are kept in PostgreSQL (TAVURI_DATABASE_URL); back them up with pg_dump. The data folder keeps the rest.",
+    );
+  }
   // Scheduled copies run on the server's own connection.
   const backups =
     settings.backup &&

@@ -14,6 +14,7 @@ import type { Settings } from "../settings";
 import { recordConsultationParticipants } from "../store/consultation_participants";
 import { type Db, openDatabase } from "../store/db";
 import { DocumentService } from "../store/document_service";
+import { openDocumentStorage } from "../store/open_storage";
 import { backfillThreadSummaries } from "../store/thread_backfill";
 import { accountRoutes } from "./account_routes";
 import { appFiles, neverCachedByDefault } from "./app_files";
@@ -70,7 +71,8 @@ export interface TavuriServer {
 export async function createServer(options: ServerOptions): Promise<TavuriServer> {
   const { settings } = options;
   const db = openDatabase(settings.dataDir);
-  const documents = new DocumentService(db, {
+  const storage = await openDocumentStorage(settings, db, options.openCollections);
+  const documents = new DocumentService(storage, {
     openCollections: options.openCollections,
     keepChangesMs: settings.changeRecordDays * 24 * 60 * 60 * 1000,
     now: options.now,
@@ -159,6 +161,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
         hub.close();
         await closed;
         await documents.close();
+        await storage.close();
         await Promise.all([...mailInFlight]);
         db.close();
       })();

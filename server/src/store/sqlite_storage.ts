@@ -104,4 +104,7 @@ export class SqliteStorage implements DocumentStorage {
   async setMeta(key: string, value: string) {
     this.metaSet.run(key, value);
   }
+
+  /** The connection is its opener's, who closes it. */
+  async close() {}
 }

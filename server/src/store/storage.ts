@@ -59,4 +59,6 @@ export interface DocumentStorage extends DocumentReads {
   /** The server's own notes (one-time upgrades done, the field index's policy). */
   getMeta(key: string): Promise<string | null>;
   setMeta(key: string, value: string): Promise<void>;
+  /** Lets go of the connections this storage opened itself. */
+  close(): Promise<void>;
 }
