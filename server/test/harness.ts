@@ -8,6 +8,8 @@ import { createServer, type ServerOptions, type TavuriServer } from "../src/http
 import { readSettings } from "../src/settings";
 import { freshDatabase } from "../src/store/pg/test_database";
 
+export { storeKinds } from "../src/store/pg/test_database";
+
 export type StoreKind = "sqlite" | "postgres";
 
 export interface Running {
