@@ -5,6 +5,7 @@ import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
 import { badRequest, denied } from "../rules/errors";
 import type { Db } from "../store/db";
 import { AttemptCounters, addressKey, SCOPES } from "./attempts";
+import { LruMap } from "./lru";
 
 const scrypt = promisify(scryptCb) as (
   password: string,
@@ -25,6 +26,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const SESSION_IDLE_MS = 30 * DAY_MS;
 /** and this long after its sign-in, whichever comes first. */
 export const SESSION_LIFETIME_MS = 180 * DAY_MS;
+/** Sessions kept in memory; beyond it the least recently used is read from the database again. */
+const SESSION_CACHE_SIZE = 10_000;
 /** A session's last use is written at most this often, not on every request. */
 const TOUCH_EVERY_MS = 60 * 1000;
 
@@ -86,7 +89,7 @@ export class AccountStore {
   onSessionsEnded: (tokenHashes: Buffer[]) => void = () => {};
   private readonly dummySalt = randomBytes(16);
   /** Sessions looked up lately; every way a session ends goes through `forget`. */
-  private readonly sessionCache = new Map<string, SessionRow>();
+  private readonly sessionCache = new LruMap<string, SessionRow>(SESSION_CACHE_SIZE);
   private readonly sessionStmt;
   private readonly touchStmt;
   /** Failed sign-ins, sign-ups and reset requests, counted per address and per client. */
@@ -176,10 +179,7 @@ export class AccountStore {
       this.touchStmt.run(now, tokenHash);
       row.lastUsedAt = now;
     }
-    if (this.sessionCache.get(key) !== row) {
-      if (this.sessionCache.size >= 10_000) this.sessionCache.clear();
-      this.sessionCache.set(key, row);
-    }
+    if (this.sessionCache.get(key) !== row) this.sessionCache.set(key, row);
     return { uid: row.uid, email: row.email, tokenHash };
   }
 
