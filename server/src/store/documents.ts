@@ -40,6 +40,9 @@ export type IndexPolicy = (collection: string) => ReadonlySet<string> | "all";
 
 const indexAll: IndexPolicy = () => "all";
 
+/** Documents indexed per transaction when the field index is rebuilt. */
+export const REBUILD_BATCH = 500;
+
 /**
  * Documents in SQLite. Reads are synchronous; writes go through `WriteQueue`, which commits the writes of
  * concurrent requests in one transaction.
@@ -85,24 +88,39 @@ export class DocumentStore {
     return fields === "all" || fields.has(field);
   }
 
-  /** Builds the field index anew when the policy changed since it was built (an upgrade). */
+  /**
+   * Builds the field index anew when the policy changed since it was built (an upgrade): in batches of
+   * documents in key order, each in its own transaction, so that memory and each transaction stay bounded
+   * however large the database. The policy's name is written last; a rebuild cut short starts over.
+   */
   private ensureIndex(policyName: string): void {
     const stored = this.db
       .prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'index_policy'")
       .get();
     if (stored?.value === policyName) return;
     this.db.transaction(() => {
+      this.db.exec("DELETE FROM meta WHERE key = 'index_policy'");
       this.db.exec("DELETE FROM fields");
-      const rows = this.db
-        .prepare<[], { collection: string; id: string; data: string }>("SELECT * FROM docs")
-        .all();
+    })();
+    const page = this.db.prepare<[string, string, number], { collection: string; id: string; data: string }>(
+      "SELECT collection, id, data FROM docs WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT ?",
+    );
+    const indexPage = this.db.transaction((rows: Array<{ collection: string; id: string; data: string }>) => {
       for (const r of rows) {
         for (const [k, v] of Object.entries(decodeData(JSON.parse(r.data)))) {
           if (this.indexed(r.collection, k)) this.addFieldStmt.run(r.collection, k, indexKey(v), r.id);
         }
       }
-      this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('index_policy', ?)").run(policyName);
-    })();
+    });
+    let after = ["", ""];
+    for (;;) {
+      const rows = page.all(after[0], after[1], REBUILD_BATCH);
+      if (rows.length === 0) break;
+      indexPage.immediate(rows);
+      const last = rows[rows.length - 1];
+      after = [last.collection, last.id];
+    }
+    this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('index_policy', ?)").run(policyName);
   }
 
   get(collection: string, id: string): DocData | null {
