@@ -67,7 +67,7 @@ async function addStaff(args: string[]): Promise<string> {
   if (problems.length > 0 || !born) throw new Error(problems.join("\n"));
 
   const { documents, accounts, close } = await open();
-  const existing = accounts.byEmail(values.email as string);
+  const existing = await accounts.byEmail(values.email as string);
   if (existing && !values.promote) {
     await close();
     throw new Error(
@@ -114,7 +114,7 @@ async function resetPassword(args: string[]): Promise<string> {
   if (!values.email) throw new Error("--email is needed.");
   const { accounts, close } = await open();
   try {
-    const reset = accounts.createReset(values.email);
+    const reset = await accounts.createReset(values.email);
     if (!reset) throw new Error(`The address ${values.email} has no account; nothing was changed.`);
     const password = process.env.TAVURI_NEW_PASSWORD || generatePassword();
     await accounts.resetPassword(reset.token, password);

@@ -29,6 +29,6 @@ export async function removeAccount(
     }
   }
   await Promise.all(removals);
-  files.removeOwner(uid);
-  accounts.delete(uid);
+  await files.removeOwner(uid);
+  await accounts.delete(uid);
 }

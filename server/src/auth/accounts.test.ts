@@ -224,7 +224,7 @@ describe("attempt limits", () => {
     for (const guess of ["guess-one", "guess-two"])
       await call(running.url, API.signIn, { email, password: guess });
     expect(await callFrom("127.0.0.1", API.signIn, { email, password: "secret123" })).toEqual(TOO_MANY);
-    const reset = running.server.accounts.createReset(email);
+    const reset = await running.server.accounts.createReset(email);
     await running.server.accounts.resetPassword(reset?.token ?? "", "brand-new-1");
     expect((await call(running.url, API.signIn, { email, password: "brand-new-1" })).status).toBe(200);
   });

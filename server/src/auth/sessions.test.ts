@@ -90,7 +90,7 @@ describe("sessions that end", () => {
     const live = await liveSocket(token);
     expect(live.first).toBe("ready");
     now += SESSION_IDLE_MS;
-    expect(running.server.accounts.pruneSessions()).toBe(1);
+    expect(await running.server.accounts.pruneSessions()).toBe(1);
     expect(await live.closed).toMatchObject({ reason: TEXTS.signedOut });
   });
 });

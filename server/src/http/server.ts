@@ -15,6 +15,8 @@ import { recordConsultationParticipants } from "../store/consultation_participan
 import { type Db, openDatabase } from "../store/db";
 import { DocumentService } from "../store/document_service";
 import { openDocumentStorage } from "../store/open_storage";
+import { PostgresStorage } from "../store/pg/pg_storage";
+import { postgresSql, sqliteSql } from "../store/sql";
 import { backfillThreadSummaries } from "../store/thread_backfill";
 import { accountRoutes } from "./account_routes";
 import { appFiles, neverCachedByDefault } from "./app_files";
@@ -77,7 +79,9 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     keepChangesMs: settings.changeRecordDays * 24 * 60 * 60 * 1000,
     now: options.now,
   });
-  const accounts = new AccountStore(db, options.now);
+  // The rows beside the documents (accounts, sessions, reset links, counters) live in the same store.
+  const rows = storage instanceof PostgresStorage ? postgresSql(storage.pool) : sqliteSql(db);
+  const accounts = new AccountStore(rows, options.now);
   const files = new FileStore(db);
   const hub = new LiveHub(documents.store, documents.rules, accounts, {
     snapshotDocs: settings.liveSnapshotLimit,

@@ -193,7 +193,7 @@ export class LiveHub {
         this.send(conn, { type: "error", error: LIVE_TEXTS.signedInAlready });
         return;
       }
-      const account = typeof msg.token === "string" ? this.accounts.bySession(msg.token) : null;
+      const account = typeof msg.token === "string" ? await this.accounts.bySession(msg.token) : null;
       if (!account) {
         conn.socket.close(CLOSE_UNAUTHORIZED, TEXTS.signedOut);
         return;

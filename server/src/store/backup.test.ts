@@ -97,7 +97,7 @@ describe("backup and restore", () => {
     expect(mode(database())).toBe(0o600);
     await withData(dataDir, async (_documents, db) => {
       const accounts = new AccountStore(db);
-      expect(accounts.bySession(token)?.email).toBe("kept@example.com");
+      expect((await accounts.bySession(token))?.email).toBe("kept@example.com");
       await expect(accounts.signIn("kept@example.com", "secret123")).resolves.toBeTruthy();
       expect(new FileStore(db).byToken(fileToken)?.data).toEqual(PNG);
     });

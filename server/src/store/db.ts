@@ -75,7 +75,28 @@ CREATE TABLE IF NOT EXISTS meta (
  * servers made (a database at 1 has it); a change goes in as a new entry at the end, never as an edit of
  * one that has shipped.
  */
-export const MIGRATIONS: readonly string[] = [LAYOUT_1];
+/** The counters and attachment links, which their services used to create for themselves at start. */
+const LAYOUT_2 = `
+CREATE TABLE IF NOT EXISTS attempts (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS attempts_by_end ON attempts (ends_at);
+CREATE TABLE IF NOT EXISTS attachment_links (
+  token TEXT PRIMARY KEY,
+  path TEXT NOT NULL,
+  made_for TEXT NOT NULL,
+  inline INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attachment_links_by_expiry ON attachment_links (expires_at);
+CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);
+`;
+
+export const MIGRATIONS: readonly string[] = [LAYOUT_1, LAYOUT_2];
 
 /**
  * The layout's number, kept in SQLite's `user_version`: the count of migrations run. A server (and a
@@ -115,9 +136,26 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("busy_timeout = 5000");
   try {
     migrate(db, MIGRATIONS, dataDir);
+    addLastUse(db);
   } catch (e) {
     db.close();
     throw e;
   }
   return db;
+}
+
+/** Sessions made before sessions had a last use count as last used at their sign-in. */
+function addLastUse(db: Db): void {
+  const has = () =>
+    db
+      .prepare<[], { name: string }>("PRAGMA table_info(sessions)")
+      .all()
+      .some((c) => c.name === "last_used_at");
+  if (has()) return;
+  try {
+    db.exec("ALTER TABLE sessions ADD COLUMN last_used_at INTEGER");
+  } catch (e) {
+    // Another process on the same data may have added it a moment ago.
+    if (!has()) throw e;
+  }
 }

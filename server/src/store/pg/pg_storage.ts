@@ -155,7 +155,17 @@ export class PostgresStorage extends Reads implements DocumentStorage {
   }
 
   static async open(url: string, options: PostgresStorageOptions): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      // bigint columns hold milliseconds and counts, all well inside a double's exact range.
+      types: {
+        getTypeParser: ((oid: number, format?: string) =>
+          oid === 20
+            ? Number
+            : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+      },
+    });
     pool.on("connect", (client) => {
       client.query("SET synchronous_commit = on").catch(() => {});
     });

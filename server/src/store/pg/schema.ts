@@ -87,7 +87,7 @@ CREATE TABLE attachment_links (
   token text PRIMARY KEY,
   path text NOT NULL,
   made_for text NOT NULL,
-  inline boolean NOT NULL,
+  inline integer NOT NULL,
   expires_at bigint NOT NULL
 );
 CREATE INDEX attachment_links_by_expiry ON attachment_links (expires_at);
