@@ -181,7 +181,7 @@ function fileArgument(command: string, args: string[]): string {
 }
 
 const PG_BACKUP_NOTE =
-  "The documents and the change record are in PostgreSQL (TAVURI_DATABASE_URL): back them up with pg_dump.";
+  "Documents, accounts and files are in PostgreSQL (TAVURI_DATABASE_URL): back them up with pg_dump.";
 
 function backup(args: string[]): string {
   const file = fileArgument("backup", args);

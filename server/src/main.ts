@@ -37,7 +37,7 @@ async function main(): Promise<void> {
 
   if (settings.databaseUrl) {
     console.log(
-      "Documents and the change record are kept in PostgreSQL (TAVURI_DATABASE_URL); back them up with pg_dump. The data folder keeps the rest.",
+      "Documents, accounts and files are kept in PostgreSQL (TAVURI_DATABASE_URL); back them up with pg_dump. The data folder keeps the access log.",
     );
   }
   // Scheduled copies run on the server's own connection.

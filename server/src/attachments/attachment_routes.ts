@@ -75,7 +75,7 @@ export const attachmentRoutes: FastifyPluginAsync<{
   /** The answer of a keyed upload stored before (its answer lost on the way), or null for a new one. */
   async function repeated(base: string, kind: FileKind, name: string): Promise<Attachment | null> {
     const path = `${base}.${kind === "pdf" ? "pdf" : OUTPUT[kind].ext}`;
-    const stored = store.get(path);
+    const stored = await store.get(path);
     if (!stored) return null;
     if (kind === "pdf") return { kind: "pdf", name, size: stored.data.length, path };
     const { width, height } = await sharp(stored.data).metadata();
@@ -117,7 +117,7 @@ export const attachmentRoutes: FastifyPluginAsync<{
       /** Stores the files; a repeat that raced this one and stored them first is answered the same. */
       const keep = async (files: NewFile[], answer: Attachment): Promise<Attachment> => {
         try {
-          store.put(caller.uid, files);
+          await store.put(caller.uid, files);
         } catch (e) {
           const stored = key === null || e instanceof ApiError ? null : await repeated(base, kind, name);
           if (!stored) throw e;
@@ -153,7 +153,7 @@ export const attachmentRoutes: FastifyPluginAsync<{
     const parsed = parseAttachmentPath(path);
     if (!parsed) throw notFound(NO_FILE);
     if (!(await participant(caller, parsed.consultationId))) throw denied(NOT_PARTICIPANT);
-    const file = store.get(path);
+    const file = await store.get(path);
     if (!file) throw notFound(NO_FILE);
     return { ...file, consultationId: parsed.consultationId };
   }
@@ -182,7 +182,7 @@ export const attachmentRoutes: FastifyPluginAsync<{
       throw badRequest('The "view" of a link must be "inline" or "download".');
     }
     await fileFor(caller, body.path);
-    const { token, expiresAt } = store.link(body.path, caller.uid, body.view === "inline");
+    const { token, expiresAt } = await store.link(body.path, caller.uid, body.view === "inline");
     return { url: `${ATTACHMENT_LINK_PREFIX}${token}`, expiresAt };
   });
 
@@ -199,7 +199,7 @@ export const attachmentRoutes: FastifyPluginAsync<{
   );
 
   app.get<{ Params: { token: string } }>(`${ATTACHMENT_LINK_PREFIX}:token`, async (req, reply) => {
-    const link = store.byLink(req.params.token);
+    const link = await store.byLink(req.params.token);
     if (!link) throw notFound("This link has expired or never existed; open the file again from the app.");
     // The link was made for a participant; it opens nothing once that person has left the consultation.
     const file = await fileFor({ uid: link.madeFor, email: "" }, link.path);

@@ -4,7 +4,7 @@ import { randomDocumentId } from "../../../protocol/ids";
 import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
 import { badRequest, denied } from "../rules/errors";
 import type { Db } from "../store/db";
-import { isUniqueViolation, type Sql, sqliteSql } from "../store/sql";
+import { isUniqueViolation, type Sql, toSql } from "../store/sql";
 import { AttemptCounters, addressKey, SCOPES } from "./attempts";
 import { LruMap } from "./lru";
 
@@ -84,7 +84,7 @@ export class AccountStore {
     rows: Sql | Db,
     private readonly now: () => number = Date.now,
   ) {
-    this.sql = "transaction" in rows && "kind" in rows ? (rows as Sql) : sqliteSql(rows as Db);
+    this.sql = toSql(rows);
     this.attempts = new AttemptCounters(this.sql, now);
   }
 

@@ -29,6 +29,7 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, optio
       where: (path: string, field: string, value: Value) =>
         documents.where(person, documents.target(path), field, value),
     };
+    const files = await links.linksFor(person.uid, at);
     const data = await readThrough(asPerson, (store) =>
       collectMyData(
         person,
@@ -37,7 +38,7 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, optio
           list: (path) => store.list(path),
           where: (path, field, value) => store.where(path, field, value),
           files: () =>
-            links.linksFor(person.uid, at).map((l) => ({
+            files.map((l) => ({
               path: l.path,
               // Relative, as every download address the server gives: the app makes it whole for the saved file.
               url: `/files/${l.token}`,

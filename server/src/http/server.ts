@@ -82,7 +82,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   // The rows beside the documents (accounts, sessions, reset links, counters) live in the same store.
   const rows = storage instanceof PostgresStorage ? postgresSql(storage.pool) : sqliteSql(db);
   const accounts = new AccountStore(rows, options.now);
-  const files = new FileStore(db);
+  const files = new FileStore(rows);
   const hub = new LiveHub(documents.store, documents.rules, accounts, {
     snapshotDocs: settings.liveSnapshotLimit,
     connectionsPerAccount: settings.liveConnectionsPerAccount,
@@ -91,7 +91,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   accounts.onSessionsEnded = (hashes) => hub.endSessions(hashes);
   // Who read which consultation, profile and file; and the expiring file links of data exports.
   const accessLog = new AccessLog(db, documents.store, options.now);
-  const links = new FileLinks(db, options.now);
+  const links = new FileLinks(rows, options.now);
   hub.accessLog = accessLog;
   const mailer =
     options.mailer ??
@@ -109,12 +109,10 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   documents.follow(
     (changes) => {
       hub.publish(changes);
-      try {
-        files.dropReplacedPhotos(changes);
-      } catch (err) {
+      files.dropReplacedPhotos(changes).catch((err) => {
         // The photo stays stored; the profile change itself is committed and delivered.
         app.log.error({ err }, "a replaced photo could not be deleted");
-      }
+      });
     },
     (err) => app.log.error({ err }, "the change record could not be read"),
   );
@@ -132,7 +130,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   await app.register(resetPage, { accounts });
   await app.register(documentRoutes, { documents, accessLog });
   await app.register(fileRoutes, { files, links, accessLog });
-  const attachments = new AttachmentStore(db, options.now);
+  const attachments = new AttachmentStore(rows, options.now);
   await app.register(attachmentRoutes, { documents, store: attachments, accessLog });
   await app.register(liveSocket, { hub });
   await app.register(exportRoutes, { documents, links, accessLog, now: options.now });

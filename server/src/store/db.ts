@@ -75,7 +75,7 @@ CREATE TABLE IF NOT EXISTS meta (
  * servers made (a database at 1 has it); a change goes in as a new entry at the end, never as an edit of
  * one that has shipped.
  */
-/** The counters and attachment links, which their services used to create for themselves at start. */
+/** Counters, attachment and file links, which their services used to create for themselves at start. */
 const LAYOUT_2 = `
 CREATE TABLE IF NOT EXISTS attempts (
   scope TEXT NOT NULL,
@@ -94,6 +94,14 @@ CREATE TABLE IF NOT EXISTS attachment_links (
 );
 CREATE INDEX IF NOT EXISTS attachment_links_by_expiry ON attachment_links (expires_at);
 CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);
+-- Download links that expire, beside each file's lasting address (which profiles show to others).
+CREATE TABLE IF NOT EXISTS file_links (
+  token TEXT PRIMARY KEY,
+  path TEXT NOT NULL,
+  made_for TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS file_links_by_expiry ON file_links (expires_at);
 `;
 
 export const MIGRATIONS: readonly string[] = [LAYOUT_1, LAYOUT_2];

@@ -107,3 +107,18 @@ function on(client: pg.Pool | pg.PoolClient, inTransaction: boolean): Sql {
 export function postgresSql(pool: pg.Pool): Sql {
   return on(pool, false);
 }
+
+/** SQL over the server's rows, given either that or a SQLite connection. */
+export function toSql(rows: Sql | Db): Sql {
+  return "transaction" in rows && "kind" in rows && typeof rows.kind === "string"
+    ? (rows as Sql)
+    : sqliteSql(rows as Db);
+}
+
+/**
+ * Inside a transaction: holds off the other transactions of this owner's files until it ends, so that a
+ * quota is counted and used by one upload at a time. SQLite's write transaction does that already.
+ */
+export async function lockOwner(sql: Sql, owner: string): Promise<void> {
+  if (sql.kind === "postgres") await sql.run("SELECT pg_advisory_xact_lock(4210004, hashtext(?))", [owner]);
+}

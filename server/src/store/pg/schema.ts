@@ -91,6 +91,13 @@ CREATE TABLE attachment_links (
   expires_at bigint NOT NULL
 );
 CREATE INDEX attachment_links_by_expiry ON attachment_links (expires_at);
+CREATE TABLE file_links (
+  token text PRIMARY KEY,
+  path text NOT NULL,
+  made_for text NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX file_links_by_expiry ON file_links (expires_at);
 `,
 ];
 
