@@ -16,7 +16,7 @@ import { type Db, openDatabase } from "../store/db";
 import { DocumentService } from "../store/document_service";
 import { openDocumentStorage } from "../store/open_storage";
 import { PostgresStorage } from "../store/pg/pg_storage";
-import { postgresSql, sqliteSql } from "../store/sql";
+import { postgresSql, type Sql, sqliteSql } from "../store/sql";
 import { backfillThreadSummaries } from "../store/thread_backfill";
 import { accountRoutes } from "./account_routes";
 import { appFiles, neverCachedByDefault } from "./app_files";
@@ -58,6 +58,8 @@ export interface TavuriServer {
   accounts: AccountStore;
   hub: LiveHub;
   accessLog: AccessLog;
+  /** The rows beside the documents (accounts, sessions, counters, files), on whichever store holds them. */
+  rows: Sql;
   /** Resolves once every mail that was started has been handed over. */
   mailSettled(): Promise<void>;
   /** Writes a whole document as the administrator, outside the rules (tests set up staff this way). */
@@ -143,6 +145,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     accounts,
     hub,
     accessLog,
+    rows,
     async mailSettled() {
       while (mailInFlight.size > 0) await Promise.all([...mailInFlight]);
     },

@@ -101,7 +101,7 @@ class Transaction extends Reads implements WriteTransaction {
       return;
     }
     await this.client.query(
-      `INSERT INTO docs (collection, id, data) VALUES ($1, $2, $3::jsonb)
+      `INSERT INTO docs (collection, id, data) VALUES ($1, $2, $3::json)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
       [collection, id, JSON.stringify(encodeData(after))],
     );
@@ -138,7 +138,7 @@ export interface PostgresStorageOptions {
 }
 
 /**
- * The shared store: documents as JSONB in their wire encoding, with the same field index as SQLite's, and
+ * The shared store: documents as JSON in their wire encoding, with the same field index as SQLite's, and
  * the change record, in one PostgreSQL database that several server processes use at once. Batches run
  * serializable, each write in a savepoint; a batch that loses a race with another process's is run again
  * from the start (its writes are computed anew from what they read), so that what a write read, its rules

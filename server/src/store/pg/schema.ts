@@ -10,7 +10,8 @@ export const PG_MIGRATIONS: readonly string[] = [
 CREATE TABLE docs (
   collection text COLLATE "C" NOT NULL,
   id text COLLATE "C" NOT NULL,
-  data jsonb NOT NULL,
+  -- json, not jsonb: the wire text is kept as written, map key order and every string included.
+  data json NOT NULL,
   PRIMARY KEY (collection, id)
 );
 -- One row per indexed top-level field of every document, so that equality queries, nested maps key for
