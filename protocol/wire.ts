@@ -9,6 +9,7 @@
 
 import { Timestamp } from "./timestamp";
 import type { DocData, Value } from "./values";
+import type { WindowKey } from "./windows";
 
 export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
 export type WireMap = { [key: string]: WireValue };
@@ -137,8 +138,17 @@ export const API = {
 
 export type ClientMessage =
   | { type: "auth"; token: string }
-  | { type: "subscribe"; sub: number; path: string }
+  | {
+      type: "subscribe";
+      sub: number;
+      path: string;
+      /** The change number the client holds the set at (after a drop): only what changed since comes. */
+      after?: number;
+      window?: WireWindow;
+    }
   | { type: "unsubscribe"; sub: number }
+  /** Widens a window by up to `count` older documents; answered by `changes` with `older: true`. */
+  | { type: "older"; sub: number; count: number }
   // The heartbeat: a browser cannot see the socket's own pings, so the app asks and the server answers.
   | { type: "ping" };
 
@@ -148,10 +158,41 @@ export type ClientMessage =
  */
 export type ServerMessage =
   | { type: "ready"; uid: string }
-  | { type: "snapshot"; sub: number; docs: WireDoc[] }
-  | { type: "changes"; sub: number; changes: Array<{ id: string; data: WireMap | null }> }
+  | ({ type: "snapshot"; sub: number; docs: WireDoc[] } & Numbered & WindowBound)
+  | ({
+      type: "changes";
+      sub: number;
+      changes: Array<{ id: string; data: WireMap | null }>;
+      /** The answer to `older`: the documents it added. */
+      older?: true;
+    } & Numbered &
+      WindowBound)
   | { type: "error"; sub?: number; error: string }
   | { type: "pong" };
+
+/**
+ * The change number a delivery brings its subscriber to; the client sends it back as `after` when it
+ * subscribes again. Absent from a server that does not number its deliveries.
+ */
+interface Numbered {
+  at?: number;
+}
+
+/** A window's bound as the server holds it: its first key (null: nothing older than the window exists). */
+interface WindowBound {
+  from?: WindowKey | null;
+  hasOlder?: boolean;
+}
+
+/**
+ * A windowed subscription: the newest `size` by `orderBy` (ties by id). A resubscription names the bound
+ * it holds (`from`, null for an unbounded window), so that the window comes back the same.
+ */
+export interface WireWindow {
+  orderBy: string;
+  size: number;
+  from?: WindowKey | null;
+}
 
 /** Close code sent when the token is missing, wrong or expired. */
 export const CLOSE_UNAUTHORIZED = 4001;

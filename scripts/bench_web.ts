@@ -4,7 +4,11 @@
 // HTTP API, and drives Chromium at 390×844 with a 4× CPU slow-down and the fast-3G profile. Prints the median
 // and range of each figure, with its goal beside it. It is a benchmark, not a test: it fails on no goal.
 //
-// BENCH_RUNS sets the runs per figure (5); TAVURI_CHROMIUM names the browser (else `chromium` on PATH).
+// BENCH_RUNS sets the runs per figure (5); TAVURI_CHROMIUM names the browser (else `chromium` on PATH);
+// BENCH_ONLY names the parts to run, e.g. "home,inbox" (all of "bundle,landing,home,coverage,inbox,rooms");
+// BENCH_WATERFALL=1 lists every request of each part's first cold and warm load, with its start and end;
+// BENCH_TRACE=<folder> writes a Chromium performance trace of every landing and home load there;
+// BENCH_NO_MINIFY=1 builds without minifying, so that a trace names the functions.
 
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -23,6 +27,12 @@ import { freePort, startChildServer } from "../server/test/child_server";
 const ROOT = path.resolve(import.meta.dirname, "..");
 const APP_DIR = path.join(ROOT, "dist/app");
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const ONLY = process.env.BENCH_ONLY?.split(",").map((p) => p.trim());
+const WATERFALL = process.env.BENCH_WATERFALL === "1";
+/** A folder for Chromium's performance traces of every load (open them in DevTools' Performance panel). */
+const TRACE_DIR = process.env.BENCH_TRACE;
+/** Whether the named part of the benchmark runs this time. */
+const part = (name: string) => ONLY === undefined || ONLY.includes(name);
 const PHONE = { width: 390, height: 844 };
 const CPU_SLOWDOWN = 4;
 /** Chromium's fast 3G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (in bytes per second). */
@@ -89,7 +99,14 @@ function buildApp(): void {
   const started = Date.now();
   const build = spawnSync(
     process.execPath,
-    [path.join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error"],
+    [
+      path.join(ROOT, "node_modules/vite/bin/vite.js"),
+      "build",
+      "--logLevel",
+      "error",
+      // Readable names in traces, at the cost of figures that no longer stand for the shipped build.
+      ...(process.env.BENCH_NO_MINIFY === "1" ? ["--minify", "false"] : []),
+    ],
     { cwd: ROOT, encoding: "utf8", env: { ...process.env, NODE_ENV: "production" } },
   );
   if (build.status !== 0) throw new Error(`The app did not build:\n${build.stdout}\n${build.stderr}`);
@@ -542,6 +559,7 @@ function sleep(msDelay: number) {
 
 interface Resource {
   name: string;
+  startTime: number;
   responseEnd: number;
   transferSize: number;
   encodedBodySize: number;
@@ -568,7 +586,7 @@ async function load(probe: Probe, base: string, until: string[]): Promise<Load |
     const b = window.__bench;
     const nav = performance.getEntriesByType("navigation")[0];
     const fp = performance.getEntriesByName("first-paint")[0] || performance.getEntriesByName("first-contentful-paint")[0];
-    const pick = (e) => ({ name: e.name, responseEnd: e.responseEnd, transferSize: e.transferSize,
+    const pick = (e) => ({ name: e.name, startTime: e.startTime, responseEnd: e.responseEnd, transferSize: e.transferSize,
       encodedBodySize: e.encodedBodySize, decodedBodySize: e.decodedBodySize });
     return {
       firstPaint: fp ? fp.startTime : null,
@@ -615,10 +633,17 @@ async function coldAndWarm(
     const page = await context.newPage();
     const probe = await Probe.of(page);
     await probe.slow(true);
-    const cold = await load(probe, base, until);
+    const traced = async (kind: string) => {
+      const file = TRACE_DIR && path.join(TRACE_DIR, `${until.join("-")}-${kind}-${Date.now()}.json`);
+      if (file) await browser.startTracing(page, { path: file, screenshots: false });
+      const loaded = await load(probe, base, until);
+      if (file) await browser.stopTracing();
+      return loaded;
+    };
+    const cold = await traced("cold");
     await workerInCharge(probe);
     await workers.slowWorkers();
-    const warm = await load(probe, base, until);
+    const warm = await traced("warm");
     return { cold, warm };
   } finally {
     await context.close();
@@ -893,6 +918,15 @@ function printLoads(
         goals[`${kind} ${mark}`],
       );
     }
+    const sample = loads.find((l) => l !== null);
+    if (WATERFALL && sample) {
+      for (const r of [sample.document, ...sample.resources]) {
+        note(
+          `${kind} request ${short(r.name).padEnd(48)} ${ms(r.startTime).padStart(8)} → ${ms(r.responseEnd).padStart(8)}  ${bytes(r.transferSize)}`,
+        );
+      }
+      note(`${kind} marks ${JSON.stringify(sample.marks)}`);
+    }
     if (kind === "cold") {
       figure(
         "cold: first paint after the page's bytes",
@@ -995,66 +1029,74 @@ async function main(): Promise<void> {
     const members = [patient];
     for (let i = 1; i < 12; i++) members.push(await api.patient(`Member ${i}`));
     const group = new Group(api, members);
-    await group.fill(GROUP_SIZES[0]);
+    if (part("rooms")) await group.fill(GROUP_SIZES[0]);
     console.log(
       `Seeded over HTTP in ${ms(Date.now() - started)}: ${INBOX_SIZE} consultations with ${doctor.name}, ` +
-        `${GROUP_SIZES[0].toLocaleString("en")} group messages from ${members.length} members.`,
+        `${group.count.toLocaleString("en")} group messages from ${members.length} members.`,
     );
 
-    await bundleFigures(base);
+    if (part("bundle")) await bundleFigures(base);
 
-    const landing: Visit[] = [];
-    for (let i = 0; i < RUNS; i++) landing.push(await coldAndWarm(browser, workers, base, ["landing"]));
-    printLoads("Landing page (signed out)", landing, [["landing", "Sign In button shown"]], {
-      "cold largest": "< 2.5 s",
-      "warm largest": "< 1 s",
-      splash: "≤ 500 ms",
-    });
+    if (part("landing")) {
+      const landing: Visit[] = [];
+      for (let i = 0; i < RUNS; i++) landing.push(await coldAndWarm(browser, workers, base, ["landing"]));
+      printLoads("Landing page (signed out)", landing, [["landing", "Sign In button shown"]], {
+        "cold largest": "< 2.5 s",
+        "warm largest": "< 1 s",
+        splash: "≤ 500 ms",
+      });
+    }
 
     const patientState = await signedInState(browser, base, patient);
-    const home: Visit[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      home.push(await coldAndWarm(browser, workers, base, ["topics", "doctors"], patientState));
+    if (part("home")) {
+      const home: Visit[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        home.push(await coldAndWarm(browser, workers, base, ["topics", "doctors"], patientState));
+      }
+      printLoads(
+        "Home (signed in: cold keeps only the session)",
+        home,
+        [
+          ["topics", "topics grid shown"],
+          ["doctors", "doctors list shown"],
+        ],
+        { "cold topics": "< 3 s", "warm topics": "< 1 s" },
+      );
     }
-    printLoads(
-      "Home (signed in: cold keeps only the session)",
-      home,
-      [
-        ["topics", "topics grid shown"],
-        ["doctors", "doctors list shown"],
-      ],
-      { "cold topics": "< 3 s", "warm topics": "< 1 s" },
-    );
 
-    heading("Script that has run (unthrottled, one run each)");
-    figure("when the landing page shows", [await coverage(browser, base, "landing")], pct);
-    figure("when home shows its topics grid", [await coverage(browser, base, "topics", patientState)], pct);
+    if (part("coverage")) {
+      heading("Script that has run (unthrottled, one run each)");
+      figure("when the landing page shows", [await coverage(browser, base, "landing")], pct);
+      figure("when home shows its topics grid", [await coverage(browser, base, "topics", patientState)], pct);
+    }
 
-    const doctorState = await signedInState(browser, base, doctor);
-    const inboxRuns = [];
-    for (let i = 0; i < RUNS; i++) inboxRuns.push(await inbox(browser, base, doctorState));
-    heading(`Inbox of ${INBOX_SIZE} consultations (tap on "Message")`);
-    figure(
-      "all rows in view",
-      inboxRuns.map((r) => r.rows),
-      ms,
-      "< 300 ms",
-    );
-    figure(
-      "total blocking time (tap to 1 s after)",
-      inboxRuns.map((r) => r.blocking),
-      ms,
-      "< 200 ms",
-    );
-    figure(
-      "bytes received over HTTP for it",
-      inboxRuns.map((r) => r.received),
-      bytes,
-    );
+    if (part("inbox")) {
+      const doctorState = await signedInState(browser, base, doctor);
+      const inboxRuns = [];
+      for (let i = 0; i < RUNS; i++) inboxRuns.push(await inbox(browser, base, doctorState));
+      heading(`Inbox of ${INBOX_SIZE} consultations (tap on "Message")`);
+      figure(
+        "all rows in view",
+        inboxRuns.map((r) => r.rows),
+        ms,
+        "< 300 ms",
+      );
+      figure(
+        "total blocking time (tap to 1 s after)",
+        inboxRuns.map((r) => r.blocking),
+        ms,
+        "< 200 ms",
+      );
+      figure(
+        "bytes received over HTTP for it",
+        inboxRuns.map((r) => r.received),
+        bytes,
+      );
+    }
 
     const other = members[1];
     const openMedian = new Map<number, number>();
-    for (const size of GROUP_SIZES) {
+    for (const size of part("rooms") ? GROUP_SIZES : []) {
       if (group.count < size) {
         started = Date.now();
         const from = group.count;

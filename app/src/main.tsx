@@ -1,14 +1,30 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { startFromConfig } from "./backend/config";
+import type { Backend } from "./backend/contract";
 import { WebImageSource } from "./backend/web_image_source";
 import { APP_TITLE, loadMainPage, MyApp } from "./my_app";
+import { MenuProvider } from "./provider/menu_provider";
 import { outboxFor } from "./provider/outbox";
-import { prefetchOnDemand, whenIdle } from "./ui/on_demand";
+import { UserProvider } from "./provider/user_provider";
+import { afterFirstScreen } from "./ui/first_screen";
+import { prefetchOnDemand } from "./ui/on_demand";
 import { PageStyles, pageStyleCache } from "./ui/page_styles";
 
 export const OFFLINE_START_TEXT =
   "You are offline. Tavuri needs the network to open your account; it opens by itself when the connection is back.";
+
+/**
+ * With a kept session, everything home needs goes out at once, beside the session check: the main
+ * frame's code, the profile, the doctor list and the topics (which open the live connection). Otherwise
+ * each waited for the one before it and for a render.
+ */
+function startHomeAhead(backend: Backend): void {
+  if (backend.accounts.currentAccount === null) return;
+  void loadMainPage().catch(() => undefined);
+  UserProvider.readAhead(backend);
+  MenuProvider.subscribeAhead(backend);
+}
 
 function showStartFailure(root: HTMLElement, text: string): void {
   root.textContent = "";
@@ -30,7 +46,7 @@ async function main(): Promise<void> {
   }
   try {
     // The backend is up before anything of the UI exists.
-    const backend = await startFromConfig();
+    const backend = await startFromConfig(undefined, {}, startHomeAhead);
     // What waits on the device from an earlier run is sent as soon as it can be, whichever page opens.
     outboxFor(backend);
     // Signed in: the main frame's code is fetched while the profile is read.
@@ -42,9 +58,10 @@ async function main(): Promise<void> {
     );
     // In development StrictMode mounts every effect and scope twice, so that a missing clean-up shows early.
     createRoot(root).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
-    // The pages fetched on demand, fetched ahead once the first screen is up and nothing else is going on,
-    // so that opening one later waits for nothing (the service worker keeps them for offline starts).
-    whenIdle(() => {
+    // The pages fetched on demand, fetched ahead once the first screen has painted and nothing else is
+    // going on, so that opening one later waits for nothing (the service worker keeps them for offline
+    // starts). Any earlier, they compete with that screen's own code and reads.
+    afterFirstScreen(() => {
       if (navigator.onLine) void prefetchOnDemand();
     });
   } catch (e) {

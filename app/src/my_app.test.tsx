@@ -2,10 +2,11 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryBackend, MemoryServer } from "./backend/memory/memory_backend";
-import { signedOutRoute } from "./my_app";
+import { loadMainPage, signedOutRoute } from "./my_app";
 import { consultationWorld } from "./test_support/chat_fixtures";
 import { FakeImageSource, renderApp, setup } from "./test_support/render";
 import { APP_FAILED } from "./ui/error_boundary";
+import { isFirstScreenShown, resetFirstScreenForTest } from "./ui/first_screen";
 import { StackNavigator } from "./ui/navigator";
 
 const LANDING = "Consultation with Doctors is Easier and More Flexible";
@@ -42,6 +43,16 @@ describe("sign-in gate", () => {
     expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
   });
 
+  it("the gate's spinner is not the first screen; the landing page is", async () => {
+    resetFirstScreenForTest();
+    const { services } = setup({ signedIn: false });
+    renderApp(services);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(isFirstScreenShown()).toBe(false);
+    await screen.findByText(LANDING);
+    await waitFor(() => expect(isFirstScreenShown()).toBe(true));
+  });
+
   it("a remembered sign-in goes from the spinner straight to the main frame", async () => {
     const { services } = setup();
     const landingShown = everShown(LANDING);
@@ -49,6 +60,23 @@ describe("sign-in gate", () => {
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(await screen.findAllByText(NAME)).not.toHaveLength(0);
     expect(landingShown()).toBe(false);
+  });
+
+  it("with the main frame's code fetched ahead, goes from the gate's spinner to it without another", async () => {
+    await loadMainPage();
+    const { services } = setup();
+    // Every full-page spinner that is ever put on screen, by element.
+    const spinners = new Set<Element>();
+    const observer = new MutationObserver(() => {
+      for (const e of document.querySelectorAll('[role="progressbar"][aria-label="Loading"]'))
+        spinners.add(e);
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+    renderApp(services);
+    for (const e of screen.getAllByRole("progressbar", { name: "Loading" })) spinners.add(e);
+    expect(await screen.findAllByText(NAME)).not.toHaveLength(0);
+    observer.disconnect();
+    expect(spinners.size).toBe(1);
   });
 
   it("an account without a profile document does not leave the spinner up", async () => {

@@ -24,8 +24,9 @@ export const signedOutRoute = (_name: string) => <LandingPage />;
  * holds only the gate and the signed-out pages. Started as soon as a kept session is known, so that it
  * arrives while the profile is read.
  */
-export const loadMainPage = () => import("./pages/main_page").then((m) => m.MainPage);
-const MainPage = onDemand(loadMainPage);
+const MainPage = onDemand(() => import("./pages/main_page").then((m) => m.MainPage));
+// Through the on-demand component, so that code fetched ahead is shown at once, without a suspension.
+export const loadMainPage = () => MainPage.load();
 
 // The main frame's route table has one entry, "/".
 const mainRoute = () => <MainPage />;

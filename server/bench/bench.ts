@@ -5,7 +5,8 @@
  *   2. latency from a write's acknowledgement to its delivery at 1,000 subscribers of one collection
  *      (p50, p99), beside the same at one subscriber;
  *   3. bytes sent to a subscriber for one new message in a collection of 10,000, beside one of 10;
- *   4. and 5. the read state (bench_read_state.ts).
+ *   4. and 5. the read state (bench_read_state.ts);
+ *   6. and 7. a resumed subscription and a room opened on a window (bench_live.ts).
  * The server runs as its own process, as in production; the clients run here.
  */
 import fs from "node:fs";
@@ -18,6 +19,7 @@ import { API, encodeData } from "../../protocol/wire";
 import { type ChildServer, freePort, startChildServer } from "../test/child_server";
 import { agent, post, type Sub, subscribe, target } from "./bench_clients";
 import { message, type Person, prepare } from "./bench_data";
+import { prepareRooms, printLive } from "./bench_live";
 import { groupWriteCost, prepareInboxes, printReadState, summaryLatency } from "./bench_read_state";
 
 const WRITERS = 50;
@@ -124,8 +126,8 @@ async function latency(subscribers: number, writer: Person, tokens: string[]) {
     ackAt = performance.now();
     if (answer.status !== 200) throw new Error(answer.body);
     await all;
-    // The server sends deliveries right after the commit, before the acknowledgement, so a delivery often
-    // arrives before the writer has read its answer: such a latency is negative.
+    // The server answers the writers first and delivers on its next turn; a delivery can still arrive
+    // before the writer has read its answer: such a latency is negative.
     for (const t of arrivals) {
       fromAck.push(t - ackAt);
       fromRequest.push(t - sentAt);
@@ -168,6 +170,7 @@ async function main() {
     console.log(`Tavuri server benchmark (${os.cpus().length} cores, data in ${dataDir})`);
     const { writers, patient } = await prepare(dataDir, { writers: WRITERS, big: BIG });
     const inboxes = await prepareInboxes(dataDir);
+    await prepareRooms(dataDir, patient);
     server = await startServer(dataDir);
 
     console.log(`\n1. Durable acknowledged writes, ${WRITERS} concurrent clients, ${WRITE_SECONDS} s each`);
@@ -202,6 +205,7 @@ async function main() {
 
     const readLatency = await summaryLatency(inboxes);
     printReadState(readLatency, await groupWriteCost(10), await groupWriteCost(10_000));
+    await printLive(patient, "big", BIG);
   } finally {
     await server?.stop();
     agent.destroy();

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { holdStartupLock, nameWorker, startWorkers, stopWhenAsked } from "./cluster";
 import { createServer } from "./http/server";
 import { seedDemo } from "./seed";
 import { readSettings, type Settings, SettingsError } from "./settings";
@@ -16,13 +17,19 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+  // Several processes behind one port on a shared database: this one then only looks after them.
+  const databaseUrl = process.env.TAVURI_DATABASE_URL;
+  if (startWorkers(settings, databaseUrl)) return;
   if (!fs.existsSync(path.join(settings.appDir, "index.html"))) {
     console.warn(`The app is not built in ${settings.appDir}; run "npm run build" to serve it.`);
   }
   // Held from before the database opens: a restore refuses while it is.
   const lock = holdServerLock(settings.dataDir);
+  // Processes starting together set the shared database up and seed it one after the other.
+  const startup = await holdStartupLock(databaseUrl);
   const server = await createServer({ settings, logger: true });
   const staff = await seedDemo(server.documents, server.accounts, settings.staffPassword);
+  await startup.release();
   if (staff && staff.length > 0) {
     // Shown once, here: only hashes are kept.
     console.log("\nDemo staff accounts were created. Their passwords are shown only this once:");
@@ -33,6 +40,7 @@ async function main(): Promise<void> {
     }
     console.log("");
   }
+  nameWorker(server.app);
   await server.app.listen({ port: settings.port, host: settings.host });
 
   if (settings.databaseUrl) {
@@ -84,6 +92,9 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  stopWhenAsked(() => {
+    if (!stopping) stop("SIGTERM");
+  });
 }
 
 void main().catch((e) => {

@@ -41,6 +41,8 @@ export interface Settings {
   metricsToken: string | null;
   /** Seconds a stop (SIGTERM) may take to finish what is in flight before the process exits anyway. */
   shutdownSeconds: number;
+  /** Processes serving behind the one port; more than one only on a shared database (PostgreSQL). */
+  workers: number;
 }
 
 export class SettingsError extends Error {
@@ -154,6 +156,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     problems.push("TAVURI_METRICS_TOKEN must be 16 to 256 letters, digits or -._~+/= characters.");
   }
   const shutdownSeconds = wholeNumber(env, "TAVURI_SHUTDOWN_SECONDS", 10, 1, 600, problems);
+  const workers = wholeNumber(env, "TAVURI_WORKERS", 1, 1, 256, problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -179,5 +182,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     backup,
     metricsToken,
     shutdownSeconds,
+    workers,
   };
 }

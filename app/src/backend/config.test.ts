@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { API } from "../../../protocol/wire";
 import { startFromConfig } from "./config";
+import type { Backend } from "./contract";
 import { MemoryBackend } from "./memory/memory_backend";
 
 /** Storage as the browser's localStorage holds it, in memory. */
@@ -58,6 +59,32 @@ describe("startFromConfig", () => {
     // The client that checked the session is the one used: no second check.
     expect(net.requests).toHaveLength(2);
     expect(backend.accounts.currentAccount).toEqual({ uid: "u1", email: "ayu@example.com" });
+  });
+
+  it("hands the early client over before the session check or the configuration has answered", async () => {
+    const storage = memoryStorage({
+      "tavuri.session": SESSION,
+      "tavuri.config": JSON.stringify({ backend: "tavuri", url: "https://tavuri.example" }),
+    });
+    const net = heldNetwork({ backend: "tavuri", url: "https://tavuri.example" });
+    const handed: Backend[] = [];
+    const started = startFromConfig(
+      "/config.json",
+      { storage, fetch: net.doFetch, socket: net.socket },
+      (b) => {
+        handed.push(b);
+        // What the start does with it: the home's first read, beside the session check.
+        void b.documents.get("users/u1").catch(() => undefined);
+      },
+    );
+    expect(handed).toHaveLength(1);
+    expect(handed[0].accounts.currentAccount?.uid).toBe("u1");
+    await tick();
+    expect([...net.requests].sort()).toEqual(
+      ["/config.json", `https://tavuri.example${API.get}`, `https://tavuri.example${API.me}`].sort(),
+    );
+    net.answerConfig();
+    expect(await started).toBe(handed[0]);
   });
 
   it.each([

@@ -71,10 +71,17 @@ function keep(storage: KeyValueStorage, config: StartupConfig): void {
  * the configuration is on its way; that client is kept when the configuration names the same server,
  * and closed otherwise. Fails as `loadConfig` does (a `TypeError` when the network is down).
  */
-export async function startFromConfig(url = "/config.json", client: ClientOptions = {}): Promise<Backend> {
+export async function startFromConfig(
+  url = "/config.json",
+  client: ClientOptions = {},
+  /** Given that early client at once, before its session is checked, to start its first reads. */
+  onEarlyClient?: (backend: Backend) => void,
+): Promise<Backend> {
   const storage = client.storage ?? globalThis.localStorage;
   const keptUrl = keptServer(storage);
-  const early = keptUrl === null ? null : TavuriBackend.start({ ...client, storage, baseUrl: keptUrl });
+  const earlyClient = keptUrl === null ? null : new TavuriBackend({ ...client, storage, baseUrl: keptUrl });
+  if (earlyClient) onEarlyClient?.(earlyClient);
+  const early = earlyClient === null ? null : earlyClient.accounts.ready.then(() => earlyClient);
   let config: StartupConfig;
   try {
     config = await loadConfig(url, client.fetch);

@@ -396,6 +396,34 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         expect(w.seen.length).toBe(1);
         win.stop();
       });
+
+      it("settles widenings asked together in order, each once its page is shown, and is quiet once stopped", async () => {
+        for (let s = 0; s < 6; s++)
+          await app.documents.setMerge(`scratch/n${s}`, { send_at: at(s), message: `${s}` });
+        const w = collector<WindowState>();
+        const win = app.documents.onWindow("scratch", { orderBy: "send_at", size: 2 }, w.push);
+        await w.until(() => true);
+        // Each settles with its page shown (the next one may be shown by then too), the first first.
+        const settled: Array<[number, number]> = [];
+        const first = win.loadOlder(1).then(() => settled.push([1, w.seen.at(-1)?.docs.length ?? 0]));
+        const second = win.loadOlder(2).then(() => settled.push([2, w.seen.at(-1)?.docs.length ?? 0]));
+        await Promise.all([first, second]);
+        expect(settled.map(([n]) => n)).toEqual([1, 2]);
+        expect(settled[0][1]).toBeGreaterThanOrEqual(3);
+        expect(settled[1][1]).toBe(5);
+        expect(w.seen.map((state) => state.docs.length)).toEqual([2, 3, 5]);
+        expect(windowIds(w.seen[w.seen.length - 1])).toEqual(["n1", "n2", "n3", "n4", "n5"]);
+
+        win.stop();
+        const seen = w.seen.length;
+        await app.documents.setMerge("scratch/n9", { send_at: at(9), message: "after the stop" });
+        // A second window sees the write; the stopped one was told nothing of it.
+        const other = collector<WindowState>();
+        const again = app.documents.onWindow("scratch", { orderBy: "send_at", size: 1 }, other.push);
+        expect(windowIds(await other.until(() => true))).toEqual(["n9"]);
+        again.stop();
+        expect(w.seen.length).toBe(seen);
+      });
     });
 
     describe("files", () => {

@@ -7,6 +7,7 @@ import type { Backend, DocData } from "../backend/contract";
 import { MenuModel } from "../model/menu/menu_model";
 import { pageOf } from "../test_support/on_demand";
 import { addStaff, profileDoc, renderApp, renderPage, setup } from "../test_support/render";
+import { isFirstScreenShown, resetFirstScreenForTest } from "../ui/first_screen";
 import type { NavigatorApi } from "../ui/navigator";
 import { CommunityPage } from "./community_page";
 import { DetailMenuPage } from "./detail_menu_page";
@@ -72,6 +73,19 @@ describe("HomePage", () => {
     expect(screen.getByRole("progressbar", { name: "Loading topics" })).toBeInTheDocument();
     expect(screen.queryByRole("list", { name: "Health topics" })).not.toBeInTheDocument();
     expect(subscriptions()).toEqual(["menu"]);
+  });
+
+  it("counts as the first screen shown only once its topics show, not while they load", async () => {
+    resetFirstScreenForTest();
+    const s = setup();
+    await renderPage(<HomePage />, s.services);
+    await screen.findByText(NO_DOCTOR);
+    await wait(50);
+    expect(screen.getByRole("progressbar", { name: "Loading topics" })).toBeInTheDocument();
+    expect(isFirstScreenShown()).toBe(false);
+    s.server.seed("menu/a", topic("Flu"));
+    await screen.findByRole("list", { name: "Health topics" });
+    await waitFor(() => expect(isFirstScreenShown()).toBe(true));
   });
 
   it("shows the topics in store order, each picture with its spinner until it arrives", async () => {

@@ -10,6 +10,7 @@ import type { MenuModel } from "../model/menu/menu_model";
 import type { UserModel } from "../model/user/user_model";
 import { useObserve } from "../provider/observe";
 import { useMenuProvider, useUserProvider } from "../provider/scopes";
+import { useFirstScreenShown } from "../ui/first_screen";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { type NavigatorApi, useNavigator } from "../ui/navigator";
 import { onDemand } from "../ui/on_demand";
@@ -107,6 +108,8 @@ function TopicGrid({ forReading = false }: { forReading?: boolean }) {
   const menus = useObserve(useMenuProvider());
   const nav = useNavigator();
   const topics = forReading ? menus.menu.filter((t) => !PATIENT_CARDS.has(t.title)) : menus.menu;
+  // Home is up once its topics are: what waits for the first screen may start then.
+  useFirstScreenShown(menus.menu.length > 0);
   if (menus.menu.length === 0) {
     return (
       <Box sx={{ py: 2 }}>

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { APP_ICON, BG_DOCTOR } from "../ui/assets";
 import { PrimaryButton, SecondaryButton } from "../ui/buttons";
+import { useFirstScreenShown } from "../ui/first_screen";
 import { useNavigator } from "../ui/navigator";
 import { NOTICE_HEIGHT } from "../ui/offline_banner";
 import { onDemand } from "../ui/on_demand";
@@ -14,6 +15,7 @@ const RegisterPage = onDemand(() => import("./register_page").then((m) => m.Regi
 /** The welcome screen of the signed-out flow. */
 export function LandingPage() {
   const nav = useNavigator();
+  useFirstScreenShown();
   return (
     <Box
       component="main"

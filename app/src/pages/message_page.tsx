@@ -48,6 +48,10 @@ export function MessagePage() {
   // Loaded when the tab is created (each switch to it creates it afresh). Until that load has started,
   // the holder may still hold the list of an earlier visit, so the tab shows its spinner.
   const [started, setStarted] = useState(false);
+  // Summaries that were there before the tab opened (the main frame follows them) give its rows at
+  // once; the list, which carries whole profiles and is large, is needed only once a room opens, so its
+  // load does not hold them up. Opened without them, the tab waits for the list, which is the authority.
+  const [summariesFirst] = useState(() => inbox.loaded && inbox.threads.length > 0);
   useEffect(() => {
     inbox.start();
     loadMessage();
@@ -97,6 +101,13 @@ export function MessagePage() {
     return rows.sort((a, b) => b.at - a.at);
   }, [list, threads, me, ownUid, provider, inbox, provider.version]);
 
+  const listPending = !started || provider.loading;
+  const shown = useMemo(() => {
+    if (!listPending || !summariesFirst) return entries;
+    const now = new Date();
+    return threads.map((t) => summaryEntry(t, ownUid, now));
+  }, [listPending, summariesFirst, entries, threads, ownUid]);
+
   const open = useCallback(
     (entry: InboxEntry) => {
       const known = list.find((c) => c.consultation_id === entry.consultationId);
@@ -120,14 +131,14 @@ export function MessagePage() {
     minHeight: "60dvh",
   };
 
-  if (!started || provider.loading) {
+  if (listPending && !(summariesFirst && shown.length > 0)) {
     return (
       <Box sx={centred}>
         <LoadingSpinner />
       </Box>
     );
   }
-  if (provider.loadError !== null) {
+  if (!listPending && provider.loadError !== null) {
     return (
       <Box sx={{ ...centred, flexDirection: "column", gap: 2, textAlign: "center" }}>
         <Typography role="alert" sx={{ width: "60%" }}>
@@ -137,7 +148,7 @@ export function MessagePage() {
       </Box>
     );
   }
-  if (entries.length === 0) {
+  if (shown.length === 0) {
     return (
       <Box sx={{ ...centred, flexDirection: "column", gap: 2 }}>
         <Typography sx={{ width: "60%", textAlign: "center" }}>{NO_MESSAGE_TEXT}</Typography>
@@ -150,7 +161,7 @@ export function MessagePage() {
       <Typography variant="h6" component="h1" sx={{ px: 2, pt: 2, pb: 1 }}>
         Messages
       </Typography>
-      <InboxList entries={entries} onOpen={open} />
+      <InboxList entries={shown} onOpen={open} />
     </Box>
   );
 }

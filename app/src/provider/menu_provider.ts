@@ -1,10 +1,22 @@
-import type { Backend, Unsubscribe } from "../backend/contract";
+import type { Backend, Doc, Unsubscribe } from "../backend/contract";
 import { convertEach } from "../model/convert";
 import { MenuModel } from "../model/menu/menu_model";
 import { ChangeNotifier } from "./change_notifier";
+import { HeadStart } from "./head_start";
 
 export const FIRST_MENU_RETRY_MS = 2_000;
 export const LONGEST_MENU_RETRY_MS = 60_000;
+
+/** A subscription to the topics opened before its holder: what it delivered so far, and to whom next. */
+interface EarlyTopics {
+  stop: Unsubscribe;
+  delivered: Doc[] | null;
+  failed: boolean;
+  onDocs: ((docs: Doc[]) => void) | null;
+  onError: (() => void) | null;
+}
+
+const early = new HeadStart<EarlyTopics>((t) => t.stop());
 
 /**
  * The health topics of the home screen, followed live while someone is signed in, so that a topic added
@@ -38,6 +50,38 @@ export class MenuProvider extends ChangeNotifier {
     return this.list;
   }
 
+  /**
+   * Opens, for a client with a kept session, the subscription that the first holder made for it takes
+   * over, so that the topics travel with the session check rather than after the first render.
+   */
+  static subscribeAhead(backend: Backend): void {
+    if (backend.accounts.currentAccount === null) return;
+    const topics: EarlyTopics = {
+      stop: () => {},
+      delivered: null,
+      failed: false,
+      onDocs: null,
+      onError: null,
+    };
+    topics.stop = backend.documents.onSnapshot(
+      "menu",
+      (docs) => {
+        topics.delivered = docs;
+        topics.onDocs?.(docs);
+      },
+      () => {
+        topics.failed = true;
+        topics.onError?.();
+      },
+    );
+    early.offer(backend, topics);
+  }
+
+  /** Closes a subscription opened ahead and not taken; for tests. */
+  static clearSubscribeAhead(): void {
+    early.clear();
+  }
+
   /** Starts following the topics and returns at once; every delivery replaces the list and notifies. */
   getMenu(): void {
     if (this.subscription !== null || this.disposed) return;
@@ -45,24 +89,32 @@ export class MenuProvider extends ChangeNotifier {
     // Made before subscribing, so that a delivery can tell whether it still belongs to the live one.
     const subscription = { stop: () => {} };
     this.subscription = subscription;
-    subscription.stop = this.backend.documents.onSnapshot(
-      "menu",
-      (docs) => {
-        if (this.subscription !== subscription) return;
-        this.retryMs = FIRST_MENU_RETRY_MS;
-        // A document that does not hold a topic is left out rather than hiding every other topic.
-        const topics = convertEach(docs, MenuModel.fromJson);
-        if (topics.length === 0 && this.list.length === 0) return;
-        this.list = topics;
-        this.notifyListeners();
-      },
-      () => {
-        // Not reported: the grid keeps what it shows (or its spinner) and subscribes again later.
-        if (this.subscription !== subscription) return;
-        this.subscription = null;
-        this.waitBeforeRetry();
-      },
-    );
+    const onDocs = (docs: Doc[]) => {
+      if (this.subscription !== subscription) return;
+      this.retryMs = FIRST_MENU_RETRY_MS;
+      // A document that does not hold a topic is left out rather than hiding every other topic.
+      const topics = convertEach(docs, MenuModel.fromJson);
+      if (topics.length === 0 && this.list.length === 0) return;
+      this.list = topics;
+      this.notifyListeners();
+    };
+    const onError = () => {
+      // Not reported: the grid keeps what it shows (or its spinner) and subscribes again later.
+      if (this.subscription !== subscription) return;
+      this.subscription = null;
+      this.waitBeforeRetry();
+    };
+    const ahead = early.take(this.backend);
+    // One that failed already (a session refused at start, then a sign-in) is not waited on: a new one is.
+    if (ahead && !ahead.failed) {
+      subscription.stop = ahead.stop;
+      ahead.onDocs = onDocs;
+      ahead.onError = onError;
+      if (ahead.delivered) onDocs(ahead.delivered);
+      return;
+    }
+    ahead?.stop();
+    subscription.stop = this.backend.documents.onSnapshot("menu", onDocs, onError);
   }
 
   private waitBeforeRetry(): void {

@@ -1,13 +1,36 @@
-import type { Account, Backend, Unsubscribe } from "../backend/contract";
+import type { Account, Backend, Doc, DocData, Unsubscribe } from "../backend/contract";
 import { convertEach } from "../model/convert";
 import { type ProfileEdit, type Registration, UserModel } from "../model/user/user_model";
 import { ChangeNotifier } from "./change_notifier";
+import { HeadStart } from "./head_start";
 import { uploadProfilePhoto } from "./photo_upload";
 
 export const SIGNED_OUT_EDITING = "You are signed out. Sign in again to edit your profile.";
 
 const FIRST_RETRY_MS = 5_000;
 const LONGEST_RETRY_MS = 60_000;
+
+/** The kept session's profile and the doctor list, read before the holder exists. */
+interface EarlyReads {
+  uid: string;
+  profile: Promise<DocData | null>;
+  staff: Promise<[Doc[], Doc[]]>;
+}
+
+const quiet = <T>(p: Promise<T>): Promise<T> => {
+  // Whoever takes the read over sees its failure; an untaken one must not be reported as unhandled.
+  p.catch(() => {});
+  return p;
+};
+
+const early = new HeadStart<EarlyReads>(() => {});
+
+/** The doctors' and the nurses' profiles, asked for together: one round trip, not two one after the other. */
+const readStaff = (backend: Backend): Promise<[Doc[], Doc[]]> =>
+  Promise.all([
+    backend.documents.where("users", "profession", "Doctor"),
+    backend.documents.where("users", "profession", "Nurse"),
+  ]);
 
 /**
  * Follows the sign-in state and holds the signed-in person's profile, and the list of doctors and nurses
@@ -38,9 +61,37 @@ export class UserProvider extends ChangeNotifier {
   // Each sign-in event handled gets a number; only the latest one may set the profile.
   private event = 0;
   private inFlight: Promise<void> = Promise.resolve();
+  // What was read ahead for this holder, each taken once: the profile by the first sign-in state.
+  private earlyProfile: { uid: string; read: Promise<DocData | null> } | null = null;
+  private earlyStaff: Promise<[Doc[], Doc[]]> | null = null;
+
+  /**
+   * Starts, for a client whose kept session is not checked yet, the reads the first holder made for it
+   * does first: the profile and the doctor list go out beside the session check. A session the server no
+   * longer knows signs out, and the holder then drops what was read.
+   */
+  static readAhead(backend: Backend): void {
+    const uid = backend.accounts.currentAccount?.uid;
+    if (uid === undefined) return;
+    early.offer(backend, {
+      uid,
+      profile: quiet(backend.documents.get(`users/${uid}`)),
+      staff: quiet(readStaff(backend)),
+    });
+  }
+
+  /** Forgets reads started ahead and not taken; for tests. */
+  static clearReadAhead(): void {
+    early.clear();
+  }
 
   constructor(private readonly backend: Backend) {
     super();
+    const ahead = early.take(backend);
+    if (ahead) {
+      this.earlyProfile = { uid: ahead.uid, read: ahead.profile };
+      this.earlyStaff = ahead.staff;
+    }
     void this.getUser();
   }
 
@@ -81,14 +132,19 @@ export class UserProvider extends ChangeNotifier {
   private async handleNow(account: Account | null): Promise<void> {
     const event = ++this.event;
     this.loading = false;
+    // The profile read ahead stands for the first state only, and only for its account.
+    const ahead = this.earlyProfile?.uid === account?.uid ? this.earlyProfile?.read : undefined;
+    this.earlyProfile = null;
     if (account === null) {
+      // Read with a session that has ended: a later sign-in reads afresh.
+      this.earlyStaff = null;
       this.currentProfile = null;
       this.unfinishedAccount = null;
       this.notifyListeners();
       return;
     }
     try {
-      const data = await this.backend.documents.get(`users/${account.uid}`);
+      const data = await (ahead ?? this.backend.documents.get(`users/${account.uid}`));
       if (event !== this.event) return;
       // An account without a profile document counts as signed out (a registration half done).
       this.currentProfile = data === null ? null : UserModel.fromJson(data);
@@ -212,11 +268,9 @@ export class UserProvider extends ChangeNotifier {
     if (this.doctorLoading || this.doctorsDelivered) return;
     this.doctorLoading = true;
     try {
-      // The two queries go out together: one round trip, not two one after the other.
-      const [doctors, nurses] = await Promise.all([
-        this.backend.documents.where("users", "profession", "Doctor"),
-        this.backend.documents.where("users", "profession", "Nurse"),
-      ]);
+      const ahead = this.earlyStaff;
+      this.earlyStaff = null;
+      const [doctors, nurses] = await (ahead ?? readStaff(this.backend));
       if (this.disposed) return;
       for (const d of [...doctors, ...nurses]) {
         const [model] = convertEach([d], UserModel.fromJson);

@@ -1,25 +1,47 @@
-import { type ComponentType, type LazyExoticComponent, lazy } from "react";
+import {
+  type ComponentProps,
+  type ComponentType,
+  createElement,
+  lazy,
+  memo,
+  type NamedExoticComponent,
+  useState,
+} from "react";
 
 type Load = () => Promise<unknown>;
 
 /** A component fetched on demand; `load` fetches its code and gives the component itself. */
 // biome-ignore lint/suspicious/noExplicitAny: any component's props, as React.lazy takes them
-export type OnDemand<C extends ComponentType<any>> = LazyExoticComponent<C> & { load: () => Promise<C> };
+export type OnDemand<C extends ComponentType<any>> = NamedExoticComponent<ComponentProps<C>> & {
+  load: () => Promise<C>;
+};
 
 const loads = new Set<Load>();
 
 /**
  * A component whose code is fetched when it is first shown, so that the first script carries only what
  * the first screens need. Shown under a `Suspense` (the navigator gives every page one, with the loading
- * spinner). Its load is also listed for `prefetchOnDemand`.
+ * spinner). Its load is also listed for `prefetchOnDemand`. Once its code has arrived (fetched ahead, or
+ * shown before) it is shown at once: a suspension would commit the spinner first and reveal the page in
+ * a later, throttled render.
  */
 // biome-ignore lint/suspicious/noExplicitAny: any component's props, as React.lazy takes them
 export function onDemand<C extends ComponentType<any>>(load: () => Promise<C>): OnDemand<C> {
-  loads.add(load);
-  return Object.assign(
-    lazy(() => load().then((component) => ({ default: component }))),
-    { load },
-  );
+  let arrived: C | null = null;
+  const fetchCode = () =>
+    load().then((component) => {
+      arrived = component;
+      return component;
+    });
+  loads.add(fetchCode);
+  const Lazy = lazy(() => fetchCode().then((component) => ({ default: component })));
+  // biome-ignore lint/correctness/noComponentHookFactories: one component per on-demand page, made once at module load, as React.lazy makes one
+  function Shown(props: ComponentProps<C>) {
+    // Chosen once per instance: switching from the lazy wrapper to the component would mount it afresh.
+    const [shown] = useState(() => ({ type: (arrived ?? Lazy) as ComponentType<ComponentProps<C>> }));
+    return createElement(shown.type, props);
+  }
+  return Object.assign(memo(Shown), { load: fetchCode });
 }
 
 /**
@@ -35,14 +57,4 @@ export async function prefetchOnDemand(): Promise<void> {
     for (const load of wave) started.add(load);
     await Promise.all(wave.map((load) => load().catch(() => undefined)));
   }
-}
-
-/** Runs `work` once the page has loaded and the main thread is idle, so it never delays the first paint. */
-export function whenIdle(work: () => void): void {
-  const idle = () =>
-    "requestIdleCallback" in window
-      ? window.requestIdleCallback(() => work(), { timeout: 5_000 })
-      : setTimeout(work, 1);
-  if (document.readyState === "complete") idle();
-  else window.addEventListener("load", idle, { once: true });
 }

@@ -88,6 +88,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   const hub = new LiveHub(documents.store, documents.rules, accounts, {
     snapshotDocs: settings.liveSnapshotLimit,
     connectionsPerAccount: settings.liveConnectionsPerAccount,
+    windows: documents.windows,
     ...options.live,
   });
   accounts.onSessionsEnded = (hashes) => hub.endSessions(hashes);

@@ -1,6 +1,7 @@
 import type { WebSocket } from "ws";
 import { checkCollectionPath } from "../../../protocol/paths";
-import type { DocData } from "../../../protocol/values";
+import type { Doc, DocData } from "../../../protocol/values";
+import { compareWindowKeys, selectWindow, type WindowKey, windowKey } from "../../../protocol/windows";
 import {
   CLOSE_UNAUTHORIZED,
   type ClientMessage,
@@ -13,12 +14,22 @@ import type { AccountStore } from "../auth/accounts";
 import { TEXTS } from "../auth/accounts";
 import { ApiError, SIGN_IN_FIRST } from "../rules/errors";
 import type { Caller, Rules, Target } from "../rules/rules";
+import type { NumberedChange } from "../store/change_record";
 import type { Change } from "../store/documents";
-import type { DocumentReads } from "../store/storage";
+import type { DocumentStorage } from "../store/storage";
+import type { WindowIndex } from "../store/window_index";
+import {
+  type LiveSource,
+  parseAfter,
+  parseCount,
+  parseWindow,
+  storageLiveSource,
+  WINDOW_TEXTS,
+} from "./live_reads";
 
 /**
- * What one client may cost the server. Until subscriptions are windowed, a snapshot is the whole readable
- * collection, so it is refused beyond `snapshotDocs`; everything a socket has not taken yet stays in this
+ * What one client may cost the server. A snapshot of a subscription without a window is the whole readable
+ * collection, so it is refused beyond `snapshotDocs` (a window never is); everything a socket has not taken yet stays in this
  * process's memory, so a reader further behind than `maxBufferedBytes` is cut off.
  */
 export interface LiveLimits {
@@ -52,6 +63,10 @@ const realTimer: SetTimer = (run, ms) => {
 
 export interface LiveHubOptions extends Partial<LiveLimits> {
   setTimer?: SetTimer;
+  /** The order keys over the SQLite store; without them a window reads its collection. */
+  windows?: WindowIndex | null;
+  /** What the hub reads; by default the storage, with `windows`. */
+  source?: LiveSource;
 }
 
 /** Closed for a limit or a rule of the connection; the app comes back by itself, unlike after 4001. */
@@ -76,9 +91,22 @@ interface Subscription {
   conn: Connection;
   sub: number;
   target: Target;
-  /** While its snapshot is being read: the changes committed meanwhile, sent right after it. */
-  early: Change[] | null;
+  /** The change number this subscriber is current to: a change numbered up to here is not sent again. */
+  at: number;
+  window: Window | null;
+  /** Change batches that arrived while a read for this subscription was under way; null when none is. */
+  queue: Change[][] | null;
 }
+
+interface Window {
+  orderBy: string;
+  size: number;
+  /** The first key inside; null while nothing older exists, so that every document is inside. */
+  from: WindowKey | null;
+}
+
+/** The subscription was dropped while its read was under way: nothing more is done for it. */
+class Dropped extends Error {}
 
 interface Connection {
   socket: WebSocket;
@@ -90,15 +118,22 @@ interface Connection {
   alive: boolean;
   /** Cancels the close that awaits a socket which has not signed in. */
   cancelSignInTimer: (() => void) | null;
-  /** The messages of a connection are handled one after another, each once the one before is done. */
-  work: Promise<void>;
+  /**
+   * The connection's subscription reads and answers, one after the other and in the order asked: a
+   * client asking for many at once has one set in this process's memory at a time, not all of them.
+   */
+  reads: Promise<void>;
+  /** The messages, handled one after another: a sign-in that reads the store is done before what follows. */
+  messages: Promise<void>;
 }
 
 type Entry = { id: string; data: WireMap | null };
 
 /**
- * Live snapshots over WebSockets. A subscription gets the whole current set once, then only changes; every
- * document passes the read rules for that subscriber before it is sent.
+ * Live snapshots over WebSockets. A subscription gets the whole current set (or window) once, then only
+ * changes; every delivery carries the change number it is current to, and a subscription that comes back
+ * with that number gets only what changed since. Every document passes the read rules for that subscriber
+ * before it is sent.
  */
 export class LiveHub {
   private readonly byCollection = new Map<string, Set<Subscription>>();
@@ -108,6 +143,10 @@ export class LiveHub {
   private readonly pinger: NodeJS.Timeout;
   private readonly limits: LiveLimits;
   private readonly setTimer: SetTimer;
+  private readonly source: LiveSource;
+  /** Committed batches waiting for the fan-out, which runs after the writers have been answered. */
+  private outbox: Change[][] = [];
+  private fanOutScheduled = false;
   /** Bytes handed to sockets, for the benchmark. */
   bytesSent = 0;
   /** Messages handed to live sockets so far (snapshots, changes and answers); for the metrics. */
@@ -116,12 +155,13 @@ export class LiveHub {
   accessLog: AccessLog | null = null;
 
   constructor(
-    private readonly store: DocumentReads,
+    storage: DocumentStorage,
     private readonly rules: Rules,
     private readonly accounts: AccountStore,
     options: LiveHubOptions = {},
   ) {
-    const { setTimer, ...limits } = options;
+    const { setTimer, windows, source, ...limits } = options;
+    this.source = source ?? storageLiveSource(storage, windows ?? null);
     this.limits = { ...DEFAULT_LIVE_LIMITS };
     for (const [k, v] of Object.entries(limits)) {
       if (v !== undefined) this.limits[k as keyof LiveLimits] = v;
@@ -149,7 +189,8 @@ export class LiveHub {
       subs: new Map(),
       alive: true,
       cancelSignInTimer: null,
-      work: Promise.resolve(),
+      reads: Promise.resolve(),
+      messages: Promise.resolve(),
     };
     this.connections.add(conn);
     conn.cancelSignInTimer = this.setTimer(() => {
@@ -162,7 +203,7 @@ export class LiveHub {
     socket.on("message", (raw, isBinary) => {
       // A socket being closed gets no more work done for it.
       if (socket.readyState !== socket.OPEN) return;
-      let msg: ClientMessage | null = null;
+      let msg: ClientMessage | null;
       try {
         if (isBinary) throw new Error();
         msg = JSON.parse(raw.toString());
@@ -170,12 +211,14 @@ export class LiveHub {
       } catch {
         msg = null;
       }
-      // Answered in the order asked, a bad message too.
-      conn.work = conn.work.then(() =>
-        msg
-          ? this.handle(conn, msg)
-          : this.send(conn, { type: "error", error: "The message is not valid JSON." }),
-      );
+      const m = msg;
+      conn.messages = conn.messages
+        .then(() => {
+          if (socket.readyState !== socket.OPEN) return;
+          if (!m) return this.send(conn, { type: "error", error: "The message is not valid JSON." });
+          return this.handle(conn, m);
+        })
+        .catch(() => socket.terminate());
     });
     socket.on("close", () => this.detach(conn));
     socket.on("error", () => socket.terminate());
@@ -227,15 +270,22 @@ export class LiveHub {
       return;
     }
     if (msg.type === "subscribe" && Number.isInteger(msg.sub)) {
-      await this.subscribe(conn, conn.caller, msg.sub, msg.path);
+      this.subscribe(conn, conn.caller, msg);
+      return;
+    }
+    if (msg.type === "older" && Number.isInteger(msg.sub)) {
+      this.older(conn, conn.caller, msg.sub, msg.count);
       return;
     }
     this.send(conn, { type: "error", error: "The message is not one this server understands." });
   }
 
-  private async subscribe(conn: Connection, caller: Caller, sub: number, path: unknown): Promise<void> {
+  private subscribe(conn: Connection, caller: Caller, msg: ClientMessage & { type: "subscribe" }): void {
+    const { sub, path } = msg;
     this.drop(conn, sub);
-    let s: Subscription | null = null;
+    let s: Subscription;
+    let after: number | null;
+    let keepBound: boolean;
     try {
       if (typeof path !== "string") throw new ApiError(400, "A subscription needs a collection path.");
       if (conn.subs.size >= this.limits.subscriptionsPerConnection) {
@@ -247,38 +297,279 @@ export class LiveHub {
         throw new ApiError(400, (e as Error).message);
       }
       const target = this.rules.target(path);
-      // Listed before the reads, holding what commits meanwhile: nothing falls between snapshot and changes.
-      s = { conn, sub, target, early: [] };
-      conn.subs.set(sub, s);
-      const set = this.byCollection.get(path) ?? new Set();
-      set.add(s);
-      this.byCollection.set(path, set);
-      await this.rules.enter(caller, target);
-      const { snapshotDocs, maxBufferedBytes } = this.limits;
-      // A collection everybody reads alike is read no further than the bound; the others are filtered
-      // first, since what counts is what this caller would be sent.
-      const stored = await this.store.list(path, this.rules.readableByAll(target) ? snapshotDocs + 1 : -1);
-      const docs = this.rules.filter(caller, target, stored);
-      if (docs.length > snapshotDocs) throw new ApiError(400, LIVE_TEXTS.tooManyDocuments(snapshotDocs));
-      const text = JSON.stringify({
-        type: "snapshot",
-        sub,
-        docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })),
-      } satisfies ServerMessage);
-      // One message past the bound would cut off even a reader who keeps up.
-      if (Buffer.byteLength(text) > maxBufferedBytes) throw new ApiError(400, LIVE_TEXTS.tooManyBytes);
-      await this.accessLog?.read(caller, conn.client, target, path, docs);
-      this.sendRaw(conn, text);
-      const early = s.early ?? [];
-      s.early = null;
-      if (early.length > 0) this.deliver([s], early);
+      const asked = parseWindow(msg.window);
+      keepBound = asked?.from !== undefined;
+      after = parseAfter(msg.after);
+      const window = asked && { orderBy: asked.orderBy, size: asked.size, from: asked.from ?? null };
+      // Registered before its reads, so that the changes committed meanwhile wait in its queue.
+      s = { conn, sub, target, at: 0, window, queue: [] };
+      // A resumed window keeps the bound the client held; one whose bound is unknown starts afresh.
+      if (after !== null && asked && asked.from === undefined) after = null;
     } catch (e) {
-      if (s) this.drop(conn, sub);
-      const error = e instanceof ApiError ? e.message : "The subscription could not be started.";
-      this.send(conn, { type: "error", sub, error });
+      this.inTurn(conn, () => this.failed(conn, sub, e));
+      return;
+    }
+    conn.subs.set(sub, s);
+    const set = this.byCollection.get(path) ?? new Set();
+    set.add(s);
+    this.byCollection.set(path, set);
+    this.inTurn(conn, () => this.start(s, caller, after, keepBound));
+  }
+
+  /** Runs `step` after the connection's reads before it; each step catches its own failures. */
+  private inTurn(conn: Connection, step: () => unknown): void {
+    conn.reads = conn.reads.then(async () => {
+      await step();
+    });
+  }
+
+  /** Whether the subscription is still the one open under its number. */
+  private current(s: Subscription): boolean {
+    return s.conn.subs.get(s.sub) === s && s.conn.socket.readyState === s.conn.socket.OPEN;
+  }
+
+  private failed(conn: Connection, sub: number, e: unknown): void {
+    const error = e instanceof ApiError ? e.message : "The subscription could not be started.";
+    this.send(conn, { type: "error", sub, error });
+  }
+
+  /** The first delivery: what changed since `after` when that can be told, the whole set otherwise. */
+  private async start(
+    s: Subscription,
+    caller: Caller,
+    after: number | null,
+    keepBound: boolean,
+  ): Promise<void> {
+    try {
+      // The access check may read the store (who takes part in a consultation), so it is awaited here.
+      await this.rules.enter(caller, s.target);
+      if (!this.current(s)) throw new Dropped();
+      // The number is read before the documents: whatever they show is at least as new as it, and any
+      // change numbered after it comes through the queue, so nothing is missed. A change the documents
+      // already show may come again; it carries the document as committed at or after that number, so
+      // applying it again leaves the set as it is, and changes numbered up to `at` are not sent again.
+      const at = await this.source.latest();
+      if (!this.current(s)) throw new Dropped();
+      const resumed = after === null ? null : await this.resume(s, caller, after, at);
+      let text: string;
+      let docs: Doc[];
+      if (resumed) ({ text, docs } = resumed);
+      else if (s.window) ({ text, docs } = await this.windowSnapshot(s, caller, at, keepBound));
+      else ({ text, docs } = await this.wholeSnapshot(s, caller, at));
+      if (!this.current(s)) throw new Dropped();
+      s.at = Math.max(s.at, at);
+      await this.accessLog?.read(caller, s.conn.client, s.target, s.target.path, docs);
+      this.sendRaw(s.conn, text);
+      this.flushQueue(s);
+    } catch (e) {
+      if (e instanceof Dropped || !this.current(s)) return;
+      this.drop(s.conn, s.sub);
+      this.failed(s.conn, s.sub, e);
     }
   }
 
+  private async wholeSnapshot(s: Subscription, caller: Caller, at: number) {
+    const { snapshotDocs, maxBufferedBytes } = this.limits;
+    const { target, sub } = s;
+    // A collection everybody reads alike is read no further than the bound; the others are filtered
+    // first, since what counts is what this caller would be sent.
+    const stored = await this.source.list(
+      target.path,
+      this.rules.readableByAll(target) ? snapshotDocs + 1 : -1,
+    );
+    const docs = this.rules.filter(caller, target, stored);
+    if (docs.length > snapshotDocs) throw new ApiError(400, LIVE_TEXTS.tooManyDocuments(snapshotDocs));
+    const text = JSON.stringify({
+      type: "snapshot",
+      sub,
+      at,
+      docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })),
+    } satisfies ServerMessage);
+    // One message past the bound would cut off even a reader who keeps up.
+    if (Buffer.byteLength(text) > maxBufferedBytes) throw new ApiError(400, LIVE_TEXTS.tooManyBytes);
+    return { text, docs };
+  }
+
+  /**
+   * A window's first set: its newest `size`, or, for a client that comes back with a bound it held, every
+   * document from that bound on (its newest `size` when that has grown past what a snapshot holds).
+   */
+  private async windowSnapshot(s: Subscription, caller: Caller, at: number, keepBound: boolean) {
+    const w = s.window as Window;
+    let docs: Doc[] | null = null;
+    let hasOlder = false;
+    const most = Math.max(w.size, this.limits.snapshotDocs);
+    if (keepBound && w.from) {
+      docs = await this.readFrom(s, caller, w.from, most);
+      if (docs) hasOlder = (await this.readBack(s, caller, w.from, 0)).hasOlder;
+    } else if (keepBound) {
+      // It held the whole collection: it gets the whole again, while that fits.
+      const all = await this.readBack(s, caller, null, most);
+      if (!all.hasOlder) docs = all.docs;
+    }
+    if (!docs) {
+      ({ docs, hasOlder } = await this.readBack(s, caller, null, w.size));
+      w.from = docs.length > 0 ? windowKey(docs[0], w.orderBy) : null;
+    }
+    if (!hasOlder) w.from = null;
+    const text = JSON.stringify({
+      type: "snapshot",
+      sub: s.sub,
+      at,
+      docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })),
+      from: w.from,
+      hasOlder,
+    } satisfies ServerMessage);
+    return { text, docs };
+  }
+
+  /**
+   * What changed in the collection since `after`, as the rules stand now; null when that cannot be told
+   * without leaking: the record no longer holds every change since, or, in a collection not read alike,
+   * a changed document is gone or no longer readable (this subscriber may never have seen it, so even
+   * its id is not sent) — then the whole set goes instead.
+   */
+  private async resume(s: Subscription, caller: Caller, after: number, at: number) {
+    const { target, window: w } = s;
+    const ids = await this.source.changedSince(target.path, after);
+    if (ids === null || ids.length > this.limits.snapshotDocs) return null;
+    const alike = this.rules.readableByAll(target);
+    const entries: Entry[] = [];
+    const docs: Doc[] = [];
+    for (const id of ids) {
+      const data = await this.source.get(target.path, id);
+      if (!data || !(alike || this.rules.canRead(caller, target, id, data))) {
+        if (!alike) return null;
+        entries.push({ id, data: null });
+      } else if (this.inWindow(w, id, data)) {
+        entries.push({ id, data: encodeData(data) });
+        docs.push({ id, data });
+      } else {
+        // Readable, but (no longer) inside the window: if the client holds it, it leaves.
+        entries.push({ id, data: null });
+      }
+    }
+    if (!this.current(s)) throw new Dropped();
+    const msg: ServerMessage = { type: "changes", sub: s.sub, at, changes: entries };
+    if (w) {
+      msg.from = w.from;
+      msg.hasOlder = w.from !== null && (await this.readBack(s, caller, w.from, 0)).hasOlder;
+    }
+    return { text: JSON.stringify(msg), docs };
+  }
+
+  private inWindow(w: Window | null, id: string, data: DocData): boolean {
+    if (!w) return true;
+    const key = windowKey({ id, data }, w.orderBy);
+    return key !== null && (w.from === null || compareWindowKeys(key, w.from) >= 0);
+  }
+
+  /**
+   * Up to `count` readable documents just before `before` (the newest when null), oldest first, and
+   * whether a readable one older still exists. Through the order keys a page at a time; over a field
+   * without them, by reading the collection.
+   */
+  private async readBack(s: Subscription, caller: Caller, before: WindowKey | null, count: number) {
+    const { target } = s;
+    const { orderBy } = s.window as Window;
+    const path = target.path;
+    const alike = this.rules.readableByAll(target);
+    if (!this.source.ordered(path, orderBy)) {
+      const all = this.rules.filter(caller, target, await this.source.list(path));
+      const ordered = selectWindow(all, orderBy, { from: null, size: Number.MAX_SAFE_INTEGER }).docs;
+      let end = ordered.length;
+      if (before) {
+        end = ordered.findIndex((d) => compareWindowKeys(windowKey(d, orderBy) as WindowKey, before) >= 0);
+        if (end < 0) end = ordered.length;
+      }
+      const begin = Math.max(0, end - count);
+      return { docs: ordered.slice(begin, end), hasOlder: begin > 0 };
+    }
+    // Newest first while collecting; one more than asked tells whether older ones exist.
+    const found: Doc[] = [];
+    const chunk = alike ? count + 1 : Math.max(64, count + 1);
+    let cursor = before;
+    for (;;) {
+      const page = cursor
+        ? await this.source.olderThan(path, orderBy, cursor, chunk)
+        : await this.source.newest(path, orderBy, chunk);
+      for (let i = page.length - 1; i >= 0 && found.length <= count; i--) {
+        const d = page[i];
+        if (alike || this.rules.canRead(caller, target, d.id, d.data)) found.push(d);
+      }
+      if (found.length > count || page.length < chunk) break;
+      cursor = windowKey(page[0], orderBy);
+    }
+    return { docs: found.slice(0, count).reverse(), hasOlder: found.length > count };
+  }
+
+  /** The readable documents at or after `from`, oldest first; null when there are more than `limit`. */
+  private async readFrom(s: Subscription, caller: Caller, from: WindowKey, limit: number) {
+    const { target } = s;
+    const { orderBy } = s.window as Window;
+    const path = target.path;
+    let docs: Doc[];
+    if (this.source.ordered(path, orderBy)) {
+      docs = await this.source.atOrAfter(path, orderBy, from, limit + 1);
+      if (docs.length > limit) return null;
+      docs = this.rules.filter(caller, target, docs);
+    } else {
+      const all = this.rules.filter(caller, target, await this.source.list(path));
+      docs = selectWindow(all, orderBy, { from, size: 0 }).docs;
+      if (docs.length > limit) return null;
+    }
+    return docs;
+  }
+
+  /** Widens a window by up to `count` older documents, after whatever this subscription is doing. */
+  private older(conn: Connection, caller: Caller, sub: number, rawCount: unknown): void {
+    const s = conn.subs.get(sub);
+    let count: number;
+    try {
+      if (!s?.window) throw new ApiError(400, WINDOW_TEXTS.notWindow);
+      count = parseCount(rawCount);
+    } catch (e) {
+      this.inTurn(conn, () => this.failed(conn, sub, e));
+      return;
+    }
+    this.inTurn(conn, () => this.widen(s, caller, count));
+  }
+
+  private async widen(s: Subscription, caller: Caller, count: number): Promise<void> {
+    if (!this.current(s)) return;
+    const w = s.window as Window;
+    try {
+      let docs: Doc[] = [];
+      let hasOlder = false;
+      if (w.from) {
+        // Changes meanwhile wait, so that none lands between the old bound and the new one unseen.
+        s.queue ??= [];
+        ({ docs, hasOlder } = await this.readBack(s, caller, w.from, count));
+        if (!this.current(s)) return;
+        w.from = hasOlder && docs.length > 0 ? windowKey(docs[0], w.orderBy) : null;
+      }
+      this.send(s.conn, {
+        type: "changes",
+        sub: s.sub,
+        at: s.at,
+        changes: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })),
+        older: true,
+        from: w.from,
+        hasOlder,
+      });
+      this.flushQueue(s);
+    } catch (e) {
+      if (!this.current(s)) return;
+      this.drop(s.conn, s.sub);
+      this.failed(s.conn, s.sub, e);
+    }
+  }
+
+  private flushQueue(s: Subscription): void {
+    const queued = s.queue;
+    s.queue = null;
+    for (const batch of queued ?? []) this.deliverTo(s, batch, new Map());
+  }
   private drop(conn: Connection, sub: number): void {
     const s = conn.subs.get(sub);
     if (!s) return;
@@ -305,8 +596,24 @@ export class LiveHub {
     }
   }
 
-  /** Sends committed changes to every subscriber of their collections. */
+  /**
+   * Takes committed changes for the subscribers of their collections. The fan-out runs on a later turn,
+   * after the writers of the batch have been answered, and in commit order.
+   */
   publish(changes: Change[]): void {
+    this.outbox.push(changes);
+    if (this.fanOutScheduled) return;
+    this.fanOutScheduled = true;
+    setImmediate(() => {
+      this.fanOutScheduled = false;
+      const batches = this.outbox;
+      this.outbox = [];
+      for (const b of batches) this.fanOut(b);
+    });
+  }
+
+  /** Sends one committed batch to every subscriber of its collections. */
+  fanOut(changes: Change[]): void {
     const grouped = new Map<string, Change[]>();
     for (const c of changes) {
       if (!this.byCollection.has(c.collection)) continue;
@@ -315,38 +622,55 @@ export class LiveHub {
       grouped.set(c.collection, list);
     }
     for (const [collection, list] of grouped) {
-      const subs: Subscription[] = [];
-      for (const s of this.byCollection.get(collection) ?? []) {
-        if (s.early) s.early.push(...list);
-        else subs.push(s);
-      }
-      this.deliver(subs, list);
+      // Each change is encoded once, whoever it goes to; each subscriber gets the entries it may see.
+      const encoded = new Map<Change, string>();
+      for (const s of [...(this.byCollection.get(collection) ?? [])]) this.deliverTo(s, list, encoded);
     }
   }
 
-  /** Sends one collection's changes to the given subscribers of it. */
-  private deliver(subs: Subscription[], list: Change[]): void {
-    if (subs.length === 0) return;
-    if (this.rules.readableByAll(subs[0].target)) {
-      // The same entries for everybody: encode them once.
-      const entries = JSON.stringify(
-        list.map((c) => ({ id: c.id, data: c.after ? encodeData(c.after) : null })),
-      );
-      for (const s of subs) this.sendRaw(s.conn, `{"type":"changes","sub":${s.sub},"changes":${entries}}`);
+  private deliverTo(s: Subscription, list: Change[], encoded: Map<Change, string>): void {
+    if (s.queue) {
+      s.queue.push(list);
       return;
     }
-    for (const s of subs) {
-      const caller = s.conn.caller as Caller;
-      const entries: Entry[] = [];
-      for (const c of list) {
-        // Not knowing the document as it was (another process wrote it), a removal cannot be told
-        // from a document this subscriber never saw: nothing is sent, so no id of another's leaks.
-        const was = c.before != null && this.rules.canRead(caller, s.target, c.id, c.before);
-        const is = c.after !== null && this.rules.canRead(caller, s.target, c.id, c.after);
-        if (is) entries.push({ id: c.id, data: encodeData(c.after as DocData) });
-        else if (was) entries.push({ id: c.id, data: null });
+    const alike = this.rules.readableByAll(s.target);
+    const caller = s.conn.caller as Caller;
+    const parts: string[] = [];
+    let at = s.at;
+    for (const c of list) {
+      const number = (c as Partial<NumberedChange>).number;
+      if (number !== undefined) {
+        // Already in what this subscriber was sent first.
+        if (number <= s.at) continue;
+        at = Math.max(at, number);
       }
-      if (entries.length > 0) this.send(s.conn, { type: "changes", sub: s.sub, changes: entries });
+      const is =
+        c.after !== null &&
+        (alike || this.rules.canRead(caller, s.target, c.id, c.after)) &&
+        this.inWindow(s.window, c.id, c.after);
+      if (is) {
+        let text = encoded.get(c);
+        if (text === undefined) {
+          text = JSON.stringify({ id: c.id, data: encodeData(c.after as DocData) });
+          encoded.set(c, text);
+        }
+        parts.push(text);
+        continue;
+      }
+      // Not knowing the document as it was (another process wrote it), a removal cannot be told from a
+      // document this subscriber never saw: in a collection read alike the id leaks nothing; elsewhere
+      // nothing is sent, so no id of another's leaks.
+      const was =
+        c.before === undefined
+          ? alike
+          : c.before !== null &&
+            (alike || this.rules.canRead(caller, s.target, c.id, c.before)) &&
+            this.inWindow(s.window, c.id, c.before);
+      if (was) parts.push(JSON.stringify({ id: c.id, data: null }));
+    }
+    s.at = at;
+    if (parts.length > 0) {
+      this.sendRaw(s.conn, `{"type":"changes","sub":${s.sub},"at":${at},"changes":[${parts.join(",")}]}`);
     }
   }
 

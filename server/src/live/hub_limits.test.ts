@@ -99,7 +99,7 @@ it("answers a second sign-in on one connection with a sentence, and keeps servin
     { type: "ready", uid: me.uid },
     { type: "error", error: LIVE_TEXTS.signedInAlready },
     // Still the first account's view: its own profile, not the other's.
-    { type: "snapshot", sub: 1, docs: [expect.objectContaining({ id: me.uid })] },
+    { type: "snapshot", sub: 1, at: expect.any(Number), docs: [expect.objectContaining({ id: me.uid })] },
   ]);
   raw.socket.terminate();
 });

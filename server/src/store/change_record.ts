@@ -21,6 +21,7 @@ interface Entry {
 export class ChangeRecord {
   private readonly appendStmt;
   private readonly latestStmt;
+  private readonly oldestStmt;
   private readonly betweenStmt;
   private readonly pruneStmt;
 
@@ -29,6 +30,7 @@ export class ChangeRecord {
       "INSERT INTO changes (collection, id, at) VALUES (?, ?, ?) RETURNING number",
     );
     this.latestStmt = db.prepare<[], { n: number | null }>("SELECT max(number) AS n FROM changes");
+    this.oldestStmt = db.prepare<[], { n: number | null }>("SELECT min(number) AS n FROM changes");
     this.betweenStmt = db.prepare<[number, number], Entry>(
       "SELECT number, collection, id FROM changes WHERE number > ? AND number <= ? ORDER BY number",
     );
@@ -43,6 +45,11 @@ export class ChangeRecord {
   /** The newest number recorded, 0 when none is. */
   latest(): number {
     return this.latestStmt.get()?.n ?? 0;
+  }
+
+  /** The oldest number still recorded, 0 when none is. */
+  oldest(): number {
+    return this.oldestStmt.get()?.n ?? 0;
   }
 
   /** The entries numbered after `after` up to `upTo`, oldest first. */
@@ -143,11 +150,12 @@ export class ChangeFollower {
       latest.delete(key);
       latest.set(key, e);
     }
-    const changes: Change[] = await Promise.all(
+    const changes: NumberedChange[] = await Promise.all(
       [...latest.values()].map(async (e) => ({
         collection: e.collection,
         id: e.id,
         after: await this.storage.get(e.collection, e.id),
+        number: e.number,
       })),
     );
     this.seen = Math.max(this.seen, upTo);

@@ -18,6 +18,7 @@ import type { Db } from "./db";
 import { type Change, WriteQueue } from "./documents";
 import { SqliteStorage } from "./sqlite_storage";
 import type { DocumentStorage, WriteTransaction } from "./storage";
+import { WindowIndex } from "./window_index";
 
 /** The administrator: the command line and the first start's seed. Writes without rules. */
 export const ADMINISTRATOR: { readonly administrator: true } = Object.freeze({ administrator: true });
@@ -55,6 +56,11 @@ export class DocumentService {
   /** The storage under the service: reads go straight to it, writes through the queue. */
   readonly store: DocumentStorage;
   readonly rules: Rules;
+  /**
+   * Order keys for live windows, and what the change record holds for a resumed subscription; SQLite's
+   * only for now: over another store a window reads its collection.
+   */
+  readonly windows: WindowIndex | null;
   private readonly queue: WriteQueue;
   private readonly now: () => number;
   private readonly keepChangesMs: number;
@@ -69,6 +75,12 @@ export class DocumentService {
       "batch" in storage ? storage : new SqliteStorage(storage, createDocumentStore(storage, open));
     this.now = options.now ?? Date.now;
     this.rules = new Rules(this.store, open, this.now);
+    if (this.store instanceof SqliteStorage) {
+      this.windows = new WindowIndex(this.store.db, open);
+      this.store.store.orderKeys = this.windows;
+    } else {
+      this.windows = null;
+    }
     this.keepChangesMs = options.keepChangesMs ?? DEFAULT_KEEP_CHANGES_MS;
     this.queue = new WriteQueue(this.store, (changes) => this.follower?.own(changes as NumberedChange[]));
   }

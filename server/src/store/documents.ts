@@ -55,6 +55,10 @@ export class DocumentStore {
   private readonly deleteStmt;
   private readonly addFieldStmt;
   private readonly dropFieldStmt;
+  /** Order keys for live windows, moved in the same transaction as the document. */
+  orderKeys: {
+    put(collection: string, id: string, before: DocData | null, after: DocData | null): void;
+  } | null = null;
 
   constructor(
     readonly db: Db,
@@ -154,6 +158,7 @@ export class DocumentStore {
 
   /** Writes (or with null removes) one document; call only inside a transaction. */
   put(collection: string, id: string, before: DocData | null, after: DocData | null): void {
+    this.orderKeys?.put(collection, id, before, after);
     if (before) {
       for (const [k, v] of Object.entries(before)) {
         if (!this.indexed(collection, k)) continue;

@@ -89,6 +89,10 @@ export class SqliteStorage implements DocumentStorage {
     return this.record.latest();
   }
 
+  async oldestChange() {
+    return this.record.oldest();
+  }
+
   async changesBetween(after: number, upTo: number): Promise<RecordEntry[]> {
     return this.record.between(after, upTo);
   }

@@ -52,6 +52,8 @@ export interface DocumentStorage extends DocumentReads {
   receivedAt(collection: string, id: string): Promise<number | null>;
   /** The newest number recorded, 0 when none is. */
   latestChange(): Promise<number>;
+  /** The oldest number the record still holds, 0 when it holds none. */
+  oldestChange(): Promise<number>;
   /** The record's entries numbered after `after` up to `upTo`, oldest first. */
   changesBetween(after: number, upTo: number): Promise<RecordEntry[]>;
   /** Forgets the record's entries from before `before` (milliseconds since 1970); gives how many went. */

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../../protocol/timestamp";
 import { profile } from "../../../../server/test/fixtures";
 import { type ServedApp, startServedApp, switchableNetwork } from "../../test_support/tavuri_server";
-import type { Doc } from "../contract";
+import type { Doc, WindowState } from "../contract";
+import type { SocketFactory, SocketLike } from "./live_connection";
 import type { TavuriBackend } from "./tavuri_backend";
 
 let running: ServedApp;
@@ -105,4 +106,129 @@ it("keeps a subscription quiet over a sign-out and resumes it at the next sign-i
 
   await watcher.accounts.signIn("watcher@example.com", "secret123");
   await expect.poll(() => texts(deliveries.at(-1) ?? [])).toEqual(["first", "while signed out"]);
+});
+
+/** A socket factory that keeps what each socket sent and received, in order, over every reconnection. */
+function recording(base: SocketFactory) {
+  const sent: Array<Record<string, unknown>> = [];
+  const received: Array<Record<string, unknown>> = [];
+  const factory: SocketFactory = (url) => {
+    const s = base(url);
+    return {
+      get readyState() {
+        return s.readyState;
+      },
+      send(data: string) {
+        sent.push(JSON.parse(data));
+        s.send(data);
+      },
+      close: (code?: number, reason?: string) => s.close(code, reason),
+      set onopen(f: SocketLike["onopen"]) {
+        s.onopen = f;
+      },
+      get onopen() {
+        return s.onopen;
+      },
+      set onmessage(f: SocketLike["onmessage"]) {
+        s.onmessage =
+          f &&
+          ((ev) => {
+            received.push(JSON.parse(String(ev.data)));
+            f(ev);
+          });
+      },
+      get onmessage() {
+        return s.onmessage;
+      },
+      set onclose(f: SocketLike["onclose"]) {
+        s.onclose = f;
+      },
+      get onclose() {
+        return s.onclose;
+      },
+      set onerror(f: SocketLike["onerror"]) {
+        s.onerror = f;
+      },
+      get onerror() {
+        return s.onerror;
+      },
+    };
+  };
+  return { factory, sent, received };
+}
+
+describe("coming back with the change number it holds", () => {
+  let watching: TavuriBackend;
+  let wire: ReturnType<typeof recording>;
+  beforeEach(async () => {
+    wire = recording(network.factory);
+    watching = running.client(undefined, wire.factory);
+    await watching.accounts.createAccount("resumer@example.com", "secret123");
+  });
+
+  it("is sent only what changed while it was away, across drops while writes go on", async () => {
+    const deliveries: Doc[][] = [];
+    watching.documents.onSnapshot("group", (docs) => deliveries.push(docs));
+    await send("before");
+    await expect.poll(() => deliveries.at(-1)?.length).toBe(1);
+    const writing = (async () => {
+      for (let i = 0; i < 30; i++) await send(`message ${String(i).padStart(2, "0")}`);
+    })();
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 15));
+      watching.dropConnectionForTest();
+    }
+    await writing;
+    const expected = [
+      "before",
+      ...Array.from({ length: 30 }, (_, i) => `message ${String(i).padStart(2, "0")}`),
+    ];
+    await expect.poll(() => texts(deliveries.at(-1) ?? []), { timeout: 3000 }).toEqual(expected);
+    for (const d of deliveries) expect(new Set(d.map((x) => x.id)).size).toBe(d.length);
+
+    // Each resubscription named the number last delivered, and none was answered with the whole set.
+    const subscribes = wire.sent.filter((m) => m.type === "subscribe");
+    expect(subscribes.length).toBeGreaterThan(1);
+    for (const s of subscribes.slice(1)) expect(typeof s.after).toBe("number");
+    expect(wire.received.filter((m) => m.type === "snapshot")).toHaveLength(1);
+  });
+
+  it("keeps a window's bound and its pages over a drop, and widens when the answer was lost", async () => {
+    for (let i = 0; i < 5; i++) await send(`old ${i}`);
+    const states: WindowState[] = [];
+    const win = watching.documents.onWindow("group", { orderBy: "send_at", size: 3 }, (s) => states.push(s));
+    await expect.poll(() => states.at(-1)?.docs.length).toBe(3);
+    await win.loadOlder(1);
+    expect(states.at(-1)?.docs.map((d) => d.data.message)).toEqual(["old 1", "old 2", "old 3", "old 4"]);
+
+    network.online = false;
+    watching.dropConnectionForTest();
+    await send("while away");
+    network.online = true;
+    await expect.poll(() => states.at(-1)?.docs.length, { timeout: 3000 }).toBe(5);
+    expect(states.at(-1)).toMatchObject({ hasOlder: true });
+    expect(states.at(-1)?.docs.map((d) => d.data.message)).toEqual([
+      "old 1",
+      "old 2",
+      "old 3",
+      "old 4",
+      "while away",
+    ]);
+
+    // A widening whose answer the dropped socket took with it is asked again on the next one.
+    const widened = win.loadOlder(5);
+    watching.dropConnectionForTest();
+    await widened;
+    expect(states.at(-1)).toMatchObject({ hasOlder: false });
+    expect(states.at(-1)?.docs.map((d) => d.data.message)).toEqual([
+      "old 0",
+      "old 1",
+      "old 2",
+      "old 3",
+      "old 4",
+      "while away",
+    ]);
+    expect(wire.received.filter((m) => m.type === "snapshot")).toHaveLength(1);
+    win.stop();
+  });
 });

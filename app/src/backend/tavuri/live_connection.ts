@@ -1,11 +1,13 @@
+import { compareWindowKeys, type WindowKey, windowKey } from "../../../../protocol/windows";
 import {
   API,
   CLOSE_UNAUTHORIZED,
   type ClientMessage,
   decodeData,
   type ServerMessage,
+  type WireWindow,
 } from "../../../../protocol/wire";
-import type { Doc, DocData, Unsubscribe } from "../contract";
+import type { Doc, DocData, LiveWindow, Unsubscribe, WindowQuery, WindowState } from "../contract";
 
 /** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -27,6 +29,19 @@ interface LiveSub {
   listener: (docs: Doc[]) => void;
   onError?: (error: Error) => void;
   docs: Map<string, DocData>;
+  /** The change number the set is current to, as the server last said; sent back on resubscribing. */
+  at?: number;
+  window?: WindowSub;
+}
+
+interface WindowSub {
+  query: WindowQuery;
+  /** The server's bound: the first key inside, null when nothing older exists; unknown until told. */
+  from?: WindowKey | null;
+  hasOlder: boolean;
+  onState: (state: WindowState) => void;
+  /** Widenings asked for and not answered yet, oldest first. */
+  pending: Array<{ count: number; resolve: () => void; reject: (e: Error) => void }>;
 }
 
 export interface Backoff {
@@ -46,8 +61,9 @@ export const DEFAULT_HEARTBEAT: Heartbeat = { everyMs: 4_000, deadAfterMs: 10_00
 /**
  * One WebSocket for all live subscriptions of the app. The server sends the whole set once per
  * subscription and then only changes; this side keeps each set and hands the whole of it to the listener.
- * When the connection drops it comes back by itself with growing pauses, subscribes again and the next
- * delivery is the server's current set, so nothing is lost or applied twice.
+ * When the connection drops it comes back by itself with growing pauses and subscribes again with the
+ * change number it holds, so the server sends only what changed since (or the whole set when it no longer
+ * can tell); every delivery carries a document as it is, so nothing is lost or applied twice.
  */
 export class LiveConnection {
   private socket: SocketLike | null = null;
@@ -114,11 +130,75 @@ export class LiveConnection {
       setTimeout(() => onError?.(new Error("You must be signed in to do this.")), 0);
       return () => {};
     }
-    const s: LiveSub = { sub: this.nextSub++, path, listener, onError, docs: new Map() };
+    return this.open({ sub: this.nextSub++, path, listener, onError, docs: new Map() });
+  }
+
+  /** A live window served by the server: its newest `query.size` by the field, widened on request. */
+  window(
+    path: string,
+    query: WindowQuery,
+    onState: (state: WindowState) => void,
+    onError?: (error: Error) => void,
+  ): LiveWindow {
+    let failed: Error | null = null;
+    const fail = (e: Error) => {
+      failed = e;
+      onError?.(e);
+    };
+    if (!this.token()) {
+      failed = new Error("You must be signed in to do this.");
+      const e = failed;
+      setTimeout(() => onError?.(e), 0);
+      return { stop: () => {}, loadOlder: async () => Promise.reject(e) };
+    }
+    const w: WindowSub = { query, hasOlder: false, onState, pending: [] };
+    const s: LiveSub = {
+      sub: this.nextSub++,
+      path,
+      listener: () => {},
+      onError: fail,
+      docs: new Map(),
+      window: w,
+    };
+    const stop = this.open(s);
+    return {
+      stop: () => {
+        stop();
+        for (const p of w.pending.splice(0)) p.resolve();
+      },
+      loadOlder: (count) => {
+        if (failed) return Promise.reject(failed);
+        if (this.subs.get(s.sub) !== s || !w.hasOlder || count < 1) return Promise.resolve();
+        return new Promise<void>((resolve, reject) => {
+          w.pending.push({ count, resolve, reject });
+          if (this.socket?.readyState === OPEN) this.send({ type: "older", sub: s.sub, count });
+        });
+      },
+    };
+  }
+
+  private subscribeMessage(s: LiveSub): ClientMessage {
+    const msg: ClientMessage = { type: "subscribe", sub: s.sub, path: s.path };
+    if (s.at !== undefined) msg.after = s.at;
+    if (s.window) {
+      const window: WireWindow = { orderBy: s.window.query.orderBy, size: s.window.query.size };
+      if (s.at !== undefined && s.window.from !== undefined) window.from = s.window.from;
+      msg.window = window;
+    }
+    return msg;
+  }
+
+  /** Forgets what a subscription holds, so that its next subscription starts with the whole set. */
+  private forget(s: LiveSub): void {
+    s.at = undefined;
+    if (s.window) s.window.from = undefined;
+  }
+
+  private open(s: LiveSub): Unsubscribe {
     this.subs.set(s.sub, s);
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    if (this.socket?.readyState === OPEN) this.send({ type: "subscribe", sub: s.sub, path });
+    if (this.socket?.readyState === OPEN) this.send(this.subscribeMessage(s));
     else this.connect();
     return () => {
       if (!this.subs.delete(s.sub)) return;
@@ -132,6 +212,8 @@ export class LiveConnection {
 
   /** The signed-in account changed: start over with the new token (or none). */
   restart(): void {
+    // Another account reads under other rules: what the last one was sent is no base to resume from.
+    for (const s of this.subs.values()) this.forget(s);
     this.disconnect();
     if (this.subs.size > 0) this.connect();
   }
@@ -159,7 +241,11 @@ export class LiveConnection {
     this.heard(socket);
     socket.onopen = () => {
       this.send({ type: "auth", token });
-      for (const s of this.subs.values()) this.send({ type: "subscribe", sub: s.sub, path: s.path });
+      for (const s of this.subs.values()) {
+        this.send(this.subscribeMessage(s));
+        // Widenings whose answer the dropped socket took with it are asked again.
+        for (const p of s.window?.pending ?? []) this.send({ type: "older", sub: s.sub, count: p.count });
+      }
       if (this.pingTimer) clearInterval(this.pingTimer);
       this.pingTimer = setInterval(() => this.send({ type: "ping" }), this.heartbeat.everyMs);
     };
@@ -207,7 +293,12 @@ export class LiveConnection {
   private failAll(reason: string): void {
     const subs = [...this.subs.values()];
     this.subs.clear();
-    for (const s of subs) s.onError?.(new Error(reason));
+    for (const s of subs) this.fail(s, new Error(reason));
+  }
+
+  private fail(s: LiveSub, error: Error): void {
+    for (const p of s.window?.pending.splice(0) ?? []) p.reject(error);
+    s.onError?.(error);
   }
 
   private send(msg: ClientMessage): void {
@@ -231,28 +322,63 @@ export class LiveConnection {
       const s = msg.sub === undefined ? undefined : this.subs.get(msg.sub);
       if (!s) return;
       this.subs.delete(s.sub);
-      s.onError?.(new Error(msg.error));
+      this.fail(s, new Error(msg.error));
       return;
     }
     const s = this.subs.get(msg.sub);
     if (!s) return;
+    const w = s.window;
+    const hadOlder = w?.hasOlder;
+    let changed = true;
     try {
       if (msg.type === "snapshot") {
         s.docs = new Map(msg.docs.map((d) => [d.id, decodeData(d.data)]));
       } else {
-        for (const c of msg.changes) {
-          if (c.data === null) s.docs.delete(c.id);
-          else s.docs.set(c.id, decodeData(c.data));
+        const decoded = msg.changes.map((c) => ({
+          id: c.id,
+          data: c.data === null ? null : decodeData(c.data),
+        }));
+        changed = false;
+        for (const c of decoded) {
+          if (c.data === null) changed = s.docs.delete(c.id) || changed;
+          else {
+            s.docs.set(c.id, c.data);
+            changed = true;
+          }
         }
       }
     } catch {
       // A delivery this client cannot read would corrupt the set: start the subscription afresh.
+      this.forget(s);
       this.send({ type: "unsubscribe", sub: s.sub });
-      this.send({ type: "subscribe", sub: s.sub, path: s.path });
+      this.send(this.subscribeMessage(s));
       return;
     }
+    if (typeof msg.at === "number") s.at = msg.at;
+    if (!w) {
+      // A resumption that found nothing new leaves the set as the listener has it.
+      if (changed) s.listener(this.sorted(s));
+      return;
+    }
+    if (msg.from !== undefined) w.from = msg.from;
+    if (typeof msg.hasOlder === "boolean") w.hasOlder = msg.hasOlder;
+    if (changed || msg.type === "snapshot" || w.hasOlder !== hadOlder) w.onState(this.windowState(s, w));
+    if (msg.type === "changes" && msg.older) w.pending.shift()?.resolve();
+  }
+
+  private sorted(s: LiveSub): Doc[] {
     const ids = [...s.docs.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    s.listener(ids.map((id) => ({ id, data: s.docs.get(id) as DocData })));
+    return ids.map((id) => ({ id, data: s.docs.get(id) as DocData }));
+  }
+
+  private windowState(s: LiveSub, w: WindowSub): WindowState {
+    const keyed: Array<{ doc: Doc; key: WindowKey }> = [];
+    for (const [id, data] of s.docs) {
+      const key = windowKey({ id, data }, w.query.orderBy);
+      if (key) keyed.push({ doc: { id, data }, key });
+    }
+    keyed.sort((a, b) => compareWindowKeys(a.key, b.key));
+    return { docs: keyed.map((k) => k.doc), hasOlder: w.hasOlder };
   }
 
   close(): void {

@@ -20,7 +20,6 @@ import {
   type WindowState,
 } from "../contract";
 import { ReachabilityState } from "../reachability";
-import { windowOverSnapshot } from "../snapshot_window";
 import { type Backoff, type Heartbeat, LiveConnection, liveUrl, type SocketFactory } from "./live_connection";
 import { TavuriAttachments } from "./tavuri_attachments";
 
@@ -299,12 +298,7 @@ class TavuriDocuments implements Documents {
     listener: (state: WindowState) => void,
     onError?: (error: Error) => void,
   ): LiveWindow {
-    return windowOverSnapshot(
-      (deliver, fail) => this.live.subscribe(collectionPath, deliver, fail),
-      query,
-      listener,
-      onError,
-    );
+    return this.live.window(collectionPath, query, listener, onError);
   }
 }
 

@@ -279,6 +279,11 @@ export class PostgresStorage extends Reads implements DocumentStorage {
     return Number(rows[0].n ?? 0);
   }
 
+  async oldestChange(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: string | null }>("SELECT min(number) AS n FROM changes");
+    return Number(rows[0].n ?? 0);
+  }
+
   async changesBetween(after: number, upTo: number): Promise<RecordEntry[]> {
     const { rows } = await this.pool.query<{ number: string; collection: string; id: string }>(
       "SELECT number, collection, id FROM changes WHERE number > $1 AND number <= $2 ORDER BY number",

@@ -1,0 +1,66 @@
+import { useEffect } from "react";
+
+/**
+ * Whether the first real screen (the welcome page, or home with its topics) has been shown. Work that may
+ * wait (fetching the code of pages not open yet) waits for it: started earlier, it competes with that
+ * screen's own code, reads and rendering on a slow phone.
+ */
+let shown = false;
+const waiting = new Set<() => void>();
+
+/** Said by a screen once it shows what the person came for; only the first call counts. */
+export function firstScreenShown(): void {
+  if (shown) return;
+  shown = true;
+  const run = [...waiting];
+  waiting.clear();
+  for (const w of run) w();
+}
+
+/** Says `firstScreenShown` once the component has been committed with `ready` true. */
+export function useFirstScreenShown(ready = true): void {
+  useEffect(() => {
+    if (ready) firstScreenShown();
+  }, [ready]);
+}
+
+export function isFirstScreenShown(): boolean {
+  return shown;
+}
+
+/** Forgets that a screen was shown; for tests, each of which starts an app afresh. */
+export function resetFirstScreenForTest(): void {
+  shown = false;
+  waiting.clear();
+}
+
+/** Runs `work` in an idle moment once the page has painted a frame (a committed tree is not yet painted). */
+function afterPaintWhenIdle(work: () => void): void {
+  requestAnimationFrame(() => {
+    // The callback of a frame runs before its paint; a task queued from it runs after.
+    setTimeout(() => {
+      if ("requestIdleCallback" in window) window.requestIdleCallback(() => work(), { timeout: 5_000 });
+      else setTimeout(work, 1);
+    }, 0);
+  });
+}
+
+/**
+ * Runs `work` once, after the first screen has been shown and painted and the main thread is idle. A
+ * start that never reaches such a screen (a failure page, a room opened from a notification) runs it
+ * `fallbackMs` after this call.
+ */
+export function afterFirstScreen(work: () => void, fallbackMs = 15_000): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    waiting.delete(start);
+    work();
+  };
+  const start = () => afterPaintWhenIdle(once);
+  const fallback = setTimeout(once, fallbackMs);
+  if (shown) start();
+  else waiting.add(start);
+}
