@@ -158,6 +158,8 @@ export class PostgresStorage extends Reads implements DocumentStorage {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
+      // Set for each connection as it opens, whatever the server's default: an acknowledged write is on disk.
+      options: "-c synchronous_commit=on",
       // bigint columns hold milliseconds and counts, all well inside a double's exact range.
       types: {
         getTypeParser: ((oid: number, format?: string) =>
@@ -165,9 +167,6 @@ export class PostgresStorage extends Reads implements DocumentStorage {
             ? Number
             : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
       },
-    });
-    pool.on("connect", (client) => {
-      client.query("SET synchronous_commit = on").catch(() => {});
     });
     // An idle connection that fails is dropped by the pool; the next query opens another.
     pool.on("error", () => {});
