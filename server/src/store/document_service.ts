@@ -16,6 +16,8 @@ import { type Caller, createDocumentStore, Rules, type Target } from "../rules/r
 import { ChangeFollower, type NumberedChange } from "./change_record";
 import type { Db } from "./db";
 import { type Change, WriteQueue } from "./documents";
+import { ChangeFeed } from "./pg/change_feed";
+import { PostgresStorage } from "./pg/pg_storage";
 import { SqliteStorage } from "./sqlite_storage";
 import type { DocumentStorage, WriteTransaction } from "./storage";
 import { WindowIndex } from "./window_index";
@@ -64,7 +66,8 @@ export class DocumentService {
   private readonly queue: WriteQueue;
   private readonly now: () => number;
   private readonly keepChangesMs: number;
-  private follower: ChangeFollower | null = null;
+  private follower: { own(changes: NumberedChange[]): Promise<void> } | null = null;
+  private feed: ChangeFeed | null = null;
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
 
@@ -221,9 +224,25 @@ export class DocumentService {
    * another process commits on the same data within a moment. Old record entries are pruned meanwhile.
    */
   follow(deliver: (changes: Change[]) => void, onError: (error: unknown) => void = () => {}): void {
+    void this.prune().catch(onError);
+    if (this.store instanceof PostgresStorage) {
+      // Several processes share the record: woken by its notifications, with a poll behind them.
+      const storage = this.store;
+      const feed = new ChangeFeed({
+        pool: storage.pool,
+        load: (c, id) => storage.get(c, id),
+        deliver,
+        onError,
+      });
+      this.feed = feed;
+      this.follower = feed;
+      void feed.start().catch(onError);
+      this.timers.push(setInterval(() => void this.prune().catch(onError), PRUNE_INTERVAL_MS));
+      for (const t of this.timers) t.unref();
+      return;
+    }
     const follower = new ChangeFollower(this.store, deliver);
     this.follower = follower;
-    void this.prune().catch(onError);
     // A failed look is retried by the next one; the entries stay in the record until then.
     const guarded = (f: () => Promise<unknown>) => () => {
       if (this.closed || this.db?.open === false) return this.stopFollowing();
@@ -261,6 +280,8 @@ export class DocumentService {
     this.stopFollowing();
     await this.queue.close();
     this.follower = null;
+    await this.feed?.stop();
+    this.feed = null;
   }
 
   /** Writes waiting for the next commit; for the metrics. */

@@ -11,7 +11,7 @@ import type {
   RecordEntry,
   WriteTransaction,
 } from "../storage";
-import { appendChanges } from "./change_feed";
+import { appendChanges, CHANGE_RECORD_LOCK } from "./change_feed";
 import { migratePostgres } from "./schema";
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -139,10 +139,10 @@ export interface PostgresStorageOptions {
 
 /**
  * The shared store: documents as JSON in their wire encoding, with the same field index as SQLite's, and
- * the change record, in one PostgreSQL database that several server processes use at once. Batches run
- * serializable, each write in a savepoint; a batch that loses a race with another process's is run again
- * from the start (its writes are computed anew from what they read), so that what a write read, its rules
- * and counts included, still holds when it commits. Commits wait for the log on disk (synchronous_commit).
+ * the change record, in one PostgreSQL database that several server processes use at once. A batch holds
+ * the change record's lock from its start, so the batches of all processes commit one at a time, each
+ * write in a savepoint; a batch that still loses a race (a deadlock with another kind of statement) is run
+ * again from the start, its writes computed anew. Commits wait for the log on disk (synchronous_commit).
  */
 export class PostgresStorage extends Reads implements DocumentStorage {
   readonly kind = "postgres";
@@ -240,7 +240,11 @@ export class PostgresStorage extends Reads implements DocumentStorage {
     const tx = new Transaction(client, this.indexed);
     const out: Outcome<T>[] = [];
     try {
-      await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+      // The record's lock first: the batches of all processes then run one after another, each statement
+      // seeing every batch committed before it, so what a write read (its rules, the counts) still holds
+      // when it commits. A snapshot taken before the lock (SERIALIZABLE's) would only lose races.
+      await client.query("BEGIN");
+      await client.query("SELECT pg_advisory_xact_lock($1)", [CHANGE_RECORD_LOCK]);
       for (const write of writes) {
         await client.query("SAVEPOINT one_write");
         try {
