@@ -431,7 +431,7 @@ export class LiveHub {
    */
   private async resume(s: Subscription, caller: Caller, after: number, at: number) {
     const { target, window: w } = s;
-    const ids = await this.source.changedSince(target.path, after);
+    const ids = await this.source.changedSince(target.path, after, at);
     if (ids === null || ids.length > this.limits.snapshotDocs) return null;
     const alike = this.rules.readableByAll(target);
     const entries: Entry[] = [];

@@ -14,8 +14,11 @@ export type Awaitable<T> = T | Promise<T>;
 export interface LiveSource {
   /** The newest change number committed. */
   latest(): Awaitable<number>;
-  /** Ids of the collection's documents changed after `after`; null when the record no longer holds all. */
-  changedSince(collection: string, after: number): Awaitable<string[] | null>;
+  /**
+   * Ids of the collection's documents changed after `after` up to `upTo` (the number the delivery is
+   * current to: what commits later comes as changes); null when the record no longer holds all.
+   */
+  changedSince(collection: string, after: number, upTo: number): Awaitable<string[] | null>;
   get(collection: string, id: string): Awaitable<DocData | null>;
   list(collection: string, limit?: number): Awaitable<Doc[]>;
   /** Whether the field is kept in order keys; if not, a window over it reads the collection. */
@@ -36,8 +39,9 @@ export function storageLiveSource(storage: DocumentStorage, windows: WindowIndex
   const none = () => Promise.reject(new Error("No order keys are kept over this store."));
   return {
     latest: () => (windows ? windows.latest() : storage.latestChange()),
-    changedSince: (collection, after) =>
-      windows ? windows.changedSince(collection, after) : changedSince(storage, collection, after),
+    // SQLite's reads are in the same turn as the number read before them, so nothing newer can be seen.
+    changedSince: (collection, after, upTo) =>
+      windows ? windows.changedSince(collection, after) : changedSince(storage, collection, after, upTo),
     get: (collection, id) => storage.get(collection, id),
     list: (collection, limit) => storage.list(collection, limit),
     ordered: (collection, field) => windows?.ordered(collection, field) ?? false,
@@ -57,11 +61,12 @@ async function changedSince(
   storage: DocumentStorage,
   collection: string,
   after: number,
+  upTo: number,
 ): Promise<string[] | null> {
-  const [lo, hi] = await Promise.all([storage.oldestChange(), storage.latestChange()]);
-  if (lo === 0 || after < lo - 1 || after > hi) return null;
+  const lo = await storage.oldestChange();
+  if (lo === 0 || after < lo - 1 || after > upTo) return null;
   const latest = new Map<string, number>();
-  for (const e of await storage.changesBetween(after, hi)) {
+  for (const e of await storage.changesBetween(after, upTo)) {
     if (e.collection !== collection) continue;
     latest.delete(e.id);
     latest.set(e.id, e.number);
