@@ -251,6 +251,8 @@ export default defineConfig({
             "scripts/**/*.test.ts",
           ],
           environment: "node",
+          // A throwaway PostgreSQL for the tests on both stores, when its programs are installed.
+          globalSetup: ["server/test/postgres_setup.ts"],
           // Several tests start servers and command-line processes, which take seconds on a busy machine.
           testTimeout: 30_000,
         },

@@ -471,10 +471,10 @@ export class Policy {
 
   /**
    * Checks that the caller may look into the collection at all (for a consultation's messages: is a
-   * participant). Per-document checks follow in `canRead`.
+   * participant). Per-document checks follow in `canRead`. `store`: as in `checkWrite`.
    */
-  checkCollectionAccess(caller: Caller, target: Target): void {
-    this.row(target).enter?.(caller, target, this.store, this.refuse);
+  checkCollectionAccess(caller: Caller, target: Target, store: ReadStore = this.store): void {
+    this.row(target).enter?.(caller, target, store, this.refuse);
   }
 
   /** Whether the caller may read this document; call after `checkCollectionAccess`. */
@@ -502,9 +502,16 @@ export class Policy {
    * Checks a write that turns `before` (null: absent) into `after`; throws when it is refused, and gives
    * the document to store otherwise: `after` with the record's server-set keys as the server sets them
    * (on a new document) or as they were stored (on a change). A write that nobody may make is refused
-   * before its record is looked at.
+   * before its record is looked at. `store` is what the rules read, when not the policy's own store.
    */
-  checkWrite(caller: Caller, target: Target, id: string, before: DocData | null, after: DocData): DocData {
+  checkWrite(
+    caller: Caller,
+    target: Target,
+    id: string,
+    before: DocData | null,
+    after: DocData,
+    store: ReadStore = this.store,
+  ): DocData {
     const row = this.row(target);
     const rule = before ? row.update : row.create;
     if (typeof rule !== "function") throw this.refuse("denied", rule.closed);
@@ -517,7 +524,7 @@ export class Policy {
       id,
       before,
       after: written,
-      store: this.store,
+      store,
       now: this.now(),
       deny: (s) => this.refuse("denied", s),
       invalid: (s) => this.refuse("invalid", s),

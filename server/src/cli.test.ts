@@ -31,10 +31,12 @@ function admin(...args: string[]) {
   return { status: run.status, out: run.stdout, err: run.stderr };
 }
 
-function readBack<T>(f: (store: ReturnType<typeof createDocumentStore>, accounts: AccountStore) => T): T {
+async function readBack<T>(
+  f: (store: ReturnType<typeof createDocumentStore>, accounts: AccountStore) => T | Promise<T>,
+): Promise<T> {
   const db = openDatabase(dataDir);
   try {
-    return f(createDocumentStore(db), new AccountStore(db));
+    return await f(createDocumentStore(db), new AccountStore(db));
   } finally {
     db.close();
   }
@@ -106,7 +108,7 @@ describe("npm run admin", () => {
       "The address Nurse.Y@clinic.example already has an account; nothing was changed. To make that account a " +
         "Nurse (whoever registered the address keeps their own password), run the same command again with --promote.",
     );
-    expect(readBack((store) => store.get("users", uid))).toMatchObject({
+    expect(await readBack((store) => store.get("users", uid))).toMatchObject({
       name: "Early Bird",
       profession: "patient",
     });
@@ -118,9 +120,9 @@ describe("npm run admin", () => {
         "profession patient) was replaced; its password is unchanged and was not shown.",
     );
     expect(promoted.out).not.toMatch(/Password \(shown only now\)/);
-    const after = readBack((store, accounts) => ({
+    const after = await readBack(async (store, accounts) => ({
       profile: store.get("users", uid),
-      accounts: accounts.byEmail("nurse.y@clinic.example"),
+      accounts: await accounts.byEmail("nurse.y@clinic.example"),
     }));
     expect(after.profile).toMatchObject({ name: "Nurse Y", profession: "Nurse" });
     expect(after.accounts?.uid).toBe(uid);
@@ -133,7 +135,7 @@ describe("npm run admin", () => {
     check.close();
   });
 
-  it("adds a topic, then replaces the one with the same title", () => {
+  it("adds a topic, then replaces the one with the same title", async () => {
     const first = admin(
       "topic",
       "--title",
@@ -162,7 +164,7 @@ describe("npm run admin", () => {
       ],
     );
     expect(second.out).toMatch(/^Replaced the topic "Anemia"/);
-    const topics = readBack((store) => store.where("menu", "title", "Anemia"));
+    const topics = await readBack((store) => store.where("menu", "title", "Anemia"));
     expect(topics.map((t) => t.data)).toEqual([
       {
         title: "Anemia",
@@ -173,7 +175,7 @@ describe("npm run admin", () => {
     ]);
   });
 
-  it("refuses incomplete or wrong input with every problem named, and changes nothing", () => {
+  it("refuses incomplete or wrong input with every problem named, and changes nothing", async () => {
     const run = admin(
       "add-staff",
       "--email",
@@ -187,7 +189,7 @@ describe("npm run admin", () => {
     expect(run.err).toContain("--name is needed.");
     expect(run.err).toContain('--profession must be "Doctor" or "Nurse".');
     expect(run.err).toContain("--born must be a day written YYYY-MM-DD.");
-    expect(readBack((_s, accounts) => accounts.byEmail("x@clinic.example"))).toBeNull();
+    expect(await readBack((_s, accounts) => accounts.byEmail("x@clinic.example"))).toBeNull();
     expect(admin("nonsense").status).toBe(2);
   });
 

@@ -10,6 +10,7 @@ import { readSettings, SettingsError } from "./settings";
 import { backupTo, type CopySummary, restoreFrom } from "./store/backup";
 import { openDatabase } from "./store/db";
 import { ADMINISTRATOR, DocumentService } from "./store/document_service";
+import { openDocumentStorage } from "./store/open_storage";
 
 const USAGE = `Tavuri server administration (works on the data folder of TAVURI_DATA_DIR, default ./data)
 
@@ -65,17 +66,17 @@ async function addStaff(args: string[]): Promise<string> {
   if (!born) problems.push("--born must be a day written YYYY-MM-DD.");
   if (problems.length > 0 || !born) throw new Error(problems.join("\n"));
 
-  const { documents, accounts, close } = open();
-  const existing = accounts.byEmail(values.email as string);
+  const { documents, accounts, close } = await open();
+  const existing = await accounts.byEmail(values.email as string);
   if (existing && !values.promote) {
-    close();
+    await close();
     throw new Error(
       `The address ${values.email} already has an account; nothing was changed. To make that account a ` +
         `${values.profession} (whoever registered the address keeps their own password), run the same ` +
         "command again with --promote.",
     );
   }
-  const before = existing ? documents.store.get("users", existing.uid) : null;
+  const before = existing ? await documents.store.get("users", existing.uid) : null;
   const password = process.env.TAVURI_NEW_PASSWORD || generatePassword();
   const { uid, created } = await accounts.ensure(values.email as string, password);
   const profile = {
@@ -92,7 +93,7 @@ async function addStaff(args: string[]): Promise<string> {
   };
   checkShape(profile, PROFILE, "profile");
   await documents.write(ADMINISTRATOR, documents.target("users"), uid, profile, "replace");
-  close();
+  await close();
   if (!created) {
     const was = before
       ? `its profile (${describe(before)}) was replaced`
@@ -111,9 +112,9 @@ async function addStaff(args: string[]): Promise<string> {
 async function resetPassword(args: string[]): Promise<string> {
   const { values } = parseArgs({ args, options: { email: { type: "string" } } });
   if (!values.email) throw new Error("--email is needed.");
-  const { accounts, close } = open();
+  const { accounts, close } = await open();
   try {
-    const reset = accounts.createReset(values.email);
+    const reset = await accounts.createReset(values.email);
     if (!reset) throw new Error(`The address ${values.email} has no account; nothing was changed.`);
     const password = process.env.TAVURI_NEW_PASSWORD || generatePassword();
     await accounts.resetPassword(reset.token, password);
@@ -121,7 +122,7 @@ async function resetPassword(args: string[]): Promise<string> {
       ? `Set the password from TAVURI_NEW_PASSWORD for ${reset.to}; its sessions have ended.`
       : `New password for ${reset.to} (shown only now): ${password}\nIts sessions have ended.`;
   } finally {
-    close();
+    await close();
   }
 }
 
@@ -156,13 +157,13 @@ async function topic(args: string[]): Promise<string> {
     img_url: values.img as string,
   };
   checkShape(doc, SHAPES.menu.shape, SHAPES.menu.what);
-  const { documents, close } = open();
+  const { documents, close } = await open();
   const { store } = documents;
-  const id = values.id ?? store.where("menu", "title", doc.title)[0]?.id ?? randomDocumentId();
-  const replaced = store.get("menu", id) !== null;
+  const id = values.id ?? (await store.where("menu", "title", doc.title))[0]?.id ?? randomDocumentId();
+  const replaced = (await store.get("menu", id)) !== null;
   // Through the one write path: a server running on the same data hands the topic to open apps.
   await documents.write(ADMINISTRATOR, documents.target("menu"), id, doc, "replace");
-  close();
+  await close();
   return `${replaced ? "Replaced" : "Added"} the topic "${doc.title}" (menu/${id}).`;
 }
 
@@ -179,10 +180,15 @@ function fileArgument(command: string, args: string[]): string {
   return positionals[0];
 }
 
+const PG_BACKUP_NOTE =
+  "Documents, accounts and files are in PostgreSQL (TAVURI_DATABASE_URL): back them up with pg_dump.";
+
 function backup(args: string[]): string {
   const file = fileArgument("backup", args);
-  const { dataDir } = readSettings();
-  return `Backed up ${dataDir} to ${file} (${describeCopy(backupTo(dataDir, file))}).`;
+  const { dataDir, databaseUrl } = readSettings();
+  const copied = `Backed up ${dataDir} to ${file} (${describeCopy(backupTo(dataDir, file))}).`;
+  // The copy is of the data folder's SQLite database; PostgreSQL has its own tool for its part.
+  return databaseUrl ? `${copied}\n${PG_BACKUP_NOTE}` : copied;
 }
 
 function restore(args: string[]): string {
@@ -195,7 +201,7 @@ function restore(args: string[]): string {
 
 // --- the access log ---
 
-function accessLog(args: string[]): string {
+async function accessLog(args: string[]): Promise<string> {
   const { values } = parseArgs({
     args,
     options: { consultation: { type: "string" }, account: { type: "string" } },
@@ -203,9 +209,9 @@ function accessLog(args: string[]): string {
   if ((values.consultation === undefined) === (values.account === undefined)) {
     throw new Error("Give either --consultation ID or --account UID.");
   }
-  const { documents, close } = open();
+  const { db, documents, close } = await open();
   try {
-    const log = new AccessLog(documents.db, documents.store);
+    const log = new AccessLog(db, documents.store);
     const entries =
       values.consultation !== undefined
         ? log.forConsultation(values.consultation)
@@ -213,19 +219,22 @@ function accessLog(args: string[]): string {
     if (entries.length === 0) return "No reads are recorded for this.";
     return entries.map(formatEntry).join("\n");
   } finally {
-    close();
+    await close();
   }
 }
 
-function open() {
+async function open() {
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
-  const documents = new DocumentService(db);
+  const storage = await openDocumentStorage(settings, db);
+  const documents = new DocumentService(storage);
   return {
+    db,
     documents,
     accounts: new AccountStore(db),
-    close() {
-      documents.close();
+    async close() {
+      await documents.close();
+      await storage.close();
       db.close();
     },
   };
@@ -239,7 +248,7 @@ async function main(argv: string[]): Promise<number> {
     else if (command === "reset-password") console.log(await resetPassword(rest));
     else if (command === "backup") console.log(backup(rest));
     else if (command === "restore") console.log(restore(rest));
-    else if (command === "access-log") console.log(accessLog(rest));
+    else if (command === "access-log") console.log(await accessLog(rest));
     else {
       console.log(USAGE);
       return command === undefined || command === "help" || command === "--help" ? 0 : 2;

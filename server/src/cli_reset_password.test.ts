@@ -39,7 +39,7 @@ describe("npm run admin -- reset-password", () => {
       await expect(accounts.signIn("dr.x@clinic.example", "the-lost-one")).rejects.toThrow(
         ACCOUNT_TEXTS.wrongCredentials,
       );
-      expect(accounts.bySession(session)).toBeNull();
+      expect(await accounts.bySession(session)).toBeNull();
     });
 
     // A second run gives another password: none is built in or kept.

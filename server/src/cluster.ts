@@ -4,7 +4,7 @@ import pg from "pg";
 import type { Settings } from "./settings";
 
 /** The advisory lock that one process at a time holds while it sets the database up and seeds it. */
-export const STARTUP_LOCK = 4210002;
+export const STARTUP_LOCK = 4210005;
 /** The message with which the primary asks a worker to stop. */
 const STOP_MESSAGE = "tavuri:stop";
 /** Tells which worker answered; only on `/health`, and only when there are several. */

@@ -43,6 +43,11 @@ async function main(): Promise<void> {
   nameWorker(server.app);
   await server.app.listen({ port: settings.port, host: settings.host });
 
+  if (settings.databaseUrl) {
+    console.log(
+      "Documents, accounts and files are kept in PostgreSQL (TAVURI_DATABASE_URL); back them up with pg_dump. The data folder keeps the access log.",
+    );
+  }
   // Scheduled copies run on the server's own connection.
   const backups =
     settings.backup &&

@@ -24,8 +24,8 @@ export async function seedDemo(
   accounts: AccountStore,
   staffPassword: string | null,
 ): Promise<SeededStaff[] | null> {
-  const { db } = documents;
-  if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return null;
+  const { store } = documents;
+  if ((await store.getMeta("seeded")) !== null) return null;
   const made: SeededStaff[] = [];
   const staff: Array<{ uid: string; profile: DocData }> = [];
   for (const s of DEMO_STAFF) {
@@ -42,6 +42,6 @@ export async function seedDemo(
     ...staff.map((s) => documents.replaceAt(`users/${s.uid}`, s.profile)),
   ];
   await Promise.all(writes);
-  db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+  await store.setMeta("seeded", new Date().toISOString());
   return made;
 }

@@ -109,3 +109,26 @@ describe("settings", () => {
     );
   });
 });
+
+describe("the database setting", () => {
+  it.each([
+    [{}, null],
+    [
+      { TAVURI_DATABASE_URL: "postgres://tavuri@db.example:5432/tavuri" },
+      "postgres://tavuri@db.example:5432/tavuri",
+    ],
+    [{ TAVURI_DATABASE_URL: "postgresql://db.example/tavuri" }, "postgresql://db.example/tavuri"],
+  ])("%o selects %s", (env, databaseUrl) => {
+    expect(readSettings(env).databaseUrl).toBe(databaseUrl);
+  });
+
+  it.each(["mysql://root:hunter2@db/tavuri", "db.example with hunter2"])(
+    "refuses %s without echoing it",
+    (url) => {
+      expect(() => readSettings({ TAVURI_DATABASE_URL: url })).toThrow(
+        "TAVURI_DATABASE_URL must be a postgres:// or postgresql:// URL.",
+      );
+      expect(() => readSettings({ TAVURI_DATABASE_URL: url })).not.toThrow(/hunter2/);
+    },
+  );
+});

@@ -11,6 +11,8 @@ export interface Settings {
   publicUrl: string;
   /** SMTP connection URL; without it mail goes to `dataDir/outbox/`. */
   smtpUrl: string | null;
+  /** A PostgreSQL URL: the documents and the change record live there; without it, SQLite in `dataDir`. */
+  databaseUrl: string | null;
   mailFrom: string;
   /** Password for the demo staff seeded at first start; generated and printed when not set. */
   staffPassword: string | null;
@@ -94,6 +96,18 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   const mailFrom = env.TAVURI_MAIL_FROM || "Tavuri <no-reply@localhost>";
 
+  let databaseUrl: string | null = null;
+  if (env.TAVURI_DATABASE_URL) {
+    try {
+      const url = new URL(env.TAVURI_DATABASE_URL);
+      if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") throw new Error("scheme");
+      databaseUrl = env.TAVURI_DATABASE_URL;
+    } catch {
+      // The value may hold a password: name the setting, not its value.
+      problems.push("TAVURI_DATABASE_URL must be a postgres:// or postgresql:// URL.");
+    }
+  }
+
   const staffPassword = env.TAVURI_STAFF_PASSWORD || null;
   if (staffPassword !== null && staffPassword.length < 6) {
     problems.push("TAVURI_STAFF_PASSWORD must be at least 6 characters long.");
@@ -152,6 +166,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     appDir,
     publicUrl,
     smtpUrl,
+    databaseUrl,
     mailFrom,
     staffPassword,
     signInLimit,

@@ -6,6 +6,11 @@ import type { Doc } from "../../protocol/values";
 import { API, decodeData, type ServerMessage, type WireMap } from "../../protocol/wire";
 import { createServer, type ServerOptions, type TavuriServer } from "../src/http/server";
 import { readSettings } from "../src/settings";
+import { freshDatabase } from "../src/store/pg/test_database";
+
+export { storeKinds } from "../src/store/pg/test_database";
+
+export type StoreKind = "sqlite" | "postgres";
 
 export interface Running {
   server: TavuriServer;
@@ -19,14 +24,18 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** A server in this process on a free port, with a temporary data folder that is removed at close. */
+/**
+ * A server in this process on a free port, with a temporary data folder that is removed at close. `store`:
+ * "postgres" keeps its documents in a fresh PostgreSQL database of its own (SQLite by default).
+ */
 export async function startServer(
-  extra: Partial<Omit<ServerOptions, "settings">> & { env?: Record<string, string> } = {},
+  extra: Partial<Omit<ServerOptions, "settings">> & { env?: Record<string, string>; store?: StoreKind } = {},
 ): Promise<Running> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavuri-test-"));
   const settings = readSettings({
     TAVURI_DATA_DIR: dataDir,
     TAVURI_APP_DIR: path.join(dataDir, "no-app"),
+    ...(extra.store === "postgres" ? { TAVURI_DATABASE_URL: await freshDatabase() } : {}),
     ...extra.env,
   });
   const server = await createServer({ ...extra, settings });

@@ -238,10 +238,10 @@ describe("a removed clinician", () => {
 
     ok(await removeAccount(pat, { password: "secret123" }));
     const { store } = running.server.documents;
-    expect(store.get("users", pat.uid)).toBeNull();
+    expect(await store.get("users", pat.uid)).toBeNull();
     for (const collection of ["diary", "survey"]) {
-      expect(store.where(collection, "created_by", pat.uid), collection).toEqual([]);
-      expect(store.where(collection, "created_by", stays.uid), collection).toHaveLength(1);
+      expect(await store.where(collection, "created_by", pat.uid), collection).toEqual([]);
+      expect(await store.where(collection, "created_by", stays.uid), collection).toHaveLength(1);
     }
     expect(await fileStatus(mine)).toBe(404);
     expect(await fileStatus(theirs)).toBe(200);
@@ -343,15 +343,16 @@ describe("consultations stored before they recorded the clinician's account", ()
 
     db.prepare("DELETE FROM meta WHERE key = 'consultation_participants'").run();
     expect(await recordConsultationParticipants(documents)).toBe(6);
-    const uidOf = (id: string) => documents.store.get("consultation", id)?.consultation_with_uid;
-    expect(uidOf(withDr)).toBe(dr.uid);
-    expect(uidOf(withEdited)).toBe(edited.uid);
-    expect(uidOf(withOrphan)).toBe(orphan.uid);
-    expect(uidOf(withFreed)).toBe("");
-    expect(uidOf(withCopied)).toBe("");
-    expect(uidOf(withGhost)).toBe("");
+    const uidOf = async (id: string) =>
+      (await documents.store.get("consultation", id))?.consultation_with_uid;
+    expect(await uidOf(withDr)).toBe(dr.uid);
+    expect(await uidOf(withEdited)).toBe(edited.uid);
+    expect(await uidOf(withOrphan)).toBe(orphan.uid);
+    expect(await uidOf(withFreed)).toBe("");
+    expect(await uidOf(withCopied)).toBe("");
+    expect(await uidOf(withGhost)).toBe("");
     // The orphaned staff profile left the directory.
-    expect(documents.store.get("users", orphan.uid)).toBeNull();
+    expect(await documents.store.get("users", orphan.uid)).toBeNull();
     // Done once: a second run changes nothing.
     expect(await recordConsultationParticipants(documents)).toBe(0);
 

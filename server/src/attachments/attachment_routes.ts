@@ -69,13 +69,13 @@ export const attachmentRoutes: FastifyPluginAsync<{
     limits: { fileSize: MAX_ATTACHMENT_BYTES, files: 1, fields: 3, fieldSize: 256, parts: 4 },
   });
 
-  const participant = (caller: Caller, consultationId: string) =>
-    isParticipant(caller, documents.store.get("consultation", consultationId));
+  const participant = async (caller: Caller, consultationId: string) =>
+    isParticipant(caller, await documents.store.get("consultation", consultationId));
 
   /** The answer of a keyed upload stored before (its answer lost on the way), or null for a new one. */
   async function repeated(base: string, kind: FileKind, name: string): Promise<Attachment | null> {
     const path = `${base}.${kind === "pdf" ? "pdf" : OUTPUT[kind].ext}`;
-    const stored = store.get(path);
+    const stored = await store.get(path);
     if (!stored) return null;
     if (kind === "pdf") return { kind: "pdf", name, size: stored.data.length, path };
     const { width, height } = await sharp(stored.data).metadata();
@@ -95,7 +95,7 @@ export const attachmentRoutes: FastifyPluginAsync<{
         throw badRequest('An upload needs its "consultation" field before the file.');
       }
       // Checked before the file is read: a stranger's upload is not even taken in.
-      if (!participant(caller, consultationId)) throw denied(NOT_PARTICIPANT);
+      if (!(await participant(caller, consultationId))) throw denied(NOT_PARTICIPANT);
       const keyField = part.fields.key;
       const key =
         keyField && !Array.isArray(keyField) && keyField.type === "field" ? String(keyField.value) : null;
@@ -117,7 +117,7 @@ export const attachmentRoutes: FastifyPluginAsync<{
       /** Stores the files; a repeat that raced this one and stored them first is answered the same. */
       const keep = async (files: NewFile[], answer: Attachment): Promise<Attachment> => {
         try {
-          store.put(caller.uid, files);
+          await store.put(caller.uid, files);
         } catch (e) {
           const stored = key === null || e instanceof ApiError ? null : await repeated(base, kind, name);
           if (!stored) throw e;
@@ -149,11 +149,11 @@ export const attachmentRoutes: FastifyPluginAsync<{
   );
 
   /** The stored file at `path` when the caller is one of its consultation's two participants. */
-  function fileFor(caller: Caller, path: string) {
+  async function fileFor(caller: Caller, path: string) {
     const parsed = parseAttachmentPath(path);
     if (!parsed) throw notFound(NO_FILE);
-    if (!participant(caller, parsed.consultationId)) throw denied(NOT_PARTICIPANT);
-    const file = store.get(path);
+    if (!(await participant(caller, parsed.consultationId))) throw denied(NOT_PARTICIPANT);
+    const file = await store.get(path);
     if (!file) throw notFound(NO_FILE);
     return { ...file, consultationId: parsed.consultationId };
   }
@@ -177,12 +177,12 @@ export const attachmentRoutes: FastifyPluginAsync<{
     return reply.send(file.data);
   }
 
-  serve(app, ATTACHMENT_ROUTES.link, (body, caller) => {
+  serve(app, ATTACHMENT_ROUTES.link, async (body, caller) => {
     if (body.view !== "inline" && body.view !== "download") {
       throw badRequest('The "view" of a link must be "inline" or "download".');
     }
-    fileFor(caller, body.path);
-    const { token, expiresAt } = store.link(body.path, caller.uid, body.view === "inline");
+    await fileFor(caller, body.path);
+    const { token, expiresAt } = await store.link(body.path, caller.uid, body.view === "inline");
     return { url: `${ATTACHMENT_LINK_PREFIX}${token}`, expiresAt };
   });
 
@@ -192,17 +192,17 @@ export const attachmentRoutes: FastifyPluginAsync<{
     async (req, reply) => {
       const caller = req.caller as Caller;
       const path = typeof req.query.path === "string" ? req.query.path : "";
-      const file = fileFor(caller, path);
+      const file = await fileFor(caller, path);
       accessLog.download(caller, req.ip, { path, madeFor: null });
       return send(reply, path, file, req.query.view === "inline", "private, no-cache");
     },
   );
 
   app.get<{ Params: { token: string } }>(`${ATTACHMENT_LINK_PREFIX}:token`, async (req, reply) => {
-    const link = store.byLink(req.params.token);
+    const link = await store.byLink(req.params.token);
     if (!link) throw notFound("This link has expired or never existed; open the file again from the app.");
     // The link was made for a participant; it opens nothing once that person has left the consultation.
-    const file = fileFor({ uid: link.madeFor, email: "" }, link.path);
+    const file = await fileFor({ uid: link.madeFor, email: "" }, link.path);
     accessLog.download(null, req.ip, { path: link.path, madeFor: link.madeFor });
     return send(reply, link.path, file, link.inline, "private, max-age=600");
   });

@@ -1,7 +1,7 @@
 import type { Doc } from "../../../protocol/values";
 import type { Caller, Target } from "../rules/rules";
 import type { Db } from "../store/db";
-import type { DocumentStore } from "../store/documents";
+import type { DocumentReads } from "../store/storage";
 
 /**
  * What a read was of: a consultation's messages, a consultation document (the patient card it carries),
@@ -54,7 +54,7 @@ export class AccessLog {
   constructor(
     db: Db,
     /** The documents, to tell whether a reader of profiles is a clinician. */
-    private readonly store: Pick<DocumentStore, "get">,
+    private readonly store: Pick<DocumentReads, "get">,
     private readonly now: () => number = Date.now,
   ) {
     db.exec(SCHEMA);
@@ -78,14 +78,14 @@ export class AccessLog {
    * the document or collection asked for, `docs` what the caller was given. A consultation's messages
    * count once per read, whatever their number; consultations and profiles once per document.
    */
-  read(caller: Caller, client: string, target: Target, path: string, docs: Doc[]): void {
+  async read(caller: Caller, client: string, target: Target, path: string, docs: Doc[]): Promise<void> {
     if (target.kind === "message") {
       this.add(caller, client, "messages", path, target.consultationId);
     } else if (target.kind === "consultation") {
       for (const d of docs) this.add(caller, client, "consultation", `consultation/${d.id}`, d.id);
     } else if (target.kind === "users") {
       const others = docs.filter((d) => d.id !== caller.uid);
-      if (others.length === 0 || !this.isClinician(caller)) return;
+      if (others.length === 0 || !(await this.isClinician(caller))) return;
       for (const d of others) this.add(caller, client, "profile", `users/${d.id}`, null);
     }
   }
@@ -104,8 +104,8 @@ export class AccessLog {
     this.add(caller, client, "export", `consultation/${consultationId}`, consultationId);
   }
 
-  private isClinician(caller: Caller): boolean {
-    const profession = this.store.get("users", caller.uid)?.profession;
+  private async isClinician(caller: Caller): Promise<boolean> {
+    const profession = (await this.store.get("users", caller.uid))?.profession;
     return typeof profession === "string" && STAFF.has(profession);
   }
 

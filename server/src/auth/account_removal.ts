@@ -24,11 +24,11 @@ export async function removeAccount(
   const removals = [documents.remove(ADMINISTRATOR, documents.target("users"), uid)];
   for (const collection of OWN_RECORDS) {
     const target = documents.target(collection);
-    for (const { id } of documents.store.where(collection, "created_by", uid)) {
+    for (const { id } of await documents.store.where(collection, "created_by", uid)) {
       removals.push(documents.remove(ADMINISTRATOR, target, id));
     }
   }
   await Promise.all(removals);
-  files.removeOwner(uid);
-  accounts.delete(uid);
+  await files.removeOwner(uid);
+  await accounts.delete(uid);
 }

@@ -4,7 +4,9 @@ import { randomDocumentId } from "../../../protocol/ids";
 import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
 import { badRequest, denied } from "../rules/errors";
 import type { Db } from "../store/db";
+import { isUniqueViolation, type Sql, toSql } from "../store/sql";
 import { AttemptCounters, addressKey, SCOPES } from "./attempts";
+import { LruMap } from "./lru";
 
 const scrypt = promisify(scryptCb) as (
   password: string,
@@ -25,6 +27,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const SESSION_IDLE_MS = 30 * DAY_MS;
 /** and this long after its sign-in, whichever comes first. */
 export const SESSION_LIFETIME_MS = 180 * DAY_MS;
+/** Sessions kept in memory; beyond it the least recently used is read from the database again. */
+const SESSION_CACHE_SIZE = 10_000;
 /** A session's last use is written at most this often, not on every request. */
 const TOUCH_EVERY_MS = 60 * 1000;
 
@@ -60,22 +64,6 @@ interface SessionRow extends AccountRow {
   lastUsedAt: number;
 }
 
-/** Sessions made before sessions had a last use count as last used at their sign-in. */
-function addLastUse(db: Db): void {
-  const has = () =>
-    db
-      .prepare<[], { name: string }>("PRAGMA table_info(sessions)")
-      .all()
-      .some((c) => c.name === "last_used_at");
-  if (has()) return;
-  try {
-    db.exec("ALTER TABLE sessions ADD COLUMN last_used_at INTEGER");
-  } catch (e) {
-    // Another process on the same data may have added it a moment ago.
-    if (!has()) throw e;
-  }
-}
-
 /**
  * E-mail and password accounts: scrypt with a salt per account; sessions are random 256-bit tokens of
  * which only a hash is stored, so a copy of the database signs nobody in. A session ends after 30 days
@@ -86,25 +74,18 @@ export class AccountStore {
   onSessionsEnded: (tokenHashes: Buffer[]) => void = () => {};
   private readonly dummySalt = randomBytes(16);
   /** Sessions looked up lately; every way a session ends goes through `forget`. */
-  private readonly sessionCache = new Map<string, SessionRow>();
-  private readonly sessionStmt;
-  private readonly touchStmt;
+  private readonly sessionCache = new LruMap<string, SessionRow>(SESSION_CACHE_SIZE);
   /** Failed sign-ins, sign-ups and reset requests, counted per address and per client. */
   readonly attempts: AttemptCounters;
+  private readonly sql: Sql;
 
+  /** Over the server's rows: SQL on either store, or a SQLite connection (the command line, tests). */
   constructor(
-    private readonly db: Db,
+    rows: Sql | Db,
     private readonly now: () => number = Date.now,
   ) {
-    addLastUse(db);
-    this.attempts = new AttemptCounters(db, now);
-    this.sessionStmt = db.prepare<[Buffer], SessionRow>(
-      `SELECT a.uid, a.email, s.created_at AS createdAt, COALESCE(s.last_used_at, s.created_at) AS lastUsedAt
-       FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
-    );
-    this.touchStmt = db.prepare<[number, Buffer]>(
-      "UPDATE sessions SET last_used_at = ? WHERE token_hash = ?",
-    );
+    this.sql = toSql(rows);
+    this.attempts = new AttemptCounters(this.sql, now);
   }
 
   private forget(hashes: Buffer[]): void {
@@ -116,12 +97,13 @@ export class AccountStore {
     return scrypt(password.normalize("NFC"), salt, 32, SCRYPT);
   }
 
-  private startSession(uid: string): string {
+  private async startSession(uid: string): Promise<string> {
     const token = newToken();
     const now = this.now();
-    this.db
-      .prepare("INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)")
-      .run(hashToken(token), uid, now, now);
+    await this.sql.run(
+      "INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)",
+      [hashToken(token), uid, now, now],
+    );
     return token;
   }
 
@@ -132,54 +114,55 @@ export class AccountStore {
     const hash = await this.hash(password, salt);
     const uid = randomDocumentId();
     try {
-      this.db
-        .prepare(
-          "INSERT INTO accounts (uid, email, email_key, salt, hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(uid, email, email.toLowerCase(), salt, hash, this.now());
+      await this.sql.run(
+        "INSERT INTO accounts (uid, email, email_key, salt, hash, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        [uid, email, email.toLowerCase(), salt, hash, this.now()],
+      );
     } catch (e) {
-      if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw badRequest(ACCOUNT_TEXTS.taken);
+      if (isUniqueViolation(e)) throw badRequest(ACCOUNT_TEXTS.taken);
       throw e;
     }
-    return { uid, email, token: this.startSession(uid) };
+    return { uid, email, token: await this.startSession(uid) };
   }
 
   async signIn(emailIn: unknown, passwordIn: unknown): Promise<AccountRow & { token: string }> {
     const email = checkEmail(emailIn);
     const password = typeof passwordIn === "string" ? passwordIn : "";
-    const row = this.db
-      .prepare<[string], AccountRow & { salt: Buffer; hash: Buffer }>(
-        "SELECT uid, email, salt, hash FROM accounts WHERE email_key = ?",
-      )
-      .get(email.toLowerCase());
+    const row = await this.sql.get<AccountRow & { salt: Buffer; hash: Buffer }>(
+      "SELECT uid, email, salt, hash FROM accounts WHERE email_key = ?",
+      [email.toLowerCase()],
+    );
     // An unknown address costs the same work as a wrong password, so timing tells nothing.
     const hash = await this.hash(password, row?.salt ?? this.dummySalt);
     if (!row || !timingSafeEqual(hash, row.hash)) throw badRequest(ACCOUNT_TEXTS.wrongCredentials);
-    return { uid: row.uid, email: row.email, token: this.startSession(row.uid) };
+    return { uid: row.uid, email: row.email, token: await this.startSession(row.uid) };
   }
 
   /** The account behind a bearer token, or null; a session past its time ends here. */
-  bySession(token: string): (AccountRow & { tokenHash: Buffer }) | null {
+  async bySession(token: string): Promise<(AccountRow & { tokenHash: Buffer }) | null> {
     const tokenHash = hashToken(token);
     const key = tokenHash.toString("base64");
     const now = this.now();
     let row = this.sessionCache.get(key);
     // Another process may have seen a later use: what looks expired here is read again before it ends.
-    if (!row || this.expired(row, now)) row = this.sessionStmt.get(tokenHash);
+    if (!row || this.expired(row, now)) {
+      row = await this.sql.get<SessionRow>(
+        `SELECT a.uid, a.email, s.created_at AS "createdAt", COALESCE(s.last_used_at, s.created_at) AS "lastUsedAt"
+         FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+        [tokenHash],
+      );
+    }
     if (!row) return null;
     if (this.expired(row, now)) {
-      this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+      await this.sql.run("DELETE FROM sessions WHERE token_hash = ?", [tokenHash]);
       this.forget([tokenHash]);
       return null;
     }
     if (now - row.lastUsedAt >= TOUCH_EVERY_MS) {
-      this.touchStmt.run(now, tokenHash);
+      await this.sql.run("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?", [now, tokenHash]);
       row.lastUsedAt = now;
     }
-    if (this.sessionCache.get(key) !== row) {
-      if (this.sessionCache.size >= 10_000) this.sessionCache.clear();
-      this.sessionCache.set(key, row);
-    }
+    if (this.sessionCache.get(key) !== row) this.sessionCache.set(key, row);
     return { uid: row.uid, email: row.email, tokenHash };
   }
 
@@ -188,79 +171,76 @@ export class AccountStore {
   }
 
   /** Ends every session past its time; the live connections on them close. Gives how many ended. */
-  pruneSessions(): number {
+  async pruneSessions(): Promise<number> {
     const now = this.now();
-    const rows = this.db
-      .prepare<[number, number], { token_hash: Buffer }>(
+    const rows = await this.sql.transaction(async (sql) => {
+      const ended = await sql.all<{ token_hash: Buffer }>(
         "SELECT token_hash FROM sessions WHERE COALESCE(last_used_at, created_at) <= ? OR created_at <= ?",
-      )
-      .all(now - SESSION_IDLE_MS, now - SESSION_LIFETIME_MS);
-    const drop = this.db.prepare("DELETE FROM sessions WHERE token_hash = ?");
-    this.db.transaction(() => {
-      for (const r of rows) drop.run(r.token_hash);
-    })();
+        [now - SESSION_IDLE_MS, now - SESSION_LIFETIME_MS],
+      );
+      for (const r of ended) await sql.run("DELETE FROM sessions WHERE token_hash = ?", [r.token_hash]);
+      return ended;
+    });
     if (rows.length > 0) this.forget(rows.map((r) => r.token_hash));
     return rows.length;
   }
 
-  byEmail(email: string): AccountRow | null {
+  async byEmail(email: string): Promise<AccountRow | null> {
     return (
-      this.db
-        .prepare<[string], AccountRow>("SELECT uid, email FROM accounts WHERE email_key = ?")
-        .get(email.toLowerCase()) ?? null
+      (await this.sql.get<AccountRow>("SELECT uid, email FROM accounts WHERE email_key = ?", [
+        email.toLowerCase(),
+      ])) ?? null
     );
   }
 
-  endSession(token: string): void {
+  async endSession(token: string): Promise<void> {
     const tokenHash = hashToken(token);
-    this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+    await this.sql.run("DELETE FROM sessions WHERE token_hash = ?", [tokenHash]);
     this.forget([tokenHash]);
   }
 
-  private endAllSessions(uid: string): void {
-    const rows = this.db
-      .prepare<[string], { token_hash: Buffer }>("SELECT token_hash FROM sessions WHERE uid = ?")
-      .all(uid);
-    this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
+  private async endAllSessions(uid: string): Promise<void> {
+    const rows = await this.sql.all<{ token_hash: Buffer }>("SELECT token_hash FROM sessions WHERE uid = ?", [
+      uid,
+    ]);
+    await this.sql.run("DELETE FROM sessions WHERE uid = ?", [uid]);
     this.forget(rows.map((r) => r.token_hash));
   }
 
   /** Throws unless `passwordIn` is the account's password (asked again before the account is removed). */
   async confirmPassword(uid: string, passwordIn: unknown): Promise<void> {
     const password = typeof passwordIn === "string" ? passwordIn : "";
-    const row = this.db
-      .prepare<[string], { salt: Buffer; hash: Buffer }>("SELECT salt, hash FROM accounts WHERE uid = ?")
-      .get(uid);
+    const row = await this.sql.get<{ salt: Buffer; hash: Buffer }>(
+      "SELECT salt, hash FROM accounts WHERE uid = ?",
+      [uid],
+    );
     const hash = await this.hash(password, row?.salt ?? this.dummySalt);
     if (!row || !timingSafeEqual(hash, row.hash)) throw denied(ACCOUNT_TEXTS.wrongPassword);
   }
 
   /** Ends every session of the token's account but the token's own, at once; gives how many ended. */
-  endOtherSessions(token: string): number {
+  async endOtherSessions(token: string): Promise<number> {
     const keep = hashToken(token);
-    const rows = this.db.transaction(() => {
-      const own = this.db
-        .prepare<[Buffer], { uid: string }>("SELECT uid FROM sessions WHERE token_hash = ?")
-        .get(keep);
+    const rows = await this.sql.transaction(async (sql) => {
+      const own = await sql.get<{ uid: string }>("SELECT uid FROM sessions WHERE token_hash = ?", [keep]);
       if (!own) return [];
-      const others = this.db
-        .prepare<[string, Buffer], { token_hash: Buffer }>(
-          "SELECT token_hash FROM sessions WHERE uid = ? AND token_hash <> ?",
-        )
-        .all(own.uid, keep);
-      this.db.prepare("DELETE FROM sessions WHERE uid = ? AND token_hash <> ?").run(own.uid, keep);
+      const others = await sql.all<{ token_hash: Buffer }>(
+        "SELECT token_hash FROM sessions WHERE uid = ? AND token_hash <> ?",
+        [own.uid, keep],
+      );
+      await sql.run("DELETE FROM sessions WHERE uid = ? AND token_hash <> ?", [own.uid, keep]);
       return others;
-    })();
+    });
     this.forget(rows.map((r) => r.token_hash));
     return rows.length;
   }
 
-  delete(uid: string): void {
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM resets WHERE uid = ?").run(uid);
-      this.db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid);
-    })();
-    this.endAllSessions(uid);
+  async delete(uid: string): Promise<void> {
+    await this.sql.transaction(async (sql) => {
+      await sql.run("DELETE FROM resets WHERE uid = ?", [uid]);
+      await sql.run("DELETE FROM accounts WHERE uid = ?", [uid]);
+    });
+    await this.endAllSessions(uid);
   }
 
   /**
@@ -268,60 +248,63 @@ export class AccountStore {
    * The mail goes to the address as stored, never as typed: a look-alike that finds the account (a Kelvin
    * sign lower-cases to "k") must not receive its link.
    */
-  createReset(email: string): { token: string; to: string } | null {
-    const account = this.byEmail(email);
+  async createReset(email: string): Promise<{ token: string; to: string } | null> {
+    const account = await this.byEmail(email);
     if (!account) return null;
     const token = newToken();
-    this.db
-      .prepare("INSERT INTO resets (token_hash, uid, expires_at, used_at) VALUES (?, ?, ?, NULL)")
-      .run(hashToken(token), account.uid, this.now() + RESET_LIFETIME_MS);
+    await this.sql.run("INSERT INTO resets (token_hash, uid, expires_at, used_at) VALUES (?, ?, ?, NULL)", [
+      hashToken(token),
+      account.uid,
+      this.now() + RESET_LIFETIME_MS,
+    ]);
     return { token, to: account.email };
   }
 
   /** Whether the reset token can still be used (for showing the form). */
-  resetIsValid(token: string): boolean {
-    return this.liveReset(token) !== null;
+  async resetIsValid(token: string): Promise<boolean> {
+    return (await this.liveReset(token)) !== null;
   }
 
-  private liveReset(token: string): { uid: string } | null {
+  private async liveReset(token: string, sql: Sql = this.sql): Promise<{ uid: string } | null> {
     return (
-      this.db
-        .prepare<[Buffer, number], { uid: string }>(
-          "SELECT uid FROM resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?",
-        )
-        .get(hashToken(token), this.now()) ?? null
+      (await sql.get<{ uid: string }>(
+        "SELECT uid FROM resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?",
+        [hashToken(token), this.now()],
+      )) ?? null
     );
   }
 
   /** Sets a new password through a reset link; every session of the account ends, and every other link. */
   async resetPassword(token: string, passwordIn: unknown): Promise<void> {
     const password = checkPassword(passwordIn);
-    if (!this.liveReset(token)) throw badRequest(ACCOUNT_TEXTS.badResetLink);
+    if (!(await this.liveReset(token))) throw badRequest(ACCOUNT_TEXTS.badResetLink);
     const salt = randomBytes(16);
     const hash = await this.hash(password, salt);
-    // Checked again after the hashing: two submits of one link must not both go through.
-    const reset = this.liveReset(token);
-    if (!reset) throw badRequest(ACCOUNT_TEXTS.badResetLink);
-    this.db.transaction(() => {
-      this.db.prepare("UPDATE accounts SET salt = ?, hash = ? WHERE uid = ?").run(salt, hash, reset.uid);
-      this.db
-        .prepare("UPDATE resets SET used_at = ? WHERE uid = ? AND used_at IS NULL")
-        .run(this.now(), reset.uid);
-    })();
-    this.endAllSessions(reset.uid);
+    // Checked again after the hashing, inside the change: two submits of one link must not both go through.
+    const uid = await this.sql.transaction(async (sql) => {
+      const reset = await this.liveReset(token, sql);
+      if (!reset) throw badRequest(ACCOUNT_TEXTS.badResetLink);
+      const used = await sql.run("UPDATE resets SET used_at = ? WHERE uid = ? AND used_at IS NULL", [
+        this.now(),
+        reset.uid,
+      ]);
+      // Another submit of the link that got here first has used it up.
+      if (used === 0) throw badRequest(ACCOUNT_TEXTS.badResetLink);
+      await sql.run("UPDATE accounts SET salt = ?, hash = ? WHERE uid = ?", [salt, hash, reset.uid]);
+      return reset.uid;
+    });
+    await this.endAllSessions(uid);
     // The new password is the way out of a locked sign-in.
-    const account = this.db
-      .prepare<[string], { email: string }>("SELECT email FROM accounts WHERE uid = ?")
-      .get(reset.uid);
-    if (account) this.attempts.clear(SCOPES.signInAddress, addressKey(account.email));
+    const account = await this.sql.get<{ email: string }>("SELECT email FROM accounts WHERE uid = ?", [uid]);
+    if (account) await this.attempts.clear(SCOPES.signInAddress, addressKey(account.email));
   }
 
   /** For the command line: an account with a known password, or the existing one. */
   async ensure(email: string, password: string): Promise<{ uid: string; created: boolean }> {
-    const existing = this.byEmail(email);
+    const existing = await this.byEmail(email);
     if (existing) return { uid: existing.uid, created: false };
     const made = await this.create(email, password);
-    this.db.prepare("DELETE FROM sessions WHERE uid = ?").run(made.uid);
+    await this.sql.run("DELETE FROM sessions WHERE uid = ?", [made.uid]);
     return { uid: made.uid, created: true };
   }
 }

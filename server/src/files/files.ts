@@ -3,6 +3,7 @@ import type { DocData } from "../../../protocol/values";
 import { ApiError, badRequest, denied } from "../rules/errors";
 import type { Db } from "../store/db";
 import type { Change } from "../store/documents";
+import { lockOwner, type Sql, toSql } from "../store/sql";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 /** The most one account keeps in the file store, all its files together. */
@@ -56,42 +57,41 @@ function tokenOfUrl(url: unknown): string | null {
 
 /** Profile photos, kept in the database with the unguessable token of their download URL. */
 export class FileStore {
-  private readonly usedStmt;
-  private readonly putStmt;
-  private readonly dropStmt;
+  private readonly sql: Sql;
 
-  constructor(private readonly db: Db) {
-    this.usedStmt = db.prepare<[string, string], { used: number }>(
-      "SELECT coalesce(sum(length(data)), 0) AS used FROM files WHERE owner = ? AND path <> ?",
-    );
-    this.putStmt = db.prepare(
-      `INSERT INTO files (path, token, owner, content_type, data, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, data = excluded.data,
-         updated_at = excluded.updated_at`,
-    );
-    this.dropStmt = db.prepare<[string, string]>("DELETE FROM files WHERE token = ? AND owner = ?");
+  /** Over the server's rows: SQL on either store, or a SQLite connection (tests). */
+  constructor(rows: Sql | Db) {
+    this.sql = toSql(rows);
   }
 
   /**
    * Stores the bytes; a later upload to the same path replaces them and keeps the path's URL. Refused
    * when the owner's files would then take more than the quota (the bytes they replace not counted).
    */
-  put(path: string, owner: string, bytes: Buffer): void {
+  async put(path: string, owner: string, bytes: Buffer): Promise<void> {
     const type = imageType(bytes);
     if (!type) throw badRequest("Only pictures can be uploaded (PNG, JPEG, GIF or WebP).");
     // Counted and written in one transaction, so that two uploads at once cannot both slip under it.
-    this.db
-      .transaction(() => {
-        const used = (this.usedStmt.get(owner, path) as { used: number }).used;
-        if (used + bytes.length > ACCOUNT_QUOTA_BYTES) throw new ApiError(413, QUOTA_EXCEEDED);
-        this.putStmt.run(path, randomBytes(32).toString("base64url"), owner, type, bytes, Date.now());
-      })
-      .immediate();
+    await this.sql.transaction(async (sql) => {
+      await lockOwner(sql, owner);
+      const used = await sql.get<{ used: number }>(
+        "SELECT coalesce(sum(length(data)), 0) AS used FROM files WHERE owner = ? AND path <> ?",
+        [owner, path],
+      );
+      if (Number(used?.used ?? 0) + bytes.length > ACCOUNT_QUOTA_BYTES)
+        throw new ApiError(413, QUOTA_EXCEEDED);
+      await sql.run(
+        `INSERT INTO files (path, token, owner, content_type, data, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, data = excluded.data,
+           updated_at = excluded.updated_at`,
+        [path, randomBytes(32).toString("base64url"), owner, type, bytes, Date.now()],
+      );
+    });
   }
 
   /** Every file of the owner, for an account's removal. */
-  removeOwner(owner: string): void {
-    this.db.prepare("DELETE FROM files WHERE owner = ?").run(owner);
+  async removeOwner(owner: string): Promise<void> {
+    await this.sql.run("DELETE FROM files WHERE owner = ?", [owner]);
   }
 
   /**
@@ -100,27 +100,27 @@ export class FileStore {
    * URL the profile held. Changes committed by another process (which know no former profile) are left
    * to that process.
    */
-  dropReplacedPhotos(changes: readonly Change[]): void {
+  async dropReplacedPhotos(changes: readonly Change[]): Promise<void> {
     for (const c of changes) {
       if (c.collection !== "users" || !c.before) continue;
       const former = tokenOfUrl((c.before as DocData).photo_path);
-      if (former && former !== tokenOfUrl(c.after?.photo_path)) this.dropStmt.run(former, c.id);
+      if (former && former !== tokenOfUrl(c.after?.photo_path)) {
+        await this.sql.run("DELETE FROM files WHERE token = ? AND owner = ?", [former, c.id]);
+      }
     }
   }
 
-  tokenOf(path: string): string | null {
+  async tokenOf(path: string): Promise<string | null> {
     return (
-      this.db.prepare<[string], { token: string }>("SELECT token FROM files WHERE path = ?").get(path)
-        ?.token ?? null
+      (await this.sql.get<{ token: string }>("SELECT token FROM files WHERE path = ?", [path]))?.token ?? null
     );
   }
 
-  byToken(token: string): { contentType: string; data: Buffer } | null {
-    const row = this.db
-      .prepare<[string], { content_type: string; data: Buffer }>(
-        "SELECT content_type, data FROM files WHERE token = ?",
-      )
-      .get(token);
+  async byToken(token: string): Promise<{ contentType: string; data: Buffer } | null> {
+    const row = await this.sql.get<{ content_type: string; data: Buffer }>(
+      "SELECT content_type, data FROM files WHERE token = ?",
+      [token],
+    );
     return row ? { contentType: row.content_type, data: row.data } : null;
   }
 }

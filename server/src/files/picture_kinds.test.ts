@@ -17,11 +17,11 @@ describe("the picture kinds the app tells before an upload", () => {
     expect(imageType(PNG)).toBe("image/png");
   });
 
-  it("come with the store's own refusal, word for word", () => {
+  it("come with the store's own refusal, word for word", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavuri-kinds-"));
     const db = openDatabase(dir);
     try {
-      expect(() => new FileStore(db).put("Photo Profile/u1/a.heic", "u1", Buffer.from(HEIC))).toThrow(
+      await expect(new FileStore(db).put("Photo Profile/u1/a.heic", "u1", Buffer.from(HEIC))).rejects.toThrow(
         ONLY_PICTURES,
       );
     } finally {

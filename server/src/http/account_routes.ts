@@ -33,27 +33,24 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
   const { accounts, mailer, settings, mailInFlight } = options;
   const { attempts } = accounts;
 
-  const limit = (counters: Counted[]) => {
-    if (!attempts.take(counters, settings.rateWindowMs)) throw new ApiError(429, TEXTS.tooMany);
+  const limit = async (counters: Counted[]) => {
+    if (!(await attempts.take(counters, settings.rateWindowMs))) throw new ApiError(429, TEXTS.tooMany);
   };
   const client = (req: FastifyRequest) => req.ip;
 
   const prune = setInterval(() => {
-    try {
-      attempts.prune();
-      accounts.pruneSessions();
-    } catch (err) {
+    Promise.all([attempts.prune(), accounts.pruneSessions()]).catch((err) => {
       app.log.error({ err }, "expired counters and sessions could not be removed");
-    }
+    });
   }, PRUNE_EVERY_MS);
   prune.unref();
   app.addHook("onClose", async () => clearInterval(prune));
 
-  serve(app, ROUTES.createAccount, (body, _caller, req) => {
+  serve(app, ROUTES.createAccount, async (body, _caller, req) => {
     checkEmail(body.email);
     checkPassword(body.password);
     // Every try counts, a taken address too: sign-up must not become a way to test addresses in bulk.
-    limit([{ scope: SCOPES.signUpClient, key: client(req), max: settings.signUpLimit }]);
+    await limit([{ scope: SCOPES.signUpClient, key: client(req), max: settings.signUpLimit }]);
     return accounts.create(body.email, body.password);
   });
 
@@ -66,26 +63,29 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       { scope: SCOPES.signInClient, key: client(req), max: settings.clientSignInLimit },
     ];
     // Counted on the way in, so that sign-ins in flight together cannot pass the limits.
-    limit(counters);
+    await limit(counters);
+    let session: Awaited<ReturnType<AccountStore["signIn"]>>;
     try {
-      const session = await accounts.signIn(body.email, body.password);
-      // A success is no failed attempt: the address starts afresh, and the client's try is taken back.
-      attempts.clear(SCOPES.signInAddress, address);
-      attempts.giveBack(SCOPES.signInClient, client(req));
-      return session;
+      session = await accounts.signIn(body.email, body.password);
     } catch (e) {
       const failed = e instanceof ApiError && e.message === TEXTS.wrongCredentials;
-      if (!failed) for (const c of counters) attempts.giveBack(c.scope, c.key);
+      if (!failed) for (const c of counters) await attempts.giveBack(c.scope, c.key);
       throw e;
     }
+    // A success is no failed attempt: the address starts afresh, and the client's try is taken back.
+    await attempts.clear(SCOPES.signInAddress, address);
+    await attempts.giveBack(SCOPES.signInClient, client(req));
+    return session;
   });
 
-  serve(app, ROUTES.signOut, (_body, caller) => {
-    accounts.endSession(caller.token);
+  serve(app, ROUTES.signOut, async (_body, caller) => {
+    await accounts.endSession(caller.token);
     return {};
   });
 
-  serve(app, ROUTES.signOutOthers, (_body, caller) => ({ ended: accounts.endOtherSessions(caller.token) }));
+  serve(app, ROUTES.signOutOthers, async (_body, caller) => ({
+    ended: await accounts.endOtherSessions(caller.token),
+  }));
 
   serve(app, ROUTES.me, (_body, caller) => ({ uid: caller.uid, email: caller.email }));
 
@@ -98,16 +98,16 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     return {};
   });
 
-  serve(app, ROUTES.passwordReset, (body, _caller, req) => {
+  serve(app, ROUTES.passwordReset, async (body, _caller, req) => {
     const email = checkEmail(body.email);
-    limit([
+    await limit([
       { scope: SCOPES.resetAddress, key: addressKey(email), max: settings.resetLimit },
       { scope: SCOPES.resetClient, key: client(req), max: settings.clientResetLimit },
     ]);
     // From here on the answer is the same whatever happens (a full disk, a mailer that throws), so that
     // it never tells whether the address has an account.
     try {
-      const reset = accounts.createReset(email);
+      const reset = await accounts.createReset(email);
       if (reset) {
         const link = `${settings.publicUrl}/reset-password?token=${reset.token}`;
         // Sent in the background: the answer comes as fast for an address with an account as without one.

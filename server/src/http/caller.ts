@@ -35,7 +35,7 @@ export const callerPlugin: FastifyPluginAsync<{ accounts: AccountStore }> = shar
       if (!req.routeOptions.config.signedIn) return;
       const token = bearer(req);
       if (token === null) throw new ApiError(401, SIGN_IN_FIRST);
-      const account = token ? accounts.bySession(token) : null;
+      const account = token ? await accounts.bySession(token) : null;
       if (!account) throw new ApiError(401, TEXTS.signedOut);
       req.caller = { uid: account.uid, email: account.email, token };
     });

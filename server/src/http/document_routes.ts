@@ -33,10 +33,10 @@ export const documentRoutes: FastifyPluginAsync<{
   };
   const collectionAt = (path: string): Target => documents.target(refusing(() => checkCollectionPath(path)));
 
-  serve(app, ROUTES.get, (body, caller, req) => {
+  serve(app, ROUTES.get, async (body, caller, req) => {
     const { id, target } = documentAt(body.path);
-    const data = documents.get(caller, target, id);
-    accessLog.read(caller, req.ip, target, body.path, data ? [{ id, data }] : []);
+    const data = await documents.get(caller, target, id);
+    await accessLog.read(caller, req.ip, target, body.path, data ? [{ id, data }] : []);
     return { data: data ? encodeData(data) : null };
   });
 
@@ -63,18 +63,18 @@ export const documentRoutes: FastifyPluginAsync<{
     return { id: await documents.write(caller, target, randomDocumentId(), data, "create") };
   });
 
-  serve(app, ROUTES.getAll, (body, caller, req) => {
+  serve(app, ROUTES.getAll, async (body, caller, req) => {
     const target = collectionAt(body.path);
-    const docs = documents.list(caller, target);
-    accessLog.read(caller, req.ip, target, body.path, docs);
+    const docs = await documents.list(caller, target);
+    await accessLog.read(caller, req.ip, target, body.path, docs);
     return wireDocs(docs);
   });
 
-  serve(app, ROUTES.where, (body, caller, req) => {
+  serve(app, ROUTES.where, async (body, caller, req) => {
     const target = collectionAt(body.path);
     const value = refusing(() => decodeValue(body.value));
-    const docs = documents.where(caller, target, body.field, value);
-    accessLog.read(caller, req.ip, target, body.path, docs);
+    const docs = await documents.where(caller, target, body.field, value);
+    await accessLog.read(caller, req.ip, target, body.path, docs);
     return wireDocs(docs);
   });
 };

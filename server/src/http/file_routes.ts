@@ -51,20 +51,22 @@ export const fileRoutes: FastifyPluginAsync<{
     ROUTES.upload,
     async (_body, caller, req) => {
       const { stored, bytes } = await uploadedFile(req, caller.uid);
-      files.put(stored, caller.uid, bytes);
+      await files.put(stored, caller.uid, bytes);
       return { path: stored };
     },
     { bodyLimit: MAX_FILE_BYTES + 64 * 1024 },
   );
 
-  serve(app, ROUTES.downloadUrl, (body, caller) => {
-    const token = body.path.startsWith(`Photo Profile/${caller.uid}/`) ? files.tokenOf(body.path) : null;
+  serve(app, ROUTES.downloadUrl, async (body, caller) => {
+    const token = body.path.startsWith(`Photo Profile/${caller.uid}/`)
+      ? await files.tokenOf(body.path)
+      : null;
     if (!token) throw notFound("There is no file of yours at this path.");
     return { url: `/files/${token}` };
   });
 
   app.get<{ Params: { token: string } }>("/files/:token", async (req, reply) => {
-    const file = links.resolve(req.params.token);
+    const file = await links.resolve(req.params.token);
     if (!file) throw notFound("There is no file at this address.");
     accessLog.download(req.caller, req.ip, file);
     return reply

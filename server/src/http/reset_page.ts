@@ -91,7 +91,7 @@ export const resetPage: FastifyPluginAsync<{ accounts: AccountStore }> = async (
 
   app.get<{ Querystring: { token?: unknown } }>("/reset-password", async (req, reply) => {
     const { token } = req.query;
-    if (typeof token !== "string" || !accounts.resetIsValid(token)) {
+    if (typeof token !== "string" || !(await accounts.resetIsValid(token))) {
       return html(reply, 400, resetRefused(TEXTS.badResetLink));
     }
     return html(reply, 200, resetForm(token));

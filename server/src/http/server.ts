@@ -14,6 +14,9 @@ import type { Settings } from "../settings";
 import { recordConsultationParticipants } from "../store/consultation_participants";
 import { type Db, openDatabase } from "../store/db";
 import { DocumentService } from "../store/document_service";
+import { openDocumentStorage } from "../store/open_storage";
+import { PostgresStorage } from "../store/pg/pg_storage";
+import { postgresSql, type Sql, sqliteSql } from "../store/sql";
 import { backfillThreadSummaries } from "../store/thread_backfill";
 import { accountRoutes } from "./account_routes";
 import { appFiles, neverCachedByDefault } from "./app_files";
@@ -55,6 +58,8 @@ export interface TavuriServer {
   accounts: AccountStore;
   hub: LiveHub;
   accessLog: AccessLog;
+  /** The rows beside the documents (accounts, sessions, counters, files), on whichever store holds them. */
+  rows: Sql;
   /** Resolves once every mail that was started has been handed over. */
   mailSettled(): Promise<void>;
   /** Writes a whole document as the administrator, outside the rules (tests set up staff this way). */
@@ -70,13 +75,16 @@ export interface TavuriServer {
 export async function createServer(options: ServerOptions): Promise<TavuriServer> {
   const { settings } = options;
   const db = openDatabase(settings.dataDir);
-  const documents = new DocumentService(db, {
+  const storage = await openDocumentStorage(settings, db, options.openCollections);
+  const documents = new DocumentService(storage, {
     openCollections: options.openCollections,
     keepChangesMs: settings.changeRecordDays * 24 * 60 * 60 * 1000,
     now: options.now,
   });
-  const accounts = new AccountStore(db, options.now);
-  const files = new FileStore(db);
+  // The rows beside the documents (accounts, sessions, reset links, counters) live in the same store.
+  const rows = storage instanceof PostgresStorage ? postgresSql(storage.pool) : sqliteSql(db);
+  const accounts = new AccountStore(rows, options.now);
+  const files = new FileStore(rows);
   const hub = new LiveHub(documents.store, documents.rules, accounts, {
     snapshotDocs: settings.liveSnapshotLimit,
     connectionsPerAccount: settings.liveConnectionsPerAccount,
@@ -86,7 +94,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   accounts.onSessionsEnded = (hashes) => hub.endSessions(hashes);
   // Who read which consultation, profile and file; and the expiring file links of data exports.
   const accessLog = new AccessLog(db, documents.store, options.now);
-  const links = new FileLinks(db, options.now);
+  const links = new FileLinks(rows, options.now);
   hub.accessLog = accessLog;
   const mailer =
     options.mailer ??
@@ -104,12 +112,10 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   documents.follow(
     (changes) => {
       hub.publish(changes);
-      try {
-        files.dropReplacedPhotos(changes);
-      } catch (err) {
+      files.dropReplacedPhotos(changes).catch((err) => {
         // The photo stays stored; the profile change itself is committed and delivered.
         app.log.error({ err }, "a replaced photo could not be deleted");
-      }
+      });
     },
     (err) => app.log.error({ err }, "the change record could not be read"),
   );
@@ -127,7 +133,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
   await app.register(resetPage, { accounts });
   await app.register(documentRoutes, { documents, accessLog });
   await app.register(fileRoutes, { files, links, accessLog });
-  const attachments = new AttachmentStore(db, options.now);
+  const attachments = new AttachmentStore(rows, options.now);
   await app.register(attachmentRoutes, { documents, store: attachments, accessLog });
   await app.register(liveSocket, { hub });
   await app.register(exportRoutes, { documents, links, accessLog, now: options.now });
@@ -140,6 +146,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     accounts,
     hub,
     accessLog,
+    rows,
     async mailSettled() {
       while (mailInFlight.size > 0) await Promise.all([...mailInFlight]);
     },
@@ -159,7 +166,8 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
         // Whoever did not answer the close in time is cut off.
         hub.close();
         await closed;
-        documents.close();
+        await documents.close();
+        await storage.close();
         await Promise.all([...mailInFlight]);
         db.close();
       })();

@@ -15,14 +15,15 @@ import { TEXTS } from "../auth/accounts";
 import { ApiError, SIGN_IN_FIRST } from "../rules/errors";
 import type { Caller, Rules, Target } from "../rules/rules";
 import type { NumberedChange } from "../store/change_record";
-import type { Change, DocumentStore } from "../store/documents";
+import type { Change } from "../store/documents";
+import type { DocumentStorage } from "../store/storage";
 import type { WindowIndex } from "../store/window_index";
 import {
   type LiveSource,
   parseAfter,
   parseCount,
   parseWindow,
-  sqliteLiveSource,
+  storageLiveSource,
   WINDOW_TEXTS,
 } from "./live_reads";
 
@@ -62,9 +63,9 @@ const realTimer: SetTimer = (run, ms) => {
 
 export interface LiveHubOptions extends Partial<LiveLimits> {
   setTimer?: SetTimer;
-  /** The order keys and record reads over the SQLite store; required unless `source` is given. */
-  windows?: WindowIndex;
-  /** What the hub reads; by default the SQLite store with `windows`. */
+  /** The order keys over the SQLite store; without them a window reads its collection. */
+  windows?: WindowIndex | null;
+  /** What the hub reads; by default the storage, with `windows`. */
   source?: LiveSource;
 }
 
@@ -122,6 +123,8 @@ interface Connection {
    * client asking for many at once has one set in this process's memory at a time, not all of them.
    */
   reads: Promise<void>;
+  /** The messages, handled one after another: a sign-in that reads the store is done before what follows. */
+  messages: Promise<void>;
 }
 
 type Entry = { id: string; data: WireMap | null };
@@ -152,14 +155,13 @@ export class LiveHub {
   accessLog: AccessLog | null = null;
 
   constructor(
-    store: DocumentStore,
+    storage: DocumentStorage,
     private readonly rules: Rules,
     private readonly accounts: AccountStore,
     options: LiveHubOptions = {},
   ) {
     const { setTimer, windows, source, ...limits } = options;
-    if (!source && !windows) throw new Error("The live hub needs the window index or a source.");
-    this.source = source ?? sqliteLiveSource(store, windows as WindowIndex);
+    this.source = source ?? storageLiveSource(storage, windows ?? null);
     this.limits = { ...DEFAULT_LIVE_LIMITS };
     for (const [k, v] of Object.entries(limits)) {
       if (v !== undefined) this.limits[k as keyof LiveLimits] = v;
@@ -188,6 +190,7 @@ export class LiveHub {
       alive: true,
       cancelSignInTimer: null,
       reads: Promise.resolve(),
+      messages: Promise.resolve(),
     };
     this.connections.add(conn);
     conn.cancelSignInTimer = this.setTimer(() => {
@@ -200,22 +203,28 @@ export class LiveHub {
     socket.on("message", (raw, isBinary) => {
       // A socket being closed gets no more work done for it.
       if (socket.readyState !== socket.OPEN) return;
-      let msg: ClientMessage;
+      let msg: ClientMessage | null;
       try {
         if (isBinary) throw new Error();
         msg = JSON.parse(raw.toString());
         if (typeof msg !== "object" || msg === null) throw new Error();
       } catch {
-        this.send(conn, { type: "error", error: "The message is not valid JSON." });
-        return;
+        msg = null;
       }
-      this.handle(conn, msg);
+      const m = msg;
+      conn.messages = conn.messages
+        .then(() => {
+          if (socket.readyState !== socket.OPEN) return;
+          if (!m) return this.send(conn, { type: "error", error: "The message is not valid JSON." });
+          return this.handle(conn, m);
+        })
+        .catch(() => socket.terminate());
     });
     socket.on("close", () => this.detach(conn));
     socket.on("error", () => socket.terminate());
   }
 
-  private handle(conn: Connection, msg: ClientMessage): void {
+  private async handle(conn: Connection, msg: ClientMessage): Promise<void> {
     // Answered signed in or not: a connection that carries the answer is alive, whatever its session.
     if (msg.type === "ping") {
       conn.alive = true;
@@ -227,7 +236,7 @@ export class LiveHub {
         this.send(conn, { type: "error", error: LIVE_TEXTS.signedInAlready });
         return;
       }
-      const account = typeof msg.token === "string" ? this.accounts.bySession(msg.token) : null;
+      const account = typeof msg.token === "string" ? await this.accounts.bySession(msg.token) : null;
       if (!account) {
         conn.socket.close(CLOSE_UNAUTHORIZED, TEXTS.signedOut);
         return;
@@ -288,7 +297,6 @@ export class LiveHub {
         throw new ApiError(400, (e as Error).message);
       }
       const target = this.rules.target(path);
-      this.rules.checkCollectionAccess(caller, target);
       const asked = parseWindow(msg.window);
       keepBound = asked?.from !== undefined;
       after = parseAfter(msg.after);
@@ -333,6 +341,9 @@ export class LiveHub {
     keepBound: boolean,
   ): Promise<void> {
     try {
+      // The access check may read the store (who takes part in a consultation), so it is awaited here.
+      await this.rules.enter(caller, s.target);
+      if (!this.current(s)) throw new Dropped();
       // The number is read before the documents: whatever they show is at least as new as it, and any
       // change numbered after it comes through the queue, so nothing is missed. A change the documents
       // already show may come again; it carries the document as committed at or after that number, so
@@ -347,7 +358,7 @@ export class LiveHub {
       else ({ text, docs } = await this.wholeSnapshot(s, caller, at));
       if (!this.current(s)) throw new Dropped();
       s.at = Math.max(s.at, at);
-      this.accessLog?.read(caller, s.conn.client, s.target, s.target.path, docs);
+      await this.accessLog?.read(caller, s.conn.client, s.target, s.target.path, docs);
       this.sendRaw(s.conn, text);
       this.flushQueue(s);
     } catch (e) {
@@ -420,7 +431,7 @@ export class LiveHub {
    */
   private async resume(s: Subscription, caller: Caller, after: number, at: number) {
     const { target, window: w } = s;
-    const ids = await this.source.changedSince(target.path, after);
+    const ids = await this.source.changedSince(target.path, after, at);
     if (ids === null || ids.length > this.limits.snapshotDocs) return null;
     const alike = this.rules.readableByAll(target);
     const entries: Entry[] = [];

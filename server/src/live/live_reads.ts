@@ -2,7 +2,7 @@ import type { Doc, DocData } from "../../../protocol/values";
 import type { WindowKey } from "../../../protocol/windows";
 import type { WireWindow } from "../../../protocol/wire";
 import { ApiError } from "../rules/errors";
-import type { DocumentStore } from "../store/documents";
+import type { DocumentStorage } from "../store/storage";
 import type { WindowIndex } from "../store/window_index";
 
 export type Awaitable<T> = T | Promise<T>;
@@ -14,8 +14,11 @@ export type Awaitable<T> = T | Promise<T>;
 export interface LiveSource {
   /** The newest change number committed. */
   latest(): Awaitable<number>;
-  /** Ids of the collection's documents changed after `after`; null when the record no longer holds all. */
-  changedSince(collection: string, after: number): Awaitable<string[] | null>;
+  /**
+   * Ids of the collection's documents changed after `after` up to `upTo` (the number the delivery is
+   * current to: what commits later comes as changes); null when the record no longer holds all.
+   */
+  changedSince(collection: string, after: number, upTo: number): Awaitable<string[] | null>;
   get(collection: string, id: string): Awaitable<DocData | null>;
   list(collection: string, limit?: number): Awaitable<Doc[]>;
   /** Whether the field is kept in order keys; if not, a window over it reads the collection. */
@@ -28,17 +31,47 @@ export interface LiveSource {
   atOrAfter(collection: string, field: string, key: WindowKey, limit: number): Awaitable<Doc[]>;
 }
 
-export function sqliteLiveSource(store: DocumentStore, windows: WindowIndex): LiveSource {
+/**
+ * What the hub reads over a store. With SQLite's order keys a window is read through them; without
+ * (another store, for now) `ordered` says no and a window reads its collection.
+ */
+export function storageLiveSource(storage: DocumentStorage, windows: WindowIndex | null): LiveSource {
+  const none = () => Promise.reject(new Error("No order keys are kept over this store."));
   return {
-    latest: () => windows.latest(),
-    changedSince: (collection, after) => windows.changedSince(collection, after),
-    get: (collection, id) => store.get(collection, id),
-    list: (collection, limit) => store.list(collection, limit),
-    ordered: (collection, field) => windows.ordered(collection, field),
-    newest: (collection, field, count) => windows.newest(collection, field, count),
-    olderThan: (collection, field, key, count) => windows.olderThan(collection, field, key, count),
-    atOrAfter: (collection, field, key, limit) => windows.atOrAfter(collection, field, key, limit),
+    latest: () => (windows ? windows.latest() : storage.latestChange()),
+    // SQLite's reads are in the same turn as the number read before them, so nothing newer can be seen.
+    changedSince: (collection, after, upTo) =>
+      windows ? windows.changedSince(collection, after) : changedSince(storage, collection, after, upTo),
+    get: (collection, id) => storage.get(collection, id),
+    list: (collection, limit) => storage.list(collection, limit),
+    ordered: (collection, field) => windows?.ordered(collection, field) ?? false,
+    newest: (collection, field, count) => (windows ? windows.newest(collection, field, count) : none()),
+    olderThan: (collection, field, key, count) =>
+      windows ? windows.olderThan(collection, field, key, count) : none(),
+    atOrAfter: (collection, field, key, limit) =>
+      windows ? windows.atOrAfter(collection, field, key, limit) : none(),
   };
+}
+
+/**
+ * The ids of the collection's documents changed after `after`, in the order of their last change; null
+ * when the record no longer holds every change since (pruned, or a number it never gave).
+ */
+async function changedSince(
+  storage: DocumentStorage,
+  collection: string,
+  after: number,
+  upTo: number,
+): Promise<string[] | null> {
+  const lo = await storage.oldestChange();
+  if (lo === 0 || after < lo - 1 || after > upTo) return null;
+  const latest = new Map<string, number>();
+  for (const e of await storage.changesBetween(after, upTo)) {
+    if (e.collection !== collection) continue;
+    latest.delete(e.id);
+    latest.set(e.id, e.number);
+  }
+  return [...latest.keys()];
 }
 
 /** The most documents a window opens with, or one page adds. */

@@ -6,6 +6,7 @@ import { openClinic } from "../../test/clinic";
 import { groupMessage } from "../../test/fixtures";
 import { type Person, type Running, signUp, startServer } from "../../test/harness";
 import { ADMINISTRATOR } from "../store/document_service";
+import { sqliteWindows } from "../store/window_index";
 import { type RawLive, rawLive } from "./raw_live";
 
 let running: Running | null = null;
@@ -51,7 +52,7 @@ describe("a subscription that comes back with its change number", () => {
     const snapshot = await first.next((m) => m.type === "snapshot");
     const snapshotBytes = first.bytes[first.replies.indexOf(snapshot)];
     expect(snapshot.docs).toHaveLength(10_000);
-    expect(snapshot.at).toBe(r.server.documents.windows.latest());
+    expect(snapshot.at).toBe(sqliteWindows(r.server.documents).latest());
     first.close();
 
     // Ten changes while away: seven new messages, two edits and a removal.
@@ -70,7 +71,7 @@ describe("a subscription that comes back with its change number", () => {
     const resumed = await back.next((m) => m.sub === 1);
     const resumedBytes = back.bytes[back.replies.indexOf(resumed)];
     expect(resumed.type).toBe("changes");
-    expect(resumed.at).toBe(r.server.documents.windows.latest());
+    expect(resumed.at).toBe(sqliteWindows(r.server.documents).latest());
     expect(resumed.changes.map((c: { id: string }) => c.id).sort()).toEqual(
       ["m00001", "m00002", "m00003", ...Array.from({ length: 7 }, (_, i) => `new${i}`)].sort(),
     );
@@ -130,7 +131,7 @@ describe("a subscription that comes back with its change number", () => {
     expect(whole).toMatchObject({
       hasOlder: true,
       from: snapshot.from,
-      at: r.server.documents.windows.latest(),
+      at: sqliteWindows(r.server.documents).latest(),
     });
 
     // A window that held the whole collection (no bound) gets the whole again, past its size.

@@ -257,14 +257,14 @@ describe("over a store whose reads each take a turn, as a database server's do",
     raw.send({ type: "older", sub: 1, count: 30 });
     await writing;
     await raw.next((m) => m.older);
-    const last = () => r.server.documents.store.get("group", name(99))?.message;
+    const last = async () => (await r.server.documents.store.get("group", name(99)))?.message;
     await expect
       .poll(() => (held(raw, 1).get(name(99)) as { message?: string } | undefined)?.message)
-      .toBe(last());
+      .toBe(await last());
 
     // Every message from the window's first on, each as it is now: none missing, none stale.
-    const current = (docs: Map<string, unknown>) => {
-      const all = r.server.documents.store.list("group");
+    const current = async (docs: Map<string, unknown>) => {
+      const all = await r.server.documents.store.list("group");
       const keyOf = (d: Doc) => windowKey(d, "send_at") as WindowKey;
       const first = all
         .filter((d) => docs.has(d.id))
@@ -276,7 +276,7 @@ describe("over a store whose reads each take a turn, as a database server's do",
     };
     const opened = held(raw, 1);
     expect(opened.size).toBeGreaterThanOrEqual(40);
-    expect(Object.fromEntries(opened)).toEqual(current(opened));
+    expect(Object.fromEntries(opened)).toEqual(await current(opened));
 
     // Away, then back with the number and the bound it held, while writes go on.
     const { at: number, from } = raw.replies.filter((m) => m.sub === 1 && m.at !== undefined).at(-1);
@@ -302,6 +302,6 @@ describe("over a store whose reads each take a turn, as a database server's do",
     for (const m of back.replies) for (const c of m.changes ?? []) if (c.data === null) resumed.delete(c.id);
     expect(back.replies.find((m) => m.sub === 1).type).toBe("changes");
     expect(resumed.size).toBe(opened.size + 10);
-    expect(Object.fromEntries(resumed)).toEqual(current(resumed));
+    expect(Object.fromEntries(resumed)).toEqual(await current(resumed));
   });
 });

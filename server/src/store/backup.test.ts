@@ -76,8 +76,8 @@ describe("backup and restore", () => {
       await accounts.create("kept@example.com", "secret123");
       const { token } = await accounts.signIn("kept@example.com", "secret123");
       const files = new FileStore(db);
-      files.put("Photo Profile/me.png", "someone", PNG);
-      return { token, fileToken: files.tokenOf("Photo Profile/me.png") as string };
+      await files.put("Photo Profile/me.png", "someone", PNG);
+      return { token, fileToken: (await files.tokenOf("Photo Profile/me.png")) as string };
     });
 
     expect(backupTo(dataDir, copy)).toMatchObject({
@@ -97,9 +97,9 @@ describe("backup and restore", () => {
     expect(mode(database())).toBe(0o600);
     await withData(dataDir, async (_documents, db) => {
       const accounts = new AccountStore(db);
-      expect(accounts.bySession(token)?.email).toBe("kept@example.com");
+      expect((await accounts.bySession(token))?.email).toBe("kept@example.com");
       await expect(accounts.signIn("kept@example.com", "secret123")).resolves.toBeTruthy();
-      expect(new FileStore(db).byToken(fileToken)?.data).toEqual(PNG);
+      expect((await new FileStore(db).byToken(fileToken))?.data).toEqual(PNG);
     });
     expect(fs.readdirSync(dataDir).filter((n) => /restoring|partial/.test(n))).toEqual([]);
     expect(fs.readdirSync(root).filter((n) => n.includes("partial"))).toEqual([]);

@@ -1,5 +1,6 @@
 import type { Db } from "./db";
-import type { Change, DocumentStore } from "./documents";
+import type { Change } from "./documents";
+import type { DocumentStorage, RecordEntry } from "./storage";
 
 /** A change as this process committed it, with its number in the change record. */
 export interface NumberedChange extends Change {
@@ -20,6 +21,7 @@ interface Entry {
 export class ChangeRecord {
   private readonly appendStmt;
   private readonly latestStmt;
+  private readonly oldestStmt;
   private readonly betweenStmt;
   private readonly pruneStmt;
 
@@ -28,6 +30,7 @@ export class ChangeRecord {
       "INSERT INTO changes (collection, id, at) VALUES (?, ?, ?) RETURNING number",
     );
     this.latestStmt = db.prepare<[], { n: number | null }>("SELECT max(number) AS n FROM changes");
+    this.oldestStmt = db.prepare<[], { n: number | null }>("SELECT min(number) AS n FROM changes");
     this.betweenStmt = db.prepare<[number, number], Entry>(
       "SELECT number, collection, id FROM changes WHERE number > ? AND number <= ? ORDER BY number",
     );
@@ -44,6 +47,11 @@ export class ChangeRecord {
     return this.latestStmt.get()?.n ?? 0;
   }
 
+  /** The oldest number still recorded, 0 when none is. */
+  oldest(): number {
+    return this.oldestStmt.get()?.n ?? 0;
+  }
+
   /** The entries numbered after `after` up to `upTo`, oldest first. */
   between(after: number, upTo: number): Entry[] {
     return this.betweenStmt.all(after, upTo);
@@ -58,44 +66,83 @@ export class ChangeRecord {
 /**
  * Hands every committed change to `deliver` once, in the record's order: this process's own changes as
  * they commit, and those of other processes on the same data (the command line) when `poll` finds them.
+ * Looks at the record one at a time: a look in progress holds the next one back.
  */
 export class ChangeFollower {
   /** Every change numbered up to here has been delivered. */
-  private seen: number;
+  private seen = 0;
+  private looking: Promise<void>;
+  /** Looks started and not finished. */
+  private pending = 1;
 
   constructor(
-    private readonly record: ChangeRecord,
-    private readonly store: DocumentStore,
+    private readonly storage: DocumentStorage,
     private readonly deliver: (changes: Change[]) => void,
   ) {
-    this.seen = record.latest();
+    this.looking = storage
+      .latestChange()
+      .then((n) => {
+        this.seen = n;
+      })
+      .finally(() => {
+        this.pending -= 1;
+      })
+      .catch(() => {});
   }
 
-  /** This process's changes, just committed. Whatever others committed before them goes first. */
-  own(changes: NumberedChange[]): void {
-    if (changes.length === 0) return;
+  /** Resolves once the follower knows where the record stands. */
+  ready(): Promise<void> {
+    return this.looking;
+  }
+
+  private after(look: () => Promise<void>): Promise<void> {
+    this.pending += 1;
+    const next = this.looking.then(look, look).finally(() => {
+      this.pending -= 1;
+    });
+    this.looking = next.catch(() => {});
+    return next;
+  }
+
+  /**
+   * This process's changes, just committed. Whatever others committed before them goes first; when
+   * nothing did, they are delivered at once, before the writers hear of their commit.
+   */
+  own(changes: NumberedChange[]): Promise<void> {
+    if (changes.length === 0) return Promise.resolve();
     // A batch's numbers run in the order of its changes.
     const first = changes[0].number;
     const last = changes[changes.length - 1].number;
-    this.catchUp(first - 1, new Set(changes.map((c) => `${c.collection}/${c.id}`)));
-    this.deliver(changes);
-    this.seen = Math.max(this.seen, last);
+    const hand = () => {
+      this.deliver(changes);
+      this.seen = Math.max(this.seen, last);
+    };
+    if (this.pending === 0 && first - 1 <= this.seen) {
+      hand();
+      return Promise.resolve();
+    }
+    return this.after(async () => {
+      await this.catchUp(first - 1, new Set(changes.map((c) => `${c.collection}/${c.id}`)));
+      hand();
+    });
   }
 
   /** Delivers what other processes committed since the last look. */
-  poll(): void {
-    const latest = this.record.latest();
-    if (latest > this.seen) this.catchUp(latest, new Set());
+  poll(): Promise<void> {
+    return this.after(async () => {
+      const latest = await this.storage.latestChange();
+      if (latest > this.seen) await this.catchUp(latest, new Set());
+    });
   }
 
   /**
    * Delivers the entries up to `upTo` that nobody here has delivered yet, each document once, as it is
    * now. Documents in `skip` are left out: they are about to be delivered with this process's own changes.
    */
-  private catchUp(upTo: number, skip: ReadonlySet<string>): void {
+  private async catchUp(upTo: number, skip: ReadonlySet<string>): Promise<void> {
     if (upTo <= this.seen) return;
-    const entries = this.record.between(this.seen, upTo);
-    const latest = new Map<string, Entry>();
+    const entries = await this.storage.changesBetween(this.seen, upTo);
+    const latest = new Map<string, RecordEntry>();
     for (const e of entries) {
       const key = `${e.collection}/${e.id}`;
       if (skip.has(key)) continue;
@@ -103,13 +150,15 @@ export class ChangeFollower {
       latest.delete(key);
       latest.set(key, e);
     }
-    const changes: NumberedChange[] = [...latest.values()].map((e) => ({
-      collection: e.collection,
-      id: e.id,
-      after: this.store.get(e.collection, e.id),
-      number: e.number,
-    }));
-    this.seen = upTo;
+    const changes: NumberedChange[] = await Promise.all(
+      [...latest.values()].map(async (e) => ({
+        collection: e.collection,
+        id: e.id,
+        after: await this.storage.get(e.collection, e.id),
+        number: e.number,
+      })),
+    );
+    this.seen = Math.max(this.seen, upTo);
     if (changes.length > 0) this.deliver(changes);
   }
 }

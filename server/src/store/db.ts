@@ -3,13 +3,7 @@ import { prepareDataFolder } from "./data_folder";
 
 export type Db = Database.Database;
 
-/**
- * The layout's number, kept in SQLite's `user_version`. Raise it with a change that an older server could
- * not read; a server (and a restore) refuses a database with a higher number than its own.
- */
-export const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
+const LAYOUT_1 = `
 CREATE TABLE IF NOT EXISTS docs (
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
@@ -77,6 +71,67 @@ CREATE TABLE IF NOT EXISTS meta (
 `;
 
 /**
+ * The numbered migrations: entry n - 1 turns layout n - 1 into layout n. Layout 1 is the schema the first
+ * servers made (a database at 1 has it); a change goes in as a new entry at the end, never as an edit of
+ * one that has shipped.
+ */
+/** Counters, attachment and file links, which their services used to create for themselves at start. */
+const LAYOUT_2 = `
+CREATE TABLE IF NOT EXISTS attempts (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS attempts_by_end ON attempts (ends_at);
+CREATE TABLE IF NOT EXISTS attachment_links (
+  token TEXT PRIMARY KEY,
+  path TEXT NOT NULL,
+  made_for TEXT NOT NULL,
+  inline INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attachment_links_by_expiry ON attachment_links (expires_at);
+CREATE INDEX IF NOT EXISTS files_by_owner ON files (owner);
+-- Download links that expire, beside each file's lasting address (which profiles show to others).
+CREATE TABLE IF NOT EXISTS file_links (
+  token TEXT PRIMARY KEY,
+  path TEXT NOT NULL,
+  made_for TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS file_links_by_expiry ON file_links (expires_at);
+`;
+
+export const MIGRATIONS: readonly string[] = [LAYOUT_1, LAYOUT_2];
+
+/**
+ * The layout's number, kept in SQLite's `user_version`: the count of migrations run. A server (and a
+ * restore) refuses a database with a higher number than its own.
+ */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Brings the database from its layout up to the newest one, each migration in its own transaction with
+ * its number, so that a failed step leaves the database at the layout before it. Refuses a newer layout.
+ */
+export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS, where = "this folder"): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version > migrations.length) {
+    throw new Error(
+      `The database in ${where} was made by a newer Tavuri server (layout ${version}; this one knows ${migrations.length}).`,
+    );
+  }
+  for (let n = version + 1; n <= migrations.length; n++) {
+    db.transaction(() => {
+      db.exec(migrations[n - 1]);
+      db.pragma(`user_version = ${n}`);
+    }).immediate();
+  }
+}
+
+/**
  * Opens (or creates) the database in `dataDir`, which is kept private to the server's user. WAL with
  * synchronous=FULL: a commit returns only once the log is on disk, so an acknowledged write survives a
  * killed process and a power loss.
@@ -87,14 +142,28 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  const version = db.pragma("user_version", { simple: true }) as number;
-  if (version > SCHEMA_VERSION) {
+  try {
+    migrate(db, MIGRATIONS, dataDir);
+    addLastUse(db);
+  } catch (e) {
     db.close();
-    throw new Error(
-      `The database in ${dataDir} was made by a newer Tavuri server (layout ${version}; this one knows ${SCHEMA_VERSION}).`,
-    );
+    throw e;
   }
-  db.exec(SCHEMA);
-  if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
+}
+
+/** Sessions made before sessions had a last use count as last used at their sign-in. */
+function addLastUse(db: Db): void {
+  const has = () =>
+    db
+      .prepare<[], { name: string }>("PRAGMA table_info(sessions)")
+      .all()
+      .some((c) => c.name === "last_used_at");
+  if (has()) return;
+  try {
+    db.exec("ALTER TABLE sessions ADD COLUMN last_used_at INTEGER");
+  } catch (e) {
+    // Another process on the same data may have added it a moment ago.
+    if (!has()) throw e;
+  }
 }

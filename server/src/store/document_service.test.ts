@@ -1,174 +1,158 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../protocol/timestamp";
 import { groupMessage, profile } from "../../test/fixtures";
-import { type Db, openDatabase } from "./db";
-import { ADMINISTRATOR, DocumentService } from "./document_service";
+import { recorded, STORES, storedWire } from "../../test/stores";
+import { ADMINISTRATOR, type DocumentService, type DocumentServiceOptions } from "./document_service";
 import type { Change } from "./documents";
 
 const DAY = 24 * 60 * 60 * 1000;
-let dir: string;
-const opened: Array<{ db: Db; documents: DocumentService }> = [];
 
-/** The document service on the data folder, over its own connection, as another process would have it. */
-function open(options: ConstructorParameters<typeof DocumentService>[1] = {}) {
-  const db = openDatabase(dir);
-  const documents = new DocumentService(db, options);
-  opened.push({ db, documents });
-  return { db, documents };
-}
+describe.each(STORES)("on $kind", (store) => {
+  /** The document service on the store's data, over its own connection, as another process would have it. */
+  const open = async (options: DocumentServiceOptions = {}) => {
+    const documents = await store.open(options);
+    return { documents };
+  };
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavuri-service-"));
-});
-afterEach(() => {
-  for (const o of opened.splice(0)) {
-    o.documents.close();
-    o.db.close();
-  }
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+  beforeEach(() => store.fresh());
+  afterAll(() => store.end());
 
-const message = (documents: DocumentService, id: string, text = "hello") =>
-  documents.write(ADMINISTRATOR, documents.target("group"), id, groupMessage(id, "someone", text), "replace");
-
-const recorded = (db: Db) =>
-  db.prepare("SELECT number, collection, id FROM changes ORDER BY number").all() as Array<{
-    number: number;
-    collection: string;
-    id: string;
-  }>;
-
-describe("the change record", () => {
-  it("numbers every committed write in commit order, in the write's own transaction", async () => {
-    const { db, documents } = open();
-    await Promise.all([message(documents, "a"), message(documents, "b")]);
-    await message(documents, "a", "edited");
-    // A refused write leaves no entry.
-    await expect(
-      documents.write(ADMINISTRATOR, documents.target("group"), "b", {}, "create"),
-    ).rejects.toThrow(/exists already/);
-    expect(recorded(db)).toEqual([
-      { number: 1, collection: "group", id: "a" },
-      { number: 2, collection: "group", id: "b" },
-      { number: 3, collection: "group", id: "a" },
-    ]);
-  });
-
-  it("forgets entries older than it keeps them, and never gives a number twice", async () => {
-    let now = 1_700_000_000_000;
-    const { db, documents } = open({ keepChangesMs: 3 * DAY, now: () => now });
-    await message(documents, "old");
-    now += 2 * DAY;
-    await message(documents, "recent");
-    now += 2 * DAY;
-    expect(documents.prune()).toBe(1);
-    expect(recorded(db).map((e) => e.id)).toEqual(["recent"]);
-
-    now += 10 * DAY;
-    expect(documents.prune()).toBe(1);
-    expect(recorded(db)).toEqual([]);
-    await message(documents, "after");
-    expect(recorded(db)).toEqual([{ number: 3, collection: "group", id: "after" }]);
-  });
-});
-
-describe("following the change record", () => {
-  it("delivers each change once, in order, whether this process or another one committed it", async () => {
-    const server = open();
-    const other = open();
-    const deliveries: Change[][] = [];
-    server.documents.follow((changes) => deliveries.push(changes));
-    const delivered = () => deliveries.flat().map((c) => c.id);
-
-    await message(server.documents, "s1");
-    await message(other.documents, "o1");
-    // The server's next own write first hands on what the other committed before it.
-    await message(server.documents, "s2");
-    expect(delivered()).toEqual(["s1", "o1", "s2"]);
-
-    // Two changes of one document in one commit: the follower sees them together.
-    await Promise.all([
-      message(other.documents, "o2"),
-      message(other.documents, "o2", "edited twice before anyone looked"),
-    ]);
-    await expect.poll(delivered).toEqual(["s1", "o1", "s2", "o2"]);
-    const last = deliveries.flat().at(-1);
-    // Read as it is now; how it was before is not known to a follower.
-    expect(last?.after).toMatchObject({ message: "edited twice before anyone looked" });
-    expect(last && "before" in last).toBe(false);
-    // This process's own changes carry what they replaced.
-    expect(deliveries[0][0].before).toBeNull();
-  });
-
-  it("starts from the record's end: what was committed before it followed is not delivered again", async () => {
-    const other = open();
-    await message(other.documents, "earlier");
-    const server = open();
-    const deliveries: Change[][] = [];
-    server.documents.follow((changes) => deliveries.push(changes));
-    await message(other.documents, "later");
-    await expect.poll(() => deliveries.flat().map((c) => c.id)).toEqual(["later"]);
-  });
-});
-
-describe("the time of receipt of a message", () => {
-  it("is the server's clock at creation, kept beside the message, which stays as the sender wrote it", async () => {
-    const received = Date.now();
-    let now = received;
-    const { db, documents } = open({ now: () => now });
-    const me = { uid: "me", email: "me@example.com" };
-    await documents.replaceAt("users/me", profile(me.email, { name: "Someone" }));
-    const group = documents.target("group");
-    // The sender's clock says a minute ago; the server's says otherwise.
-    const sent = {
-      ...groupMessage("g1", me.uid),
-      send_at: new Timestamp(Math.floor(received / 1000) - 60, 7),
-    };
-    await documents.write(me, group, "g1", sent, "create");
-    const room = documents.target("consultation/c1/message");
-    await documents.write(
+  const message = (documents: DocumentService, id: string, text = "hello") =>
+    documents.write(
       ADMINISTRATOR,
-      room,
-      "m1",
-      { ...groupMessage("m1", me.uid), send_to: "c1" },
-      "replace",
-    );
-    const diary = documents.target("diary");
-    await documents.write(
-      ADMINISTRATOR,
-      diary,
-      "d1",
-      { title: "Day", diary: "Slept.", created_at: sent.send_at, created_by: me.uid },
+      documents.target("group"),
+      id,
+      groupMessage(id, "someone", text),
       "replace",
     );
 
-    // An edit later on is not a receipt.
-    now += 60_000;
-    await documents.write(me, group, "g1", { message: "edited" }, "update");
+  describe("the change record", () => {
+    it("numbers every committed write in commit order, in the write's own transaction", async () => {
+      const { documents } = await open();
+      await Promise.all([message(documents, "a"), message(documents, "b")]);
+      await message(documents, "a", "edited");
+      // A refused write leaves no entry.
+      await expect(
+        documents.write(ADMINISTRATOR, documents.target("group"), "b", {}, "create"),
+      ).rejects.toThrow(/exists already/);
+      expect(await recorded(documents)).toEqual([
+        { number: 1, collection: "group", id: "a" },
+        { number: 2, collection: "group", id: "b" },
+        { number: 3, collection: "group", id: "a" },
+      ]);
+    });
 
-    expect([documents.receivedAt(group, "g1"), documents.receivedAt(room, "m1")]).toEqual([
-      received,
-      received,
-    ]);
-    expect(documents.receivedAt(diary, "d1")).toBeNull();
-    expect(documents.get(me, group, "g1")).toEqual({ ...sent, message: "edited" });
-    // Nothing of the receipt is inside the stored document.
-    const row = db.prepare("SELECT data FROM docs WHERE collection = 'group' AND id = 'g1'").get() as {
-      data: string;
-    };
-    expect(Object.keys(JSON.parse(row.data)).sort()).toEqual(Object.keys(sent).sort());
+    it("forgets entries older than it keeps them, and never gives a number twice", async () => {
+      let now = 1_700_000_000_000;
+      const { documents } = await open({ keepChangesMs: 3 * DAY, now: () => now });
+      await message(documents, "old");
+      now += 2 * DAY;
+      await message(documents, "recent");
+      now += 2 * DAY;
+      expect(await documents.prune()).toBe(1);
+      expect((await recorded(documents)).map((e) => e.id)).toEqual(["recent"]);
+
+      now += 10 * DAY;
+      expect(await documents.prune()).toBe(1);
+      expect(await recorded(documents)).toEqual([]);
+      await message(documents, "after");
+      expect(await recorded(documents)).toEqual([{ number: 3, collection: "group", id: "after" }]);
+    });
   });
 
-  it("is not kept for a message that was refused", async () => {
-    const { documents } = open();
-    const group = documents.target("group");
-    const someoneElse = { uid: "intruder", email: "i@example.com" };
-    await expect(
-      documents.write(someoneElse, group, "g2", groupMessage("g2", "victim"), "create"),
-    ).rejects.toThrow(/signed-in person/);
-    expect(documents.receivedAt(group, "g2")).toBeNull();
+  describe("following the change record", () => {
+    it("delivers each change once, in order, whether this process or another one committed it", async () => {
+      const server = await open();
+      const other = await open();
+      const deliveries: Change[][] = [];
+      server.documents.follow((changes) => deliveries.push(changes));
+      const delivered = () => deliveries.flat().map((c) => c.id);
+
+      await message(server.documents, "s1");
+      await message(other.documents, "o1");
+      // The server's next own write first hands on what the other committed before it.
+      await message(server.documents, "s2");
+      expect(delivered()).toEqual(["s1", "o1", "s2"]);
+
+      // Two changes of one document in one commit: the follower sees them together.
+      await Promise.all([
+        message(other.documents, "o2"),
+        message(other.documents, "o2", "edited twice before anyone looked"),
+      ]);
+      await expect.poll(delivered).toEqual(["s1", "o1", "s2", "o2"]);
+      const last = deliveries.flat().at(-1);
+      // Read as it is now; how it was before is not known to a follower.
+      expect(last?.after).toMatchObject({ message: "edited twice before anyone looked" });
+      expect(last && "before" in last).toBe(false);
+      // This process's own changes carry what they replaced.
+      expect(deliveries[0][0].before).toBeNull();
+    });
+
+    it("starts from the record's end: what was committed before it followed is not delivered again", async () => {
+      const other = await open();
+      await message(other.documents, "earlier");
+      const server = await open();
+      const deliveries: Change[][] = [];
+      server.documents.follow((changes) => deliveries.push(changes));
+      await message(other.documents, "later");
+      await expect.poll(() => deliveries.flat().map((c) => c.id)).toEqual(["later"]);
+    });
+  });
+
+  describe("the time of receipt of a message", () => {
+    it("is the server's clock at creation, kept beside the message, which stays as the sender wrote it", async () => {
+      const received = Date.now();
+      let now = received;
+      const { documents } = await open({ now: () => now });
+      const me = { uid: "me", email: "me@example.com" };
+      await documents.replaceAt("users/me", profile(me.email, { name: "Someone" }));
+      const group = documents.target("group");
+      // The sender's clock says a minute ago; the server's says otherwise.
+      const sent = {
+        ...groupMessage("g1", me.uid),
+        send_at: new Timestamp(Math.floor(received / 1000) - 60, 7),
+      };
+      await documents.write(me, group, "g1", sent, "create");
+      const room = documents.target("consultation/c1/message");
+      await documents.write(
+        ADMINISTRATOR,
+        room,
+        "m1",
+        { ...groupMessage("m1", me.uid), send_to: "c1" },
+        "replace",
+      );
+      const diary = documents.target("diary");
+      await documents.write(
+        ADMINISTRATOR,
+        diary,
+        "d1",
+        { title: "Day", diary: "Slept.", created_at: sent.send_at, created_by: me.uid },
+        "replace",
+      );
+
+      // An edit later on is not a receipt.
+      now += 60_000;
+      await documents.write(me, group, "g1", { message: "edited" }, "update");
+
+      expect([await documents.receivedAt(group, "g1"), await documents.receivedAt(room, "m1")]).toEqual([
+        received,
+        received,
+      ]);
+      expect(await documents.receivedAt(diary, "d1")).toBeNull();
+      expect(await documents.get(me, group, "g1")).toEqual({ ...sent, message: "edited" });
+      // Nothing of the receipt is inside the stored document.
+      const row = (await storedWire(documents, "group", "g1")) as Record<string, unknown>;
+      expect(Object.keys(row).sort()).toEqual(Object.keys(sent).sort());
+    });
+
+    it("is not kept for a message that was refused", async () => {
+      const { documents } = await open();
+      const group = documents.target("group");
+      const someoneElse = { uid: "intruder", email: "i@example.com" };
+      await expect(
+        documents.write(someoneElse, group, "g2", groupMessage("g2", "victim"), "create"),
+      ).rejects.toThrow(/signed-in person/);
+      expect(await documents.receivedAt(group, "g2")).toBeNull();
+    });
   });
 });

@@ -11,10 +11,15 @@ import { derivedWrites } from "../../../protocol/read_state";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { Doc, DocData, Value } from "../../../protocol/values";
 import { ApiError, denied, notFound } from "../rules/errors";
+import { readThrough } from "../rules/read_through";
 import { type Caller, createDocumentStore, Rules, type Target } from "../rules/rules";
-import { ChangeFollower, ChangeRecord, type NumberedChange } from "./change_record";
+import { ChangeFollower, type NumberedChange } from "./change_record";
 import type { Db } from "./db";
-import { type Change, type DocumentStore, WriteQueue } from "./documents";
+import { type Change, WriteQueue } from "./documents";
+import { ChangeFeed } from "./pg/change_feed";
+import { PostgresStorage } from "./pg/pg_storage";
+import { SqliteStorage } from "./sqlite_storage";
+import type { DocumentStorage, WriteTransaction } from "./storage";
 import { WindowIndex } from "./window_index";
 
 /** The administrator: the command line and the first start's seed. Writes without rules. */
@@ -50,38 +55,42 @@ export interface DocumentServiceOptions {
  * and is handed to whoever follows the changes (the live hub).
  */
 export class DocumentService {
-  readonly store: DocumentStore;
+  /** The storage under the service: reads go straight to it, writes through the queue. */
+  readonly store: DocumentStorage;
   readonly rules: Rules;
-  /** Order keys for live windows, and what the change record holds for a resumed subscription. */
-  readonly windows: WindowIndex;
-  private readonly record: ChangeRecord;
+  /**
+   * Order keys for live windows, and what the change record holds for a resumed subscription; SQLite's
+   * only for now: over another store a window reads its collection.
+   */
+  readonly windows: WindowIndex | null;
   private readonly queue: WriteQueue;
   private readonly now: () => number;
   private readonly keepChangesMs: number;
-  private follower: ChangeFollower | null = null;
-  private readonly stampStmt;
-  private readonly receivedStmt;
+  private follower: { own(changes: NumberedChange[]): Promise<void> } | null = null;
+  private feed: ChangeFeed | null = null;
   private readonly timers: NodeJS.Timeout[] = [];
+  private closed = false;
 
-  constructor(
-    readonly db: Db,
-    options: DocumentServiceOptions = {},
-  ) {
+  /** A SQLite connection is given its store here (the command line, tests); a server passes its storage. */
+  constructor(storage: DocumentStorage | Db, options: DocumentServiceOptions = {}) {
     const open = new Set(options.openCollections ?? []);
-    this.store = createDocumentStore(db, open);
+    this.store =
+      "batch" in storage ? storage : new SqliteStorage(storage, createDocumentStore(storage, open));
     this.now = options.now ?? Date.now;
     this.rules = new Rules(this.store, open, this.now);
-    this.windows = new WindowIndex(db, open);
-    this.store.orderKeys = this.windows;
-    this.record = new ChangeRecord(db);
+    if (this.store instanceof SqliteStorage) {
+      this.windows = new WindowIndex(this.store.db, open);
+      this.store.store.orderKeys = this.windows;
+    } else {
+      this.windows = null;
+    }
     this.keepChangesMs = options.keepChangesMs ?? DEFAULT_KEEP_CHANGES_MS;
-    this.queue = new WriteQueue(db, (changes) => this.follower?.own(changes as NumberedChange[]));
-    this.stampStmt = db.prepare<[string, string, number]>(
-      "INSERT OR IGNORE INTO received (collection, id, at) VALUES (?, ?, ?)",
-    );
-    this.receivedStmt = db.prepare<[string, string], { at: number }>(
-      "SELECT at FROM received WHERE collection = ? AND id = ?",
-    );
+    this.queue = new WriteQueue(this.store, (changes) => this.follower?.own(changes as NumberedChange[]));
+  }
+
+  /** The SQLite connection under the service, or null on another store. */
+  get db(): Db | null {
+    return this.store instanceof SqliteStorage ? this.store.db : null;
   }
 
   /** The rules that govern a collection path; unknown collections are refused. */
@@ -91,8 +100,8 @@ export class DocumentService {
 
   /** Writes one document; resolves with its id once the write is committed. */
   write(who: Writer, target: Target, id: string, data: DocData, mode: WriteMode): Promise<string> {
-    return this.queue.submit(() => {
-      const before = this.store.get(target.path, id);
+    return this.queue.submit(async (tx) => {
+      const before = await tx.get(target.path, id);
       if (mode === "update" && !before) throw notFound("There is no such document to update.");
       if (mode === "create" && before) throw new ApiError(409, "A document with this id exists already.");
       const merged = mode === "replace" ? data : { ...(before ?? {}), ...data };
@@ -103,7 +112,9 @@ export class DocumentService {
       let after: DocData;
       try {
         // The rules give the document as it is stored: with the keys that the server sets itself.
-        after = isAdministrator(who) ? merged : this.rules.checkWrite(who, target, id, before, merged);
+        after = isAdministrator(who)
+          ? merged
+          : await this.rules.checkWriteIn(tx, who, target, id, before, merged);
       } catch (e) {
         if (resend && before.send_by === who.uid) throw new ApiError(409, EDIT_TEXTS.differentRepeat);
         throw e;
@@ -112,26 +123,27 @@ export class DocumentService {
         if (isRepeat(before, after)) return { result: id, changes: [] };
         throw new ApiError(409, EDIT_TEXTS.differentRepeat);
       }
-      this.store.put(target.path, id, before, after);
+      await tx.put(target.path, id, before, after);
       const now = this.now();
       const changes: NumberedChange[] = [];
       // A message's `send_at` is the sender's clock; the server keeps its own time of receipt beside it.
       if (!before && (target.kind === "group" || target.kind === "message")) {
-        this.stampStmt.run(target.path, id, now);
+        await tx.stampReceived(target.path, id, now);
       }
-      const number = this.record.append(target.path, id, now);
+      const [number] = await tx.record([{ collection: target.path, id, at: now }]);
       changes.push({ collection: target.path, id, before, after, number });
       // The text a person's edit replaces is kept, in the edit's own transaction. The administrator's
       // writes (seed, restore) are not edits.
       if (history && before && !isAdministrator(who) && changesText(before, after)) {
         const entry = historyEntry(id, before.message as string, Timestamp.fromMillis(now));
         const entryId = randomDocumentId();
-        this.store.put(history, entryId, null, entry);
-        const entryNumber = this.record.append(history, entryId, now);
+        await tx.put(history, entryId, null, entry);
+        const [entryNumber] = await tx.record([{ collection: history, id: entryId, at: now }]);
         changes.push({ collection: history, id: entryId, before: null, after: entry, number: entryNumber });
       }
       // The administrator's tools write exactly what they say; the app's writes bring their read state.
-      if (!isAdministrator(who)) changes.push(...this.applyDerived(target.path, id, before, after, now));
+      if (!isAdministrator(who))
+        changes.push(...(await this.applyDerived(tx, target.path, id, before, after, now)));
       return { result: id, changes };
     });
   }
@@ -140,13 +152,23 @@ export class DocumentService {
    * The read state that a write brings along (summaries, counts), written in the write's own transaction
    * and recorded and delivered like any change.
    */
-  private applyDerived(collection: string, id: string, before: DocData | null, after: DocData, now: number) {
-    return derivedWrites(collection, id, before, after, this.store).map((d): NumberedChange => {
-      const was = this.store.get(d.collection, d.id);
-      this.store.put(d.collection, d.id, was, d.data);
-      const number = this.record.append(d.collection, d.id, now);
-      return { collection: d.collection, id: d.id, before: was, after: d.data, number };
-    });
+  private async applyDerived(
+    tx: WriteTransaction,
+    collection: string,
+    id: string,
+    before: DocData | null,
+    after: DocData,
+    now: number,
+  ): Promise<NumberedChange[]> {
+    const derived = await readThrough(tx, (store) => derivedWrites(collection, id, before, after, store));
+    const out: NumberedChange[] = [];
+    for (const d of derived) {
+      const was = await tx.get(d.collection, d.id);
+      await tx.put(d.collection, d.id, was, d.data);
+      const [number] = await tx.record([{ collection: d.collection, id: d.id, at: now }]);
+      out.push({ collection: d.collection, id: d.id, before: was, after: d.data, number });
+    }
+    return out;
   }
 
   /**
@@ -154,19 +176,19 @@ export class DocumentService {
    * resolves once committed. An absent document stays absent and records no change.
    */
   remove(_who: Administrator, target: Target, id: string): Promise<void> {
-    return this.queue.submit(() => {
-      const before = this.store.get(target.path, id);
+    return this.queue.submit(async (tx) => {
+      const before = await tx.get(target.path, id);
       if (!before) return { result: undefined, changes: [] };
-      this.store.put(target.path, id, before, null);
-      const number = this.record.append(target.path, id, this.now());
+      await tx.put(target.path, id, before, null);
+      const [number] = await tx.record([{ collection: target.path, id, at: this.now() }]);
       const change: NumberedChange = { collection: target.path, id, before, after: null, number };
       return { result: undefined, changes: [change] };
     });
   }
 
   /** When the server received a message (milliseconds since 1970), or null for any other document. */
-  receivedAt(target: Target, id: string): number | null {
-    return this.receivedStmt.get(target.path, id)?.at ?? null;
+  receivedAt(target: Target, id: string): Promise<number | null> {
+    return this.store.receivedAt(target.path, id);
   }
 
   /** The administrator's write of a whole document at a path such as "menu/ID". */
@@ -176,9 +198,9 @@ export class DocumentService {
   }
 
   /** One document, or null when absent; refused when the caller may not read it. */
-  get(caller: Caller, target: Target, id: string): DocData | null {
-    this.rules.checkCollectionAccess(caller, target);
-    const data = this.store.get(target.path, id);
+  async get(caller: Caller, target: Target, id: string): Promise<DocData | null> {
+    await this.rules.enter(caller, target);
+    const data = await this.store.get(target.path, id);
     if (data && !this.rules.canRead(caller, target, id, data)) {
       throw denied("You may not read this document.");
     }
@@ -186,15 +208,15 @@ export class DocumentService {
   }
 
   /** The documents of a collection that the caller may read. */
-  list(caller: Caller, target: Target): Doc[] {
-    this.rules.checkCollectionAccess(caller, target);
-    return this.rules.filter(caller, target, this.store.list(target.path));
+  async list(caller: Caller, target: Target): Promise<Doc[]> {
+    await this.rules.enter(caller, target);
+    return this.rules.filter(caller, target, await this.store.list(target.path));
   }
 
   /** The documents whose field equals the value, of those the caller may read. */
-  where(caller: Caller, target: Target, field: string, value: Value): Doc[] {
-    this.rules.checkCollectionAccess(caller, target);
-    return this.rules.filter(caller, target, this.store.where(target.path, field, value));
+  async where(caller: Caller, target: Target, field: string, value: Value): Promise<Doc[]> {
+    await this.rules.enter(caller, target);
+    return this.rules.filter(caller, target, await this.store.where(target.path, field, value));
   }
 
   /**
@@ -202,21 +224,36 @@ export class DocumentService {
    * another process commits on the same data within a moment. Old record entries are pruned meanwhile.
    */
   follow(deliver: (changes: Change[]) => void, onError: (error: unknown) => void = () => {}): void {
-    const follower = new ChangeFollower(this.record, this.store, deliver);
+    void this.prune().catch(onError);
+    if (this.store instanceof PostgresStorage) {
+      // Several processes share the record: woken by its notifications, with a poll behind them.
+      const storage = this.store;
+      const feed = new ChangeFeed({
+        pool: storage.pool,
+        load: (c, id) => storage.get(c, id),
+        deliver,
+        onError,
+      });
+      this.feed = feed;
+      this.follower = feed;
+      void feed.start().catch(onError);
+      this.timers.push(setInterval(() => void this.prune().catch(onError), PRUNE_INTERVAL_MS));
+      for (const t of this.timers) t.unref();
+      return;
+    }
+    const follower = new ChangeFollower(this.store, deliver);
     this.follower = follower;
-    this.prune();
     // A failed look is retried by the next one; the entries stay in the record until then.
-    const guarded = (f: () => unknown) => () => {
-      if (!this.db.open) return this.stopFollowing();
-      try {
-        f();
-      } catch (error) {
-        onError(error);
-      }
+    const guarded = (f: () => Promise<unknown>) => () => {
+      if (this.closed || this.db?.open === false) return this.stopFollowing();
+      f().catch(onError);
     };
     this.timers.push(
       setInterval(
-        guarded(() => follower.poll()),
+        // Not while a batch is open: on SQLite its changes are visible to the same connection before commit.
+        guarded(async () => {
+          if (!this.queue.busy) await follower.poll();
+        }),
         FOLLOW_INTERVAL_MS,
       ),
       setInterval(
@@ -228,8 +265,8 @@ export class DocumentService {
   }
 
   /** Forgets record entries older than the time they are kept. */
-  prune(): number {
-    return this.record.prune(this.now() - this.keepChangesMs);
+  prune(): Promise<number> {
+    return this.store.pruneChanges(this.now() - this.keepChangesMs);
   }
 
   private stopFollowing(): void {
@@ -238,10 +275,13 @@ export class DocumentService {
   }
 
   /** Commits what is queued and stops following; the database stays open. */
-  close(): void {
+  async close(): Promise<void> {
+    this.closed = true;
     this.stopFollowing();
-    this.queue.close();
+    await this.queue.close();
     this.follower = null;
+    await this.feed?.stop();
+    this.feed = null;
   }
 
   /** Writes waiting for the next commit; for the metrics. */

@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../protocol/timestamp";
 import { type Db, openDatabase } from "./db";
-import { DocumentStore, WriteQueue } from "./documents";
+import { DocumentStore, REBUILD_BATCH, WriteQueue } from "./documents";
+import { SqliteStorage } from "./sqlite_storage";
 
 let dir: string;
 let db: Db;
@@ -56,9 +57,11 @@ describe("document store", () => {
 
   it("commits writes that arrive together in one transaction, and a refused one leaves no trace", async () => {
     const committed: string[][] = [];
-    const queue = new WriteQueue(db, (changes) => committed.push(changes.map((c) => c.id)));
+    const queue = new WriteQueue(new SqliteStorage(db, store), (changes) =>
+      committed.push(changes.map((c) => c.id)),
+    );
     const write = (id: string, fail = false) =>
-      queue.submit(() => {
+      queue.submit(async () => {
         store.put("q", id, null, { n: id });
         if (fail) throw new Error("refused");
         return { result: id, changes: [{ collection: "q", id, before: null, after: { n: id } }] };
@@ -86,6 +89,27 @@ describe("document store", () => {
     expect(rows()).toEqual([{ field: "note" }, { field: "note" }]);
     expect(limited.where("c", "note", "n").map((d) => d.id)).toEqual(["a", "b"]);
     expect(limited.where("c", "kind", "y").map((d) => d.id)).toEqual(["b"]);
+  });
+
+  it("rebuilds the index page by page without missing or doubling a document at a page's edge", () => {
+    const all = new DocumentStore(db);
+    const count = REBUILD_BATCH * 2 + 3;
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        // Two collections, so that pages also turn over from one collection to the next.
+        all.put(i % 2 === 0 ? "even" : "odd", `d${String(i).padStart(5, "0")}`, null, {
+          kind: `k${i % 7}`,
+          n: i,
+        });
+      }
+    })();
+    const rebuilt = new DocumentStore(db, () => new Set(["kind"]), "kind only");
+    expect(db.prepare("SELECT count(*) AS n FROM fields").get()).toEqual({ n: count });
+    expect(db.prepare("SELECT count(DISTINCT collection || '/' || id) AS n FROM fields").get()).toEqual({
+      n: count,
+    });
+    const expected = Array.from({ length: count }, (_, i) => i).filter((i) => i % 2 === 1 && i % 7 === 3);
+    expect(rebuilt.where("odd", "kind", "k3").map((d) => d.data.n)).toEqual(expected);
   });
 
   it("opens the database in WAL mode with full synchronous commits", () => {

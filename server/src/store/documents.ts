@@ -3,6 +3,7 @@ import type { Doc, DocData, Value } from "../../../protocol/values";
 import { valuesEqual } from "../../../protocol/values";
 import { decodeData, encodeData, encodeValue, type WireValue } from "../../../protocol/wire";
 import type { Db } from "./db";
+import type { DocumentStorage, Outcome, WriteTransaction } from "./storage";
 
 /**
  * One document as it was before and after a committed write; null means absent. `before` is left out when
@@ -38,6 +39,9 @@ export function indexKey(value: Value): string {
 export type IndexPolicy = (collection: string) => ReadonlySet<string> | "all";
 
 const indexAll: IndexPolicy = () => "all";
+
+/** Documents indexed per transaction when the field index is rebuilt. */
+export const REBUILD_BATCH = 500;
 
 /**
  * Documents in SQLite. Reads are synchronous; writes go through `WriteQueue`, which commits the writes of
@@ -88,24 +92,39 @@ export class DocumentStore {
     return fields === "all" || fields.has(field);
   }
 
-  /** Builds the field index anew when the policy changed since it was built (an upgrade). */
+  /**
+   * Builds the field index anew when the policy changed since it was built (an upgrade): in batches of
+   * documents in key order, each in its own transaction, so that memory and each transaction stay bounded
+   * however large the database. The policy's name is written last; a rebuild cut short starts over.
+   */
   private ensureIndex(policyName: string): void {
     const stored = this.db
       .prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'index_policy'")
       .get();
     if (stored?.value === policyName) return;
     this.db.transaction(() => {
+      this.db.exec("DELETE FROM meta WHERE key = 'index_policy'");
       this.db.exec("DELETE FROM fields");
-      const rows = this.db
-        .prepare<[], { collection: string; id: string; data: string }>("SELECT * FROM docs")
-        .all();
+    })();
+    const page = this.db.prepare<[string, string, number], { collection: string; id: string; data: string }>(
+      "SELECT collection, id, data FROM docs WHERE (collection, id) > (?, ?) ORDER BY collection, id LIMIT ?",
+    );
+    const indexPage = this.db.transaction((rows: Array<{ collection: string; id: string; data: string }>) => {
       for (const r of rows) {
         for (const [k, v] of Object.entries(decodeData(JSON.parse(r.data)))) {
           if (this.indexed(r.collection, k)) this.addFieldStmt.run(r.collection, k, indexKey(v), r.id);
         }
       }
-      this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('index_policy', ?)").run(policyName);
-    })();
+    });
+    let after = ["", ""];
+    for (;;) {
+      const rows = page.all(after[0], after[1], REBUILD_BATCH);
+      if (rows.length === 0) break;
+      indexPage.immediate(rows);
+      const last = rows[rows.length - 1];
+      after = [last.collection, last.id];
+    }
+    this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('index_policy', ?)").run(policyName);
   }
 
   get(collection: string, id: string): DocData | null {
@@ -163,7 +182,7 @@ export class DocumentStore {
 }
 
 interface Pending<T> {
-  run: () => { result: T; changes: Change[] };
+  run: (tx: WriteTransaction) => Promise<{ result: T; changes: Change[] }>;
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
 }
@@ -171,80 +190,87 @@ interface Pending<T> {
 /**
  * Serialises writes and commits the ones that arrive together in one transaction, one fsync for all.
  * Each write runs its checks and its changes inside a savepoint, so a refused write leaves no trace while
- * the others of its batch go through. A write is acknowledged only after its commit.
+ * the others of its batch go through. A write is acknowledged only after its commit. One batch at a time:
+ * what arrives while one commits waits for the next.
  */
 export class WriteQueue {
   private pending: Array<Pending<unknown>> = [];
   private scheduled = false;
   private closed = false;
+  private running: Promise<void> | null = null;
   /** Told of each committed batch: how long its transaction took and how many writes it held. */
   observeCommit: ((seconds: number, writes: number) => void) | null = null;
 
-  /** One write inside the batch's transaction; better-sqlite3 runs a nested transaction as a savepoint. */
-  private readonly runOne;
-  private readonly runBatch;
-
   constructor(
-    db: Db,
-    private readonly onCommit: (changes: Change[]) => void,
-  ) {
-    this.runOne = db.transaction((p: Pending<unknown>) => p.run());
-    this.runBatch = db.transaction(
-      (
-        batch: Array<Pending<unknown>>,
-        done: Array<{ p: Pending<unknown>; result: unknown; changes: Change[] }>,
-        failed: Array<{ p: Pending<unknown>; error: unknown }>,
-      ) => {
-        for (const p of batch) {
-          try {
-            done.push({ p, ...this.runOne(p) });
-          } catch (error) {
-            failed.push({ p, error });
-          }
-        }
-      },
-    );
-  }
+    private readonly storage: DocumentStorage,
+    /** Told of each batch's changes once committed; the writers hear of their commit after it is done. */
+    private readonly onCommit: (changes: Change[]) => unknown,
+  ) {}
 
-  submit<T>(run: () => { result: T; changes: Change[] }): Promise<T> {
+  submit<T>(run: (tx: WriteTransaction) => Promise<{ result: T; changes: Change[] }>): Promise<T> {
     if (this.closed) return Promise.reject(new Error("The store is closed."));
     return new Promise<T>((resolve, reject) => {
       this.pending.push({ run, resolve, reject } as Pending<unknown>);
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
-  /** Runs every queued write now (also used at shutdown). */
-  flush(): void {
-    this.scheduled = false;
+  private schedule(): void {
+    if (this.scheduled || this.running) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  /** Runs every queued write now (also used at shutdown); resolves once they are settled. */
+  async flush(): Promise<void> {
+    while (this.running) await this.running;
     const batch = this.pending;
     this.pending = [];
     if (batch.length === 0) return;
-    const done: Array<{ p: Pending<unknown>; result: unknown; changes: Change[] }> = [];
-    const failed: Array<{ p: Pending<unknown>; error: unknown }> = [];
-    const started = performance.now();
+    this.running = this.commit(batch);
     try {
-      this.runBatch.immediate(batch, done, failed);
+      await this.running;
+    } finally {
+      this.running = null;
+      if (this.pending.length > 0) this.schedule();
+    }
+  }
+
+  private async commit(batch: Array<Pending<unknown>>): Promise<void> {
+    const started = performance.now();
+    let outcomes: Outcome<{ result: unknown; changes: Change[] }>[];
+    try {
+      outcomes = await this.storage.batch(batch.map((p) => p.run));
     } catch (error) {
       for (const p of batch) p.reject(error);
       return;
     }
     this.observeCommit?.((performance.now() - started) / 1000, batch.length);
-    for (const f of failed) f.p.reject(f.error);
-    const all: Change[] = [];
-    for (const d of done) {
-      d.p.resolve(d.result);
-      all.push(...d.changes);
+    const all = outcomes.flatMap((o) => (o.ok ? o.value.changes : []));
+    if (all.length > 0) {
+      try {
+        await this.onCommit(all);
+      } catch {
+        // Committed is committed: the writers hear so, whatever became of handing the changes on.
+      }
     }
-    if (all.length > 0) this.onCommit(all);
+    outcomes.forEach((o, i) => {
+      if (o.ok) batch[i].resolve(o.value.result);
+      else batch[i].reject(o.error);
+    });
   }
 
-  close(): void {
-    this.flush();
+  /** Whether a batch's transaction is open now. */
+  get busy(): boolean {
+    return this.running !== null;
+  }
+
+  async close(): Promise<void> {
     this.closed = true;
+    await this.flush();
   }
 
   /** Writes waiting for the next commit. */

@@ -1,6 +1,8 @@
 import { derivedWrites } from "../../../protocol/read_state";
 import type { DocData } from "../../../protocol/values";
+import { readThrough } from "../rules/read_through";
 import { ADMINISTRATOR, type DocumentService } from "./document_service";
+import type { DocumentReads } from "./storage";
 
 const DONE = "thread_summaries";
 
@@ -10,19 +12,23 @@ const DONE = "thread_summaries";
  * not light every old consultation up as unread. Gives how many summaries were written.
  */
 export async function backfillThreadSummaries(documents: DocumentService): Promise<number> {
-  const { db, store } = documents;
-  if (db.prepare("SELECT 1 FROM meta WHERE key = ?").get(DONE)) return 0;
+  const { store } = documents;
+  if ((await store.getMeta(DONE)) !== null) return 0;
   const writes: Array<Promise<unknown>> = [];
-  for (const { id, data } of store.list("consultation")) {
-    for (const d of derivedWrites("consultation", id, null, data, store)) {
+  for (const { id, data } of await store.list("consultation")) {
+    for (const d of await readThrough(store, (s) => derivedWrites("consultation", id, null, data, s))) {
       let summary: DocData = d.data;
       // The room's messages replayed, oldest first, over an empty summary, then every count cleared.
       const messages = `consultation/${id}/message`;
-      for (const m of store.list(messages)) {
-        const replay = derivedWrites(messages, m.id, null, m.data, {
-          get: (c, i) => (c === d.collection && i === id ? summary : store.get(c, i)),
+      for (const m of await store.list(messages)) {
+        const replayed: DocumentReads = {
+          get: async (c, i) => (c === d.collection && i === id ? summary : store.get(c, i)),
           list: (c) => store.list(c),
-        }).find((w) => w.collection === d.collection);
+          where: (c, f, v) => store.where(c, f, v),
+        };
+        const replay = (
+          await readThrough(replayed, (s) => derivedWrites(messages, m.id, null, m.data, s))
+        ).find((w) => w.collection === d.collection);
         if (replay) summary = replay.data;
       }
       writes.push(
@@ -37,6 +43,6 @@ export async function backfillThreadSummaries(documents: DocumentService): Promi
     }
   }
   await Promise.all(writes);
-  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(DONE, new Date().toISOString());
+  await store.setMeta(DONE, new Date().toISOString());
   return writes.length;
 }

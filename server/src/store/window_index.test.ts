@@ -7,7 +7,7 @@ import type { DocData } from "../../../protocol/values";
 import { compareWindowKeys, type WindowKey, windowKey } from "../../../protocol/windows";
 import { type Db, openDatabase } from "./db";
 import { ADMINISTRATOR, DocumentService } from "./document_service";
-import { orderKeyText, WindowIndex } from "./window_index";
+import { orderKeyText, sqliteWindows, WindowIndex } from "./window_index";
 
 const dirs: string[] = [];
 const dbs: Db[] = [];
@@ -94,7 +94,7 @@ describe("the window index", () => {
       write("scratch", "a", { t: at(4) }),
       write("scratch", "untimed", { other: 1 }),
     ]);
-    const w = documents.windows;
+    const w = sqliteWindows(documents);
     const ids = (docs: Array<{ id: string }>) => docs.map((d) => d.id);
     expect(ids(w.newest("scratch", "t", 3))).toEqual(["d", "b", "a"]);
     const d = windowKey({ id: "d", data: { t: at(2) } }, "t") as WindowKey;
@@ -121,8 +121,8 @@ describe("the window index", () => {
       { collection: "consultation/c1/message", field: "send_at", id: "m1" },
       { collection: "group", field: "send_at", id: "g1" },
     ]);
-    expect(documents.windows.ordered("group", "send_at")).toBe(true);
-    expect(documents.windows.ordered("group", "message")).toBe(false);
+    expect(sqliteWindows(documents).ordered("group", "send_at")).toBe(true);
+    expect(sqliteWindows(documents).ordered("group", "message")).toBe(false);
     documents.close();
   });
 
@@ -159,7 +159,7 @@ describe("the window index", () => {
     });
     const write = (p: string, id: string) =>
       documents.write(ADMINISTRATOR, documents.target(p), id, { n: now }, "replace");
-    const w = documents.windows;
+    const w = sqliteWindows(documents);
     expect(w.changedSince("scratch", 0)).toBeNull();
     await write("scratch", "a");
     const first = w.latest();

@@ -206,3 +206,9 @@ export class WindowIndex {
       .run(policyName);
   }
 }
+
+/** The order keys of a service over SQLite; tests of the keys themselves use it. */
+export function sqliteWindows(documents: { windows: WindowIndex | null }): WindowIndex {
+  if (!documents.windows) throw new Error("Order keys are kept over SQLite only.");
+  return documents.windows;
+}

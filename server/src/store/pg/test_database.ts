@@ -1,15 +1,36 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import { afterAll, inject } from "vitest";
 
-/** The PostgreSQL server the tests may use (TAVURI_TEST_DATABASE_URL), or null when there is none. */
+/** For tests only: the PostgreSQL they run against, as the server project's global setup provides it. */
+
+/** The URL of the tests' PostgreSQL server, or null when none could be had. */
 export function postgresUrl(): string | null {
-  return process.env.TAVURI_TEST_DATABASE_URL || null;
+  return process.env.TAVURI_TEST_DATABASE_URL || inject("postgresUrl") || null;
 }
 
-/** Creates an empty database of its own for one test file and gives its URL. */
+/** Whether a missing PostgreSQL fails the run (CI) rather than skipping its variants. */
+export const postgresRequired = process.env.TAVURI_REQUIRE_POSTGRES === "1";
+
+/**
+ * The stores a test runs against: SQLite always, PostgreSQL when it can be had. Without it the variants
+ * are left out with a note, or, when PostgreSQL is required, the run fails.
+ */
+export function storeKinds(): Array<"sqlite" | "postgres"> {
+  if (postgresUrl()) return ["sqlite", "postgres"];
+  if (postgresRequired) throw new Error("TAVURI_REQUIRE_POSTGRES=1, but no PostgreSQL could be started.");
+  console.warn("PostgreSQL is not available here: its variants of these tests are skipped.");
+  return ["sqlite"];
+}
+
+const made: string[] = [];
+// Imported by a test file while it is collected: this hook ends that file.
+afterAll(dropMade);
+
+/** A new, empty database on the tests' server, dropped when the test file ends; gives its URL. */
 export async function freshDatabase(): Promise<string> {
   const url = postgresUrl();
-  if (!url) throw new Error("No PostgreSQL for the tests: set TAVURI_TEST_DATABASE_URL.");
+  if (!url) throw new Error("No PostgreSQL is available for this test.");
   const name = `tavuri_test_${randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -18,7 +39,20 @@ export async function freshDatabase(): Promise<string> {
   } finally {
     await admin.end();
   }
-  const fresh = new URL(url);
-  fresh.pathname = `/${name}`;
-  return fresh.toString();
+  made.push(name);
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function dropMade(): Promise<void> {
+  const url = postgresUrl();
+  if (!url || made.length === 0) return;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    for (const name of made.splice(0)) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
 }

@@ -1,0 +1,80 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { GROUP_STATE, GROUP_STATE_ID } from "../../../../protocol/read_state";
+import { Timestamp } from "../../../../protocol/timestamp";
+import { groupMessage, profile } from "../../../test/fixtures";
+import { recorded } from "../../../test/stores";
+import { indexPolicy, indexPolicyName } from "../../rules/rules";
+import { DocumentService } from "../document_service";
+import type { Change } from "../documents";
+import { PostgresStorage } from "./pg_storage";
+import { freshDatabase, storeKinds } from "./test_database";
+
+const opened: Array<{ documents: DocumentService; storage: PostgresStorage }> = [];
+afterAll(async () => {
+  for (const o of opened.splice(0)) {
+    await o.documents.close();
+    await o.storage.close();
+  }
+});
+
+/** A document service on the database over its own pool, as another server process has it. */
+async function processOn(url: string): Promise<DocumentService> {
+  const storage = await PostgresStorage.open(url, {
+    indexPolicy: indexPolicy(new Set()),
+    policyName: indexPolicyName(new Set()),
+    poolSize: 4,
+  });
+  const documents = new DocumentService(storage);
+  opened.push({ documents, storage });
+  return documents;
+}
+
+describe.skipIf(!storeKinds().includes("postgres"))("several processes writing to one PostgreSQL", () => {
+  it("lose no count and skip no change when their batches race on the same documents", async () => {
+    const url = await freshDatabase();
+    const [first, second, watcher] = [await processOn(url), await processOn(url), await processOn(url)];
+    const people = [
+      { uid: "ayu", email: "ayu@example.com" },
+      { uid: "budi", email: "budi@example.com" },
+    ];
+    for (const p of people) await first.replaceAt(`users/${p.uid}`, profile(p.email, { name: p.uid }));
+    const delivered: Change[] = [];
+    watcher.follow((changes) => delivered.push(...changes));
+    await watcher.store.latestChange();
+
+    const PER_PROCESS = 15;
+    const send = (documents: DocumentService, who: (typeof people)[number], i: number) => {
+      const id = `${who.uid}-${i}`;
+      const data = {
+        ...groupMessage(id, who.uid, `hello ${i}`),
+        sender_name: who.uid,
+        send_at: Timestamp.now(),
+      };
+      return documents.write(who, documents.target("group"), id, data, "merge");
+    };
+    // Each process commits its writes in batches, and every message raises the one group count.
+    await Promise.all(
+      Array.from({ length: PER_PROCESS }, (_, i) => [
+        send(first, people[0], i),
+        send(second, people[1], i),
+      ]).flat(),
+    );
+
+    expect(await first.store.get(GROUP_STATE, GROUP_STATE_ID)).toEqual({ messages: 2 * PER_PROCESS });
+    expect((await first.store.list("group")).length).toBe(2 * PER_PROCESS);
+    const numbers = (await recorded(first)).map((e) => e.number);
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    expect(new Set(numbers).size).toBe(numbers.length);
+    // A third process sees every message once, whoever committed it.
+    await expect
+      .poll(
+        () =>
+          delivered
+            .filter((c) => c.collection === "group")
+            .map((c) => c.id)
+            .sort(),
+        { timeout: 10_000 },
+      )
+      .toEqual(people.flatMap((p) => Array.from({ length: PER_PROCESS }, (_, i) => `${p.uid}-${i}`)).sort());
+  });
+});
