@@ -260,6 +260,28 @@ describe.skipIf(!havePostgres("the change feed's tests"))("the change record on 
       expect(delivered).toHaveLength(1);
     });
 
+    it("while its own transaction is open, leaves the look to its own delivery, which keeps what it replaced", async () => {
+      let held = true;
+      const { feed, delivered, numbers } = await startFeed({
+        listener: () => new pg.Client({ connectionString: quietUrl }),
+        pollMs: 3_600_000,
+        held: () => held,
+      });
+      const [other] = await commit("other");
+      const [mine] = await commit("mine");
+      await feed.look();
+      expect(delivered).toHaveLength(0);
+      held = false;
+      await feed.own([
+        { collection: "notes", id: "mine", before: null, after: { text: "mine now" }, number: mine },
+      ]);
+      const [later] = await commit("later");
+      await feed.own([]);
+      await feed.look();
+      expect(numbers()).toEqual([other, mine, later]);
+      expect(delivered[1].find((c) => c.id === "mine")?.before).toBeNull();
+    });
+
     it("gives a document changed twice between two looks once, where its last change was, as it is now", async () => {
       const { feed, delivered } = await quietFeed();
       await commit("a");

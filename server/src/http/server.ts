@@ -109,7 +109,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     // A value of the wrong kind is refused as it is, never converted into one of the right kind.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  documents.follow(
+  await documents.follow(
     (changes) => {
       hub.publish(changes);
       files.dropReplacedPhotos(changes).catch((err) => {

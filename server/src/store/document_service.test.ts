@@ -65,7 +65,7 @@ describe.each(STORES)("on $kind", (store) => {
       const server = await open();
       const other = await open();
       const deliveries: Change[][] = [];
-      server.documents.follow((changes) => deliveries.push(changes));
+      await server.documents.follow((changes) => deliveries.push(changes));
       const delivered = () => deliveries.flat().map((c) => c.id);
 
       await message(server.documents, "s1");
@@ -93,7 +93,7 @@ describe.each(STORES)("on $kind", (store) => {
       await message(other.documents, "earlier");
       const server = await open();
       const deliveries: Change[][] = [];
-      server.documents.follow((changes) => deliveries.push(changes));
+      await server.documents.follow((changes) => deliveries.push(changes));
       await message(other.documents, "later");
       await expect.poll(() => deliveries.flat().map((c) => c.id)).toEqual(["later"]);
     });

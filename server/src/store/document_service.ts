@@ -223,7 +223,7 @@ export class DocumentService {
    * Hands every committed change to `deliver` from now on: this process's own as they commit, and those
    * another process commits on the same data within a moment. Old record entries are pruned meanwhile.
    */
-  follow(deliver: (changes: Change[]) => void, onError: (error: unknown) => void = () => {}): void {
+  follow(deliver: (changes: Change[]) => void, onError: (error: unknown) => void = () => {}): Promise<void> {
     void this.prune().catch(onError);
     if (this.store instanceof PostgresStorage) {
       // Several processes share the record: woken by its notifications, with a poll behind them.
@@ -233,13 +233,14 @@ export class DocumentService {
         load: (c, id) => storage.get(c, id),
         deliver,
         onError,
+        held: () => this.queue.busy,
       });
       this.feed = feed;
       this.follower = feed;
-      void feed.start().catch(onError);
       this.timers.push(setInterval(() => void this.prune().catch(onError), PRUNE_INTERVAL_MS));
       for (const t of this.timers) t.unref();
-      return;
+      // Resolves once the feed knows where the record ends: what commits after that is delivered.
+      return feed.start();
     }
     const follower = new ChangeFollower(this.store, deliver);
     this.follower = follower;
@@ -262,6 +263,7 @@ export class DocumentService {
       ),
     );
     for (const t of this.timers) t.unref();
+    return Promise.resolve();
   }
 
   /** Forgets record entries older than the time they are kept. */

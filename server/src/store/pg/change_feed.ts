@@ -67,6 +67,11 @@ export interface ChangeFeedOptions {
   /** The connection that listens; by default one like the pool's. */
   listener?: () => pg.Client;
   pollMs?: number;
+  /**
+   * True while this process has a transaction open whose changes `own` has not been given yet: a look
+   * then waits, so that those changes go out with the documents as they were before, not as read back.
+   */
+  held?: () => boolean;
 }
 
 /**
@@ -85,6 +90,8 @@ export class ChangeFeed {
   private tail: Promise<void> = Promise.resolve();
   /** A look that is queued and has not started yet: another wake-up needs no second one. */
   private queuedLook: Promise<void> | null = null;
+  /** A look came while held: the next own delivery looks after it. */
+  private lookWanted = false;
   private readonly pollMs: number;
 
   constructor(private readonly options: ChangeFeedOptions) {
@@ -142,6 +149,10 @@ export class ChangeFeed {
       await this.catchUp(first - 1, new Set(fresh.map((c) => `${c.collection}/${c.id}`)));
       this.options.deliver(fresh);
       this.seen = Math.max(this.seen, last);
+      if (this.lookWanted) {
+        this.lookWanted = false;
+        await this.catchUp(Number.MAX_SAFE_INTEGER, new Set());
+      }
     });
   }
 
@@ -154,6 +165,10 @@ export class ChangeFeed {
     this.queuedLook ??= this.step(async () => {
       this.queuedLook = null;
       if (this.stopped) return;
+      if (this.options.held?.()) {
+        this.lookWanted = true;
+        return;
+      }
       await this.catchUp(Number.MAX_SAFE_INTEGER, new Set());
     }).catch(() => {});
     return this.queuedLook;

@@ -39,7 +39,7 @@ describe.skipIf(!storeKinds().includes("postgres"))("several processes writing t
     ];
     for (const p of people) await first.replaceAt(`users/${p.uid}`, profile(p.email, { name: p.uid }));
     const delivered: Change[] = [];
-    watcher.follow((changes) => delivered.push(...changes));
+    await watcher.follow((changes) => delivered.push(...changes));
     await watcher.store.latestChange();
 
     const PER_PROCESS = 15;
