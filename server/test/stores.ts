@@ -69,6 +69,7 @@ function postgresStore(): StoreUnderTest {
       const storage = await PostgresStorage.open(url, {
         indexPolicy: indexPolicy(open),
         policyName: indexPolicyName(open),
+        openCollections: open,
         poolSize: 4,
       });
       const documents = new DocumentService(storage, options);

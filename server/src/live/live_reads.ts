@@ -2,6 +2,7 @@ import type { Doc, DocData } from "../../../protocol/values";
 import type { WindowKey } from "../../../protocol/windows";
 import type { WireWindow } from "../../../protocol/wire";
 import { ApiError } from "../rules/errors";
+import { PostgresStorage } from "../store/pg/pg_storage";
 import type { DocumentStorage } from "../store/storage";
 import type { WindowIndex } from "../store/window_index";
 
@@ -32,10 +33,24 @@ export interface LiveSource {
 }
 
 /**
- * What the hub reads over a store. With SQLite's order keys a window is read through them; without
- * (another store, for now) `ordered` says no and a window reads its collection.
+ * What the hub reads over a store. A window is read through the order keys, SQLite's (`windows`) or
+ * PostgreSQL's (the storage's own); over a store with neither `ordered` says no and a window reads its
+ * collection.
  */
 export function storageLiveSource(storage: DocumentStorage, windows: WindowIndex | null): LiveSource {
+  if (!windows && storage instanceof PostgresStorage) {
+    const keys = storage.orderKeys;
+    return {
+      latest: () => storage.latestChange(),
+      changedSince: (collection, after, upTo) => changedSince(storage, collection, after, upTo),
+      get: (collection, id) => storage.get(collection, id),
+      list: (collection, limit) => storage.list(collection, limit),
+      ordered: (collection, field) => keys.ordered(collection, field),
+      newest: (collection, field, count) => keys.newest(collection, field, count),
+      olderThan: (collection, field, key, count) => keys.olderThan(collection, field, key, count),
+      atOrAfter: (collection, field, key, limit) => keys.atOrAfter(collection, field, key, limit),
+    };
+  }
   const none = () => Promise.reject(new Error("No order keys are kept over this store."));
   return {
     latest: () => (windows ? windows.latest() : storage.latestChange()),

@@ -59,8 +59,8 @@ export class DocumentService {
   readonly store: DocumentStorage;
   readonly rules: Rules;
   /**
-   * Order keys for live windows, and what the change record holds for a resumed subscription; SQLite's
-   * only for now: over another store a window reads its collection.
+   * SQLite's order keys for live windows, and what the change record holds for a resumed subscription.
+   * Over PostgreSQL the storage keeps its own (`PostgresStorage.orderKeys`), opened with the storage.
    */
   readonly windows: WindowIndex | null;
   private readonly queue: WriteQueue;

@@ -19,6 +19,7 @@ export function openDocumentStorage(
     return PostgresStorage.open(settings.databaseUrl, {
       indexPolicy: indexPolicy(open),
       policyName: indexPolicyName(open),
+      openCollections: open,
     });
   }
   return Promise.resolve(new SqliteStorage(db, createDocumentStore(db, open)));

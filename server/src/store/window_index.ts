@@ -27,7 +27,8 @@ export function orderPolicy(open: ReadonlySet<string>): OrderPolicy {
   };
 }
 
-function orderPolicyName(open: ReadonlySet<string>): string {
+/** Names the policy; keys built under another name are built anew. */
+export function orderPolicyName(open: ReadonlySet<string>): string {
   return JSON.stringify([[...WINDOWED_FIELDS].map(([k, v]) => [k, [...v]]), [...open].sort()]);
 }
 
@@ -60,6 +61,35 @@ export function orderKeyText(key: WindowKey): string {
   }
   const nanos = key.rank === 1 ? String(key.nanos).padStart(9, "0") : "";
   return `${key.rank}${sortableDouble(key.value)}${nanos}`;
+}
+
+function keysOf(policy: OrderPolicy, collection: string, id: string, data: DocData | null) {
+  const out = new Map<string, string>();
+  if (!data) return out;
+  const fields = policy(collection);
+  for (const field of fields === "all" ? Object.keys(data) : fields) {
+    const key = windowKey({ id, data }, field);
+    if (key) out.set(field, orderKeyText(key));
+  }
+  return out;
+}
+
+/** The (field, key) pairs a write removes and adds, as any store keeping order keys applies them. */
+export function orderKeyMoves(
+  policy: OrderPolicy,
+  collection: string,
+  id: string,
+  before: DocData | null,
+  after: DocData | null,
+): { drop: Array<[string, string]>; add: Array<[string, string]> } {
+  const fields = policy(collection);
+  if (fields !== "all" && fields.size === 0) return { drop: [], add: [] };
+  const was = keysOf(policy, collection, id, before);
+  const is = keysOf(policy, collection, id, after);
+  return {
+    drop: [...was].filter(([field, key]) => is.get(field) !== key),
+    add: [...is].filter(([field, key]) => was.get(field) !== key),
+  };
 }
 
 const REBUILD_BATCH = 1000;
@@ -127,25 +157,11 @@ export class WindowIndex {
     return fields === "all" || fields.has(field);
   }
 
-  private keysOf(collection: string, id: string, data: DocData | null): Map<string, string> {
-    const out = new Map<string, string>();
-    if (!data) return out;
-    const fields = this.policy(collection);
-    for (const field of fields === "all" ? Object.keys(data) : fields) {
-      const key = windowKey({ id, data }, field);
-      if (key) out.set(field, orderKeyText(key));
-    }
-    return out;
-  }
-
   /** Moves the document's keys from `before` to `after`; call inside the write's transaction. */
   put(collection: string, id: string, before: DocData | null, after: DocData | null): void {
-    const fields = this.policy(collection);
-    if (fields !== "all" && fields.size === 0) return;
-    const was = this.keysOf(collection, id, before);
-    const is = this.keysOf(collection, id, after);
-    for (const [field, key] of was) if (is.get(field) !== key) this.dropStmt.run(collection, field, key, id);
-    for (const [field, key] of is) if (was.get(field) !== key) this.addStmt.run(collection, field, key, id);
+    const { drop, add } = orderKeyMoves(this.policy, collection, id, before, after);
+    for (const [field, key] of drop) this.dropStmt.run(collection, field, key, id);
+    for (const [field, key] of add) this.addStmt.run(collection, field, key, id);
   }
 
   /** The newest `count` documents by the field, oldest first. */

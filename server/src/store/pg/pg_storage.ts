@@ -12,6 +12,7 @@ import type {
   WriteTransaction,
 } from "../storage";
 import { appendChanges, CHANGE_RECORD_LOCK } from "./change_feed";
+import { PgOrderKeys } from "./pg_order_keys";
 import { migratePostgres } from "./schema";
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -70,6 +71,7 @@ class Transaction extends Reads implements WriteTransaction {
   constructor(
     private readonly client: pg.PoolClient,
     indexed: (collection: string, field: string) => boolean,
+    private readonly orderKeys: PgOrderKeys,
   ) {
     super(client, indexed);
   }
@@ -96,6 +98,7 @@ class Transaction extends Reads implements WriteTransaction {
         [collection, id, drop.map((d) => d[0]), drop.map((d) => d[1])],
       );
     }
+    await this.orderKeys.put(this.client, collection, id, before, after);
     if (!after) {
       await this.client.query("DELETE FROM docs WHERE collection = $1 AND id = $2", [collection, id]);
       return;
@@ -133,6 +136,8 @@ export interface PostgresStorageOptions {
   indexPolicy: IndexPolicy;
   /** Names the policy; a database whose index was built under another name has it rebuilt. */
   policyName: string;
+  /** Collections whose every field gets order keys; only tests set this. */
+  openCollections?: Iterable<string>;
   /** Connections this process keeps open at most. */
   poolSize?: number;
 }
@@ -150,6 +155,8 @@ export class PostgresStorage extends Reads implements DocumentStorage {
   private constructor(
     readonly pool: pg.Pool,
     indexed: (collection: string, field: string) => boolean,
+    /** The order keys of live windows, kept in each write's transaction. */
+    readonly orderKeys: PgOrderKeys,
   ) {
     super(pool, indexed);
   }
@@ -176,8 +183,10 @@ export class PostgresStorage extends Reads implements DocumentStorage {
         const fields = options.indexPolicy(collection);
         return fields === "all" || fields.has(field);
       };
-      const storage = new PostgresStorage(pool, indexed);
+      const orderKeys = new PgOrderKeys(pool, new Set(options.openCollections ?? []));
+      const storage = new PostgresStorage(pool, indexed, orderKeys);
       await storage.ensureIndex(options.policyName);
+      await orderKeys.ensureKeys();
       return storage;
     } catch (e) {
       await pool.end();
@@ -237,7 +246,7 @@ export class PostgresStorage extends Reads implements DocumentStorage {
     writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>,
   ): Promise<Outcome<T>[]> {
     const client = await this.pool.connect();
-    const tx = new Transaction(client, this.indexed);
+    const tx = new Transaction(client, this.indexed, this.orderKeys);
     const out: Outcome<T>[] = [];
     try {
       // The record's lock first: the batches of all processes then run one after another, each statement

@@ -100,6 +100,17 @@ CREATE TABLE file_links (
 );
 CREATE INDEX file_links_by_expiry ON file_links (expires_at);
 `,
+  `
+-- Order keys of documents for live windows: a window's newest page and each page before it are reads of
+-- this index. The keys of documents stored before are built by the server as it opens, in batches.
+CREATE TABLE order_keys (
+  collection text COLLATE "C" NOT NULL,
+  field text COLLATE "C" NOT NULL,
+  key text COLLATE "C" NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  PRIMARY KEY (collection, field, key, id)
+);
+`,
 ];
 
 /** Held while migrating, so that processes starting together migrate one after another. */
