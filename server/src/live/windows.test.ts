@@ -6,6 +6,7 @@ import { encodeData } from "../../../protocol/wire";
 import { groupMessage } from "../../test/fixtures";
 import { type Person, type Running, signUp, startServer, storeKinds } from "../../test/harness";
 import { ADMINISTRATOR } from "../store/document_service";
+import type { PostgresStorage } from "../store/pg/pg_storage";
 import { type LiveSource, WINDOW_TEXTS } from "./live_reads";
 import { type RawLive, rawLive } from "./raw_live";
 
@@ -48,12 +49,30 @@ async function group(r: Running, by: Person, count: number) {
   ]);
 }
 
+/**
+ * The same messages put straight into PostgreSQL's table, as a server from before order keys left them,
+ * then keyed by the rebuild that a start runs: there, twenty thousand writes one by one take a minute.
+ */
+async function storedGroup(r: Running, by: Person, count: number) {
+  const { pool, orderKeys } = r.server.documents.store as PostgresStorage;
+  const data = Array.from({ length: count }, (_, i) =>
+    JSON.stringify(encodeData({ ...groupMessage(name(i), by.uid, `text ${i}`), send_at: at(i) })),
+  );
+  await pool.query(
+    `INSERT INTO docs (collection, id, data)
+     SELECT 'group', x.id, x.data::json FROM unnest($1::text[], $2::text[]) AS x(id, data)`,
+    [range(0, count), data],
+  );
+  await pool.query("DELETE FROM meta WHERE key = 'order_keys_policy'");
+  await orderKeys.ensureKeys();
+}
+
 describe.each(storeKinds())("over %s", (store) => {
   describe("a window over a room", () => {
     it("sends the newest 50 of 20,000 messages, however large the collection (past the snapshot limit)", async () => {
       running = await startServer({ store });
       const me = await signUp(running.url, "reader");
-      await group(running, me, 20_000);
+      await (store === "postgres" ? storedGroup : group)(running, me, 20_000);
       const raw = await open(running.url, me);
       raw.send({ type: "subscribe", sub: 1, path: "group", window: { orderBy: "send_at", size: 50 } });
       const snapshot = await raw.next((m) => m.sub === 1);
