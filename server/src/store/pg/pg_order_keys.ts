@@ -92,15 +92,13 @@ export class PgOrderKeys {
       "SELECT value FROM meta WHERE key = 'order_keys_policy'",
     );
     if (stored.rows[0]?.value === this.policyName) return;
-    await this.pool.query("DELETE FROM meta WHERE key = 'order_keys_policy'");
-    await this.pool.query("DELETE FROM order_keys");
+    await this.locked(async (client) => {
+      await client.query("DELETE FROM meta WHERE key = 'order_keys_policy'");
+      await client.query("DELETE FROM order_keys");
+    });
     let after: [string, string] = ["", ""];
     for (;;) {
-      const client = await this.pool.connect();
-      let last: { collection: string; id: string } | undefined;
-      try {
-        await client.query("BEGIN");
-        await client.query("SELECT pg_advisory_xact_lock($1)", [CHANGE_RECORD_LOCK]);
+      const last = await this.locked(async (client) => {
         const { rows } = await client.query<{ collection: string; id: string; data: WireMap }>(
           `SELECT collection, id, data FROM docs WHERE (collection, id) > ($1, $2)
            ORDER BY collection, id LIMIT $3`,
@@ -110,14 +108,8 @@ export class PgOrderKeys {
           const { add } = orderKeyMoves(this.policy, r.collection, r.id, null, decodeData(r.data));
           if (add.length > 0) await addKeys(client, r.collection, r.id, add);
         }
-        await client.query("COMMIT");
-        last = rows[rows.length - 1];
-      } catch (e) {
-        await client.query("ROLLBACK").catch(() => {});
-        throw e;
-      } finally {
-        client.release();
-      }
+        return rows.at(-1);
+      });
       if (!last) break;
       after = [last.collection, last.id];
     }
@@ -126,6 +118,23 @@ export class PgOrderKeys {
        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
       [this.policyName],
     );
+  }
+
+  /** Runs `work` in a transaction that holds the change record's lock, as writes do. */
+  private async locked<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      await client.query("SELECT pg_advisory_xact_lock($1)", [CHANGE_RECORD_LOCK]);
+      const out = await work(client);
+      await client.query("COMMIT");
+      return out;
+    } catch (e) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
   }
 }
 
