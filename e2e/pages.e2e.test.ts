@@ -62,7 +62,9 @@ function writeGroup(who: Session, name: string, text: string, at: Timestamp) {
 
 /** The group's 20,000 messages of this run, many writes in flight at once. */
 async function seedGroup(writer: Session, name: string) {
-  const start = Date.now() - 2 * 3600_000 - TOTAL * SPACING_MS;
+  // Ending a minute ago: newer than what the journeys before this one posted to the group, so that the
+  // newest page is this run's, whatever order the journeys run in.
+  const start = Date.now() - 60_000 - TOTAL * SPACING_MS;
   let next = 0;
   const worker = async () => {
     while (next < TOTAL) {
