@@ -62,9 +62,9 @@ function writeGroup(who: Session, name: string, text: string, at: Timestamp) {
 
 /** The group's 20,000 messages of this run, many writes in flight at once. */
 async function seedGroup(writer: Session, name: string) {
-  // Ending a minute ago: newer than what the journeys before this one posted to the group, so that the
+  // Ending a second ago: newer than what the journeys before this one posted to the group, so that the
   // newest page is this run's, whatever order the journeys run in.
-  const start = Date.now() - 60_000 - TOTAL * SPACING_MS;
+  const start = Date.now() - 1000 - TOTAL * SPACING_MS;
   let next = 0;
   const worker = async () => {
     while (next < TOTAL) {
@@ -244,13 +244,20 @@ describe("a group of 20,000 messages", () => {
       .toBe(first);
     await expect(page.getByTestId("earlier").count()).resolves.toBe(0);
 
-    // The arrival is the newest row, right after the newest seeded one: at the end, not in the middle.
+    // The arrival is the newest row, after the newest seeded one: at the end, not in the middle. (Another
+    // journey's message posted just before this one's seeding may sit between the two.)
     await chip.click();
     await expect
       .poll(
         () =>
-          scroller.evaluate((el) =>
-            [...el.querySelectorAll("[data-testid=message-text]")].slice(-2).map((t) => t.textContent),
+          scroller.evaluate(
+            (el, seeded) => {
+              const texts = [...el.querySelectorAll("[data-testid=message-text]")].map((t) => t.textContent);
+              const at = texts.lastIndexOf(seeded);
+              // The newest seeded one, then the arrival as the very last row.
+              return at < 0 ? [] : [texts[at], texts[texts.length - 1]];
+            },
+            textOf(TOTAL - 1),
           ),
         { timeout: 30_000 },
       )

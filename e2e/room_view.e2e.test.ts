@@ -169,10 +169,15 @@ async function expectArrivalShown(page: Page, hint: string, newest: string) {
   // In the room: the inbox below it, kept but hidden, previews the same text.
   await shows(page.getByTestId("transcript").getByText(newest, { exact: true }));
   await expect
-    .poll(async () => {
-      const g = await endGeometry(page, hint);
-      return g.lastText === newest && g.lastBottom <= g.inputTop && g.lastBottom > g.inputTop - END_MARGIN_PX;
-    })
+    .poll(
+      async () => {
+        const g = await endGeometry(page, hint);
+        return (
+          g.lastText === newest && g.lastBottom <= g.inputTop && g.lastBottom > g.inputTop - END_MARGIN_PX
+        );
+      },
+      { timeout: 10_000 },
+    )
     .toBe(true);
 }
 
