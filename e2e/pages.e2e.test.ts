@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomDocumentId } from "../protocol/ids";
 import { Timestamp } from "../protocol/timestamp";
 import { API, encodeData } from "../protocol/wire";
-import { checkScreen, launchBrowser, phoneContext, server, shows } from "./support/browser";
-import { apiPatient, type Person, signIn } from "./support/people";
+import { checkScreen, launchBrowser, phoneContext, shows } from "./support/browser";
+import { apiPatient, call, type Person, signIn } from "./support/people";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,17 +26,6 @@ const textOf = (i: number) =>
 interface Session {
   uid: string;
   token: string;
-}
-
-async function call<T>(route: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(server().url + route, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as T & { error?: string };
-  if (!response.ok) throw new Error(`${route}: ${answer.error ?? response.status}`);
-  return answer;
 }
 
 const session = (p: Person) => call<Session>(API.signIn, { email: p.email, password: p.password });

@@ -18,7 +18,8 @@ export function freshEmail(who: string): string {
   return `${who}.${Date.now().toString(36)}${made}@mail.example`;
 }
 
-async function call<T>(route: string, body: unknown, token?: string): Promise<T> {
+/** One call of the server's API; a refusal fails with the server's sentence. */
+export async function call<T>(route: string, body: unknown, token?: string): Promise<T> {
   const response = await fetch(server().url + route, {
     method: "POST",
     headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
