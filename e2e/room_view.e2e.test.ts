@@ -66,9 +66,10 @@ async function writeMessage(
   text: string,
   name: string,
   sendTo: string,
+  spacingMs = 60_000,
 ) {
   const id = `m${String(i).padStart(3, "0")}-${Math.random().toString(36).slice(2, 8)}`;
-  const sendAt = Timestamp.fromDate(new Date(start + i * 60_000));
+  const sendAt = Timestamp.fromDate(new Date(start + i * spacingMs));
   await call(
     API.setMerge,
     {
@@ -250,12 +251,14 @@ describe("a room opens at its newest message", () => {
     const a = await session(first);
     const b = await session(second);
     const total = 60;
-    // Everyone shares the group: its newest message before the reply is sent half a minute from now, after
-    // whatever other journeys wrote there before.
-    const start = Date.now() - (total - 1) * 60_000 + 30_000;
+    // Everyone shares the group: a second apart, the reply half a second before the seeding began, so that
+    // these are newer than whatever other journeys wrote before and none is in the future (a later
+    // journey's message must come after them).
+    const spacing = 1000;
+    const start = Date.now() - 500 - total * spacing;
     for (let i = 0; i < total; i++) {
       const [who, person] = (i % 3 === 0 ? [b, second] : [a, first]) as [Session, Person];
-      await writeMessage(start, who, "group", i, `g${i + 1}. ${lines(i)}`, person.name, "group");
+      await writeMessage(start, who, "group", i, `g${i + 1}. ${lines(i)}`, person.name, "group", spacing);
     }
     const newest = `g${total}. ${lines(total - 1)}`;
     const hint = "Write Message Here";
@@ -268,7 +271,7 @@ describe("a room opens at its newest message", () => {
     await expectNewestAboveInput(page, hint, newest);
 
     const reply = "g61. Same here,\nsee you at the park.";
-    await writeMessage(start, b, "group", total, reply, second.name, "group");
+    await writeMessage(start, b, "group", total, reply, second.name, "group", spacing);
     await expectArrivalShown(page, hint, reply);
     await closeAll(page.context());
   });
