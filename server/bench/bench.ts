@@ -39,6 +39,8 @@ const BIG = 10_000;
 /** Which sections run: BENCH_ONLY=writes,fanout,live,readstate,joins runs those alone; all by default. */
 const ONLY = new Set((process.env.BENCH_ONLY ?? "").split(",").filter(Boolean));
 const runs = (section: string) => ONLY.size === 0 || ONLY.has(section);
+/** Which servers run: BENCH_SERVERS=sqlite,pg1,pg4 (all by default). */
+const SERVERS = new Set((process.env.BENCH_SERVERS ?? "sqlite,pg1,pg4").split(",").filter(Boolean));
 
 async function startServer(
   dataDir: string,
@@ -255,7 +257,7 @@ async function onPostgres(pg: BenchPostgres, outcome: Outcome): Promise<void> {
     const store = await openStore(dataDir, url);
     const { writers } = await prepare(store, { writers: WRITERS, big: 10 });
     await store.close();
-    for (const workers of [1, 4]) {
+    for (const workers of [1, 4].filter((n) => SERVERS.has(`pg${n}`))) {
       const label = `PostgreSQL, ${workers} process${workers > 1 ? "es" : ""}`;
       const server = await startServer(dataDir, { databaseUrl: url, workers });
       try {
@@ -330,8 +332,10 @@ async function main() {
         .map((l) => l.toFixed(2))
         .join(" ")})`,
     );
-    await onSqlite(outcome);
-    const pg = runs("writes") || runs("fanout") || runs("joins") ? await startBenchPostgres() : null;
+    if (SERVERS.has("sqlite")) await onSqlite(outcome);
+    const onPg = SERVERS.has("pg1") || SERVERS.has("pg4");
+    const pg =
+      onPg && (runs("writes") || runs("fanout") || runs("joins")) ? await startBenchPostgres() : null;
     try {
       if (typeof pg === "string") console.log(`\nPostgreSQL: skipped, ${pg}.`);
       else if (pg) await onPostgres(pg, outcome);
@@ -339,8 +343,8 @@ async function main() {
         console.log(
           `\n9. ${JOINERS} people joining a group of ${GROUP_SIZE} messages at once (newest 50 each)`,
         );
-        await joins("SQLite, one process");
-        if (pg && typeof pg !== "string") {
+        if (SERVERS.has("sqlite")) await joins("SQLite, one process");
+        if (pg && typeof pg !== "string" && SERVERS.has("pg4")) {
           await joins("PostgreSQL, four processes", await pg.database("tavuri_bench_join"), 4);
         }
       }

@@ -60,3 +60,74 @@ it("answers the writers of a batch before it delivers the batch to the subscribe
     expect(got).toEqual(["a", "b", "c", "d"]);
   }
 });
+
+it("serves a large fan-out a slice of subscribers a turn, every change once and in commit order", async () => {
+  running = await startServer({ live: { deliveriesPerTurn: 2 } });
+  const { server, url } = running;
+  const me = await signUp(url, "slices");
+  for (let i = 0; i < 5; i++) {
+    const raw = await rawLive(url, me.token);
+    sockets.push(raw);
+    raw.send({ type: "subscribe", sub: 1, path: "group" });
+    await raw.next((m) => m.type === "snapshot");
+  }
+  const target = server.documents.target("group");
+  const write = (id: string) =>
+    server.documents.write(ADMINISTRATOR, target, id, groupMessage(id, me.uid), "replace");
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  await write("a");
+  const before = server.hub.messagesSent;
+  // The fan-out's first turn runs just before this one: it served two of the five.
+  await turn();
+  expect(server.hub.messagesSent - before).toBe(2);
+  // Committed while the fan-out of "a" is under way: delivered after it, to each subscriber.
+  await Promise.all([write("b"), write("c")]);
+  await Promise.all(
+    sockets.map((s) =>
+      s.next((m) => m.type === "changes" && m.changes.some((c: { id: string }) => c.id === "c")),
+    ),
+  );
+  expect(server.hub.messagesSent - before).toBe(10);
+  for (const s of sockets) {
+    const got = s.replies
+      .filter((m) => m.type === "changes")
+      .flatMap((m) => m.changes.map((c: { id: string }) => c.id));
+    expect(got).toEqual(["a", "b", "c"]);
+  }
+});
+
+it("opens the subscriptions asked for at once a turn of the event loop each, so other requests come between", async () => {
+  running = await startServer();
+  const { server, url } = running;
+  const me = await signUp(url, "turns");
+  const target = server.documents.target("group");
+  await Promise.all(
+    ["m1", "m2", "m3"].map((id) =>
+      server.documents.write(ADMINISTRATOR, target, id, groupMessage(id, me.uid), "replace"),
+    ),
+  );
+  // Numbers the event loop's turns from here on, and notes the turn in which each snapshot was sent.
+  let turn = 0;
+  let counting = true;
+  const count = () => {
+    turn++;
+    if (counting) setImmediate(count);
+  };
+  setImmediate(count);
+  const hub = server.hub as unknown as { sendRaw: (conn: unknown, text: string) => void };
+  const sendRaw = hub.sendRaw.bind(server.hub);
+  const snapshotTurns: number[] = [];
+  hub.sendRaw = (conn, text) => {
+    if (text.startsWith('{"type":"snapshot"')) snapshotTurns.push(turn);
+    sendRaw(conn, text);
+  };
+  const raw = await rawLive(url, me.token);
+  sockets.push(raw);
+  for (let sub = 1; sub <= 6; sub++) {
+    raw.send({ type: "subscribe", sub, path: "group", window: { orderBy: "send_at", size: 2 } });
+  }
+  for (let sub = 1; sub <= 6; sub++) await raw.next((m) => m.type === "snapshot" && m.sub === sub);
+  counting = false;
+  expect(snapshotTurns).toHaveLength(6);
+  expect(new Set(snapshotTurns).size).toBe(6);
+});

@@ -42,6 +42,11 @@ export interface LiveLimits {
   maxBufferedBytes: number;
   /** A socket that has not signed in this long after opening is closed. */
   signInWithinMs: number;
+  /**
+   * Subscribers a fan-out serves before it lets the event loop take other work (the next writes, reads,
+   * snapshots): a large fan-out then never holds up the writers behind it for long.
+   */
+  deliveriesPerTurn: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
@@ -50,6 +55,7 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   subscriptionsPerConnection: 200,
   maxBufferedBytes: 8 * 1024 * 1024,
   signInWithinMs: 10_000,
+  deliveriesPerTurn: 256,
 };
 
 /** Starts a timer and gives the function that cancels it; tests hand in their own to fire it at will. */
@@ -146,7 +152,12 @@ export class LiveHub {
   private readonly source: LiveSource;
   /** Committed batches waiting for the fan-out, which runs after the writers have been answered. */
   private outbox: Change[][] = [];
+  /** The fan-outs under way, a subscriber each, in commit order; served a slice per turn. */
+  private deliveries: Array<{ s: Subscription; list: Change[]; encoded: Map<Change, string> }> = [];
+  private delivered = 0;
   private fanOutScheduled = false;
+  /** The first reads of subscriptions and pages, waiting for a turn each. */
+  private readonly turns: Array<() => void> = [];
   /** Bytes handed to sockets, for the benchmark. */
   bytesSent = 0;
   /** Messages handed to live sockets so far (snapshots, changes and answers); for the metrics. */
@@ -323,6 +334,25 @@ export class LiveHub {
     });
   }
 
+  /**
+   * Resolves on a turn of the event loop of its own, one reader a turn, in the order asked. A snapshot's
+   * reads may run without a pause (SQLite's are synchronous): many people opening a large room at once
+   * then take a turn each, and the requests that come in meanwhile are served between them.
+   */
+  private ownTurn(): Promise<void> {
+    return new Promise((resolve) => {
+      this.turns.push(resolve);
+      if (this.turns.length === 1) this.nextTurn();
+    });
+  }
+
+  private nextTurn(): void {
+    setImmediate(() => {
+      this.turns.shift()?.();
+      if (this.turns.length > 0) this.nextTurn();
+    });
+  }
+
   /** Whether the subscription is still the one open under its number. */
   private current(s: Subscription): boolean {
     return s.conn.subs.get(s.sub) === s && s.conn.socket.readyState === s.conn.socket.OPEN;
@@ -341,6 +371,8 @@ export class LiveHub {
     keepBound: boolean,
   ): Promise<void> {
     try {
+      await this.ownTurn();
+      if (!this.current(s)) throw new Dropped();
       // The access check may read the store (who takes part in a consultation), so it is awaited here.
       await this.rules.enter(caller, s.target);
       if (!this.current(s)) throw new Dropped();
@@ -536,6 +568,7 @@ export class LiveHub {
   }
 
   private async widen(s: Subscription, caller: Caller, count: number): Promise<void> {
+    await this.ownTurn();
     if (!this.current(s)) return;
     const w = s.window as Window;
     try {
@@ -597,11 +630,16 @@ export class LiveHub {
   }
 
   /**
-   * Takes committed changes for the subscribers of their collections. The fan-out runs on a later turn,
-   * after the writers of the batch have been answered, and in commit order.
+   * Takes committed changes for the subscribers of their collections. The fan-out runs on later turns,
+   * after the writers of the batch have been answered, in commit order, `deliveriesPerTurn` subscribers
+   * a turn, so that the writes and reads that come in meanwhile are served between the slices.
    */
   publish(changes: Change[]): void {
     this.outbox.push(changes);
+    this.scheduleFanOut();
+  }
+
+  private scheduleFanOut(): void {
     if (this.fanOutScheduled) return;
     this.fanOutScheduled = true;
     setImmediate(() => {
@@ -609,10 +647,26 @@ export class LiveHub {
       const batches = this.outbox;
       this.outbox = [];
       for (const b of batches) this.fanOut(b);
+      this.deliverSlice();
+      if (this.delivered < this.deliveries.length || this.outbox.length > 0) this.scheduleFanOut();
     });
   }
 
-  /** Sends one committed batch to every subscriber of its collections. */
+  /** Serves the next slice of the fan-outs under way. */
+  private deliverSlice(): void {
+    const end = Math.min(this.deliveries.length, this.delivered + this.limits.deliveriesPerTurn);
+    for (; this.delivered < end; this.delivered++) {
+      const { s, list, encoded } = this.deliveries[this.delivered];
+      // A subscription dropped or replaced since the batch committed gets nothing more.
+      if (s.conn.subs.get(s.sub) === s) this.deliverTo(s, list, encoded);
+    }
+    if (this.delivered === this.deliveries.length) {
+      this.deliveries = [];
+      this.delivered = 0;
+    }
+  }
+
+  /** Queues one committed batch for every subscriber of its collections, after the batches before it. */
   fanOut(changes: Change[]): void {
     const grouped = new Map<string, Change[]>();
     for (const c of changes) {
@@ -624,7 +678,7 @@ export class LiveHub {
     for (const [collection, list] of grouped) {
       // Each change is encoded once, whoever it goes to; each subscriber gets the entries it may see.
       const encoded = new Map<Change, string>();
-      for (const s of [...(this.byCollection.get(collection) ?? [])]) this.deliverTo(s, list, encoded);
+      for (const s of this.byCollection.get(collection) ?? []) this.deliveries.push({ s, list, encoded });
     }
   }
 
