@@ -238,7 +238,8 @@ async function joins(label: string, databaseUrl?: string, workers = 1): Promise<
   try {
     const store = await openStore(dataDir, databaseUrl);
     const started = performance.now();
-    const people = await prepareGroup(store);
+    // Opening the store again builds what it finds missing.
+    const people = await prepareGroup(store, async () => (await openStore(dataDir, databaseUrl)).close());
     await store.close();
     console.log(`   (${label}: the group written in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
     server = await startServer(dataDir, { databaseUrl, workers });
@@ -265,7 +266,7 @@ async function onPostgres(pg: BenchPostgres, outcome: Outcome): Promise<void> {
           console.log(
             `\n1. Durable acknowledged writes, ${label}, ${WRITERS} concurrent clients, ${WRITE_SECONDS} s`,
           );
-          const served = await serverWrites(writers);
+          const served = await serverWrites(writers, workers === 1);
           const raw = await rawPostgres(url);
           outcome.writes.push({ label, served, raw });
           printWrites("Tavuri server, rules on:", served, raw);

@@ -8,7 +8,8 @@ import http from "node:http";
 import WebSocket from "ws";
 import { randomDocumentId } from "../../protocol/ids";
 import { Timestamp } from "../../protocol/timestamp";
-import { API } from "../../protocol/wire";
+import { API, encodeData } from "../../protocol/wire";
+import { PostgresStorage } from "../src/store/pg/pg_storage";
 import { post, target } from "./bench_clients";
 import { type BenchStore, message, type Person, profile } from "./bench_data";
 
@@ -17,8 +18,16 @@ export const JOINERS = 100;
 const PROBE_EVERY_MS = 10;
 const GOAL_MS = 100;
 
-/** The joiners' accounts and a group chat of GROUP_SIZE messages, a second apart, from one of them. */
-export async function prepareGroup({ documents, accounts }: BenchStore): Promise<Person[]> {
+/**
+ * The joiners' accounts and a group chat of GROUP_SIZE messages, a second apart, from them. On SQLite the
+ * messages go through the write queue; on PostgreSQL, whose write path takes minutes for as many, they
+ * are inserted in bulk and the field index and the order keys are then built by the store's own rebuild
+ * (`rebuild`, which reopens the store), as after a change of their policy.
+ */
+export async function prepareGroup(
+  { documents, accounts }: BenchStore,
+  rebuild: () => Promise<void>,
+): Promise<Person[]> {
   const people = await Promise.all(
     Array.from({ length: JOINERS }, async (_, i) => {
       const a = await accounts.create(`joiner${i}@join.bench.example`, "bench-password");
@@ -27,15 +36,28 @@ export async function prepareGroup({ documents, accounts }: BenchStore): Promise
   );
   await Promise.all(people.map((p) => documents.replaceAt(`users/${p.uid}`, profile(p, "patient"))));
   const start = Math.floor(Date.now() / 1000) - GROUP_SIZE - 60;
-  // In slices, so that the queue's batches stay of a bounded size.
+  const storage = documents.store;
+  // In slices, so that the queue's batches (or the bulk statements) stay of a bounded size.
   for (let i = 0; i < GROUP_SIZE; i += 10_000) {
-    const writes = [];
+    const slice = [];
     for (let k = i; k < Math.min(GROUP_SIZE, i + 10_000); k++) {
       const id = randomDocumentId();
       const m = { ...message(id, people[k % JOINERS], `earlier ${k}`), send_at: new Timestamp(start + k, 0) };
-      writes.push(documents.replaceAt(`group/${id}`, m));
+      slice.push({ id, m });
     }
-    await Promise.all(writes);
+    if (storage instanceof PostgresStorage) {
+      await storage.pool.query(
+        `INSERT INTO docs (collection, id, data)
+         SELECT 'group', x.id, x.data::json FROM unnest($1::text[], $2::text[]) AS x(id, data)`,
+        [slice.map((d) => d.id), slice.map((d) => JSON.stringify(encodeData(d.m)))],
+      );
+    } else {
+      await Promise.all(slice.map(({ id, m }) => documents.replaceAt(`group/${id}`, m)));
+    }
+  }
+  if (storage instanceof PostgresStorage) {
+    await storage.pool.query("DELETE FROM meta WHERE key IN ('index_policy', 'order_keys_policy')");
+    await rebuild();
   }
   return people;
 }

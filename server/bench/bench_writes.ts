@@ -8,7 +8,7 @@ import pg from "pg";
 import { randomDocumentId } from "../../protocol/ids";
 import { Timestamp } from "../../protocol/timestamp";
 import { API, encodeData } from "../../protocol/wire";
-import { post } from "./bench_clients";
+import { post, target } from "./bench_clients";
 import type { Person } from "./bench_data";
 
 export const WRITERS = 50;
@@ -17,8 +17,24 @@ export const WRITE_SECONDS = 5;
 export const RAW_BATCH = 50;
 const ROW = '{"title":"t","diary":"a line of text"}';
 
-/** Acknowledged writes per second: every writer posts one diary entry after another for the period. */
-export async function serverWrites(writers: Person[]): Promise<number> {
+/** The write queue's counters as the serving process's `/metrics` shows them. */
+async function queueFigures(): Promise<{ commits: number; writes: number; seconds: number }> {
+  const text = await (await fetch(`http://127.0.0.1:${target.port}/metrics`)).text();
+  const figure = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, "m").exec(text)?.[1] ?? Number.NaN);
+  return {
+    commits: figure("tavuri_write_commit_writes_count"),
+    writes: figure("tavuri_write_commit_writes_sum"),
+    seconds: figure("tavuri_write_commit_seconds_sum"),
+  };
+}
+
+/**
+ * Acknowledged writes per second: every writer posts one diary entry after another for the period. With
+ * one process, also how the write queue spent it: writes per commit, and the share of the time a commit
+ * was under way (near 100 %: the commits are the limit; well below: the requests around them are).
+ */
+export async function serverWrites(writers: Person[], oneProcess = true): Promise<number> {
+  const queueBefore = oneProcess ? await queueFigures() : null;
   let acked = 0;
   let failed = 0;
   const until = Date.now() + WRITE_SECONDS * 1000;
@@ -41,6 +57,13 @@ export async function serverWrites(writers: Person[]): Promise<number> {
   );
   const seconds = (performance.now() - started) / 1000;
   if (failed > 0) console.log(`   (${failed} writes were refused)`);
+  if (queueBefore) {
+    const after = await queueFigures();
+    const commits = after.commits - queueBefore.commits;
+    console.log(
+      `   (the write queue: ${((after.writes - queueBefore.writes) / commits).toFixed(1)} writes per commit, ${((1000 * (after.seconds - queueBefore.seconds)) / commits).toFixed(2)} ms per commit, committing ${((100 * (after.seconds - queueBefore.seconds)) / seconds).toFixed(0)} % of the time)`,
+    );
+  }
   return acked / seconds;
 }
 
