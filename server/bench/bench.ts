@@ -39,7 +39,7 @@ const BIG = 10_000;
 /** Which sections run: BENCH_ONLY=writes,fanout,live,readstate,joins runs those alone; all by default. */
 const ONLY = new Set((process.env.BENCH_ONLY ?? "").split(",").filter(Boolean));
 const runs = (section: string) => ONLY.size === 0 || ONLY.has(section);
-/** Which servers run: BENCH_SERVERS=sqlite,pg1,pg4 (all by default). */
+/** Which servers run: BENCH_SERVERS=sqlite,pg1,pg4 (all by default); BENCH_PG_JOINS=1 adds the joins on pg4. */
 const SERVERS = new Set((process.env.BENCH_SERVERS ?? "sqlite,pg1,pg4").split(",").filter(Boolean));
 
 async function startServer(
@@ -345,7 +345,8 @@ async function main() {
           `\n9. ${JOINERS} people joining a group of ${GROUP_SIZE} messages at once (newest 50 each)`,
         );
         if (SERVERS.has("sqlite")) await joins("SQLite, one process");
-        if (pg && typeof pg !== "string" && SERVERS.has("pg4")) {
+        // Writing its group takes PostgreSQL a minute and a half: only when asked.
+        if (pg && typeof pg !== "string" && SERVERS.has("pg4") && process.env.BENCH_PG_JOINS === "1") {
           await joins("PostgreSQL, four processes", await pg.database("tavuri_bench_join"), 4);
         }
       }

@@ -61,41 +61,6 @@ it("answers the writers of a batch before it delivers the batch to the subscribe
   }
 });
 
-it("serves a large fan-out a slice of subscribers a turn, every change once and in commit order", async () => {
-  running = await startServer({ live: { deliveriesPerTurn: 2 } });
-  const { server, url } = running;
-  const me = await signUp(url, "slices");
-  for (let i = 0; i < 5; i++) {
-    const raw = await rawLive(url, me.token);
-    sockets.push(raw);
-    raw.send({ type: "subscribe", sub: 1, path: "group" });
-    await raw.next((m) => m.type === "snapshot");
-  }
-  const target = server.documents.target("group");
-  const write = (id: string) =>
-    server.documents.write(ADMINISTRATOR, target, id, groupMessage(id, me.uid), "replace");
-  const turn = () => new Promise((resolve) => setImmediate(resolve));
-  await write("a");
-  const before = server.hub.messagesSent;
-  // The fan-out's first turn runs just before this one: it served two of the five.
-  await turn();
-  expect(server.hub.messagesSent - before).toBe(2);
-  // Committed while the fan-out of "a" is under way: delivered after it, to each subscriber.
-  await Promise.all([write("b"), write("c")]);
-  await Promise.all(
-    sockets.map((s) =>
-      s.next((m) => m.type === "changes" && m.changes.some((c: { id: string }) => c.id === "c")),
-    ),
-  );
-  expect(server.hub.messagesSent - before).toBe(10);
-  for (const s of sockets) {
-    const got = s.replies
-      .filter((m) => m.type === "changes")
-      .flatMap((m) => m.changes.map((c: { id: string }) => c.id));
-    expect(got).toEqual(["a", "b", "c"]);
-  }
-});
-
 it("opens the subscriptions asked for at once a turn of the event loop each, so other requests come between", async () => {
   running = await startServer();
   const { server, url } = running;

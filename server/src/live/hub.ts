@@ -42,11 +42,6 @@ export interface LiveLimits {
   maxBufferedBytes: number;
   /** A socket that has not signed in this long after opening is closed. */
   signInWithinMs: number;
-  /**
-   * Subscribers a fan-out serves before it lets the event loop take other work (the next writes, reads,
-   * snapshots): a large fan-out then never holds up the writers behind it for long.
-   */
-  deliveriesPerTurn: number;
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
@@ -55,7 +50,6 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   subscriptionsPerConnection: 200,
   maxBufferedBytes: 8 * 1024 * 1024,
   signInWithinMs: 10_000,
-  deliveriesPerTurn: 256,
 };
 
 /** Starts a timer and gives the function that cancels it; tests hand in their own to fire it at will. */
@@ -152,9 +146,6 @@ export class LiveHub {
   private readonly source: LiveSource;
   /** Committed batches waiting for the fan-out, which runs after the writers have been answered. */
   private outbox: Change[][] = [];
-  /** The fan-outs under way, a subscriber each, in commit order; served a slice per turn. */
-  private deliveries: Array<{ s: Subscription; list: Change[]; encoded: Map<Change, string> }> = [];
-  private delivered = 0;
   private fanOutScheduled = false;
   /** The first reads of subscriptions and pages, waiting for a turn each. */
   private readonly turns: Array<() => void> = [];
@@ -630,16 +621,11 @@ export class LiveHub {
   }
 
   /**
-   * Takes committed changes for the subscribers of their collections. The fan-out runs on later turns,
-   * after the writers of the batch have been answered, in commit order, `deliveriesPerTurn` subscribers
-   * a turn, so that the writes and reads that come in meanwhile are served between the slices.
+   * Takes committed changes for the subscribers of their collections. The fan-out runs on a later turn,
+   * after the writers of the batch have been answered, and in commit order.
    */
   publish(changes: Change[]): void {
     this.outbox.push(changes);
-    this.scheduleFanOut();
-  }
-
-  private scheduleFanOut(): void {
     if (this.fanOutScheduled) return;
     this.fanOutScheduled = true;
     setImmediate(() => {
@@ -647,26 +633,10 @@ export class LiveHub {
       const batches = this.outbox;
       this.outbox = [];
       for (const b of batches) this.fanOut(b);
-      this.deliverSlice();
-      if (this.delivered < this.deliveries.length || this.outbox.length > 0) this.scheduleFanOut();
     });
   }
 
-  /** Serves the next slice of the fan-outs under way. */
-  private deliverSlice(): void {
-    const end = Math.min(this.deliveries.length, this.delivered + this.limits.deliveriesPerTurn);
-    for (; this.delivered < end; this.delivered++) {
-      const { s, list, encoded } = this.deliveries[this.delivered];
-      // A subscription dropped or replaced since the batch committed gets nothing more.
-      if (s.conn.subs.get(s.sub) === s) this.deliverTo(s, list, encoded);
-    }
-    if (this.delivered === this.deliveries.length) {
-      this.deliveries = [];
-      this.delivered = 0;
-    }
-  }
-
-  /** Queues one committed batch for every subscriber of its collections, after the batches before it. */
+  /** Sends one committed batch to every subscriber of its collections. */
   fanOut(changes: Change[]): void {
     const grouped = new Map<string, Change[]>();
     for (const c of changes) {
@@ -678,7 +648,7 @@ export class LiveHub {
     for (const [collection, list] of grouped) {
       // Each change is encoded once, whoever it goes to; each subscriber gets the entries it may see.
       const encoded = new Map<Change, string>();
-      for (const s of this.byCollection.get(collection) ?? []) this.deliveries.push({ s, list, encoded });
+      for (const s of [...(this.byCollection.get(collection) ?? [])]) this.deliverTo(s, list, encoded);
     }
   }
 
