@@ -1,13 +1,29 @@
 /**
- * Measures Tavuri server and prints figures beside their references from the same run:
- *   1. acknowledged durable writes per second from 50 concurrent clients, rules on, beside raw
- *      better-sqlite3 inserts with the same durability (WAL, synchronous=FULL, one commit per insert);
- *   2. latency from a write's acknowledgement to its delivery at 1,000 subscribers of one collection
- *      (p50, p99), beside the same at one subscriber;
+ * Measures Tavuri server and prints figures beside their references from the same run, on SQLite and,
+ * when PostgreSQL is installed, on a throwaway durable PostgreSQL cluster of its own (bench_postgres.ts;
+ * stopped and removed at the end; without PostgreSQL those figures are skipped with a note):
+ *   1. acknowledged durable writes per second from 50 concurrent clients, rules on: SQLite, PostgreSQL
+ *      with one process and with four (TAVURI_WORKERS=4, one port), each beside the raw insert rate of the
+ *      same store with the same durability, 50 rows per commit (better-sqlite3 with WAL and
+ *      synchronous=FULL; `pg` with synchronous_commit on); goal: at least 70 % of it (bench_writes.ts);
+ *   2. latency from a write's acknowledgement to its delivery at 1,000 subscribers on SQLite, one write
+ *      at a time (p50, p99), beside one subscriber; then the fan-out at 20 messages a second to the group's
+ *      newest 50, stepping the subscribers up (1,000, 2,500, 4,000, then on while the p99 stays under
+ *      50 ms) for SQLite, PostgreSQL with one process and with four, with the writers' own p50 at each
+ *      (bench_fanout.ts; the subscribers live in child processes, fanout_client.ts);
  *   3. bytes sent to a subscriber for one new message in a collection of 10,000, beside one of 10;
  *   4. and 5. the read state (bench_read_state.ts);
- *   6. and 7. a resumed subscription and a room opened on a window (bench_live.ts).
- * The server runs as its own process, as in production; the clients run here.
+ *   6. and 7. a resumed subscription after 10 missed changes among 10,000, and a room of 20,000 opened on
+ *      a window beside a room of 50 (bench_live.ts);
+ *   9. 100 people joining a group of 100,000 messages at once, newest 50 each: the longest wait of other
+ *      requests meanwhile, goal under 100 ms, and each joiner's bytes (bench_joins.ts).
+ * The server runs as its own process (or processes), as in production; the clients run here.
+ *
+ * BENCH_ONLY=writes,fanout,live,readstate,joins runs those sections alone; BENCH_SERVERS=sqlite,pg1,pg4
+ * those servers; BENCH_PG_JOINS=1 adds the joins on PostgreSQL with four processes (writing its group
+ * takes a minute and a half); BENCH_NODE_ARGS passes flags to the server's Node ("--cpu-prof");
+ * BENCH_DATABASE_URL uses that PostgreSQL server instead of a cluster of its own; BENCH_FANOUT_SECONDS
+ * and BENCH_CLIENT_PROCESSES set each fan-out step's length (6 s) and the subscriber processes (6).
  */
 import fs from "node:fs";
 import os from "node:os";
