@@ -18,7 +18,7 @@ export const RATE = 20;
 const STEP_SECONDS = Number(process.env.BENCH_FANOUT_SECONDS ?? 6);
 /** Counts up to the largest of these are measured always; those beyond it while the goal holds. */
 export const REQUIRED = [1, 1000, 4000];
-const BEYOND = [2500, 5000, 10_000, 15_000, 20_000];
+const BEYOND = [2500, 5000, 7500, 10_000, 15_000, 20_000];
 const GOAL_P99_MS = 50;
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 6);
 
