@@ -8,8 +8,9 @@
  *      synchronous=FULL; `pg` with synchronous_commit on); goal: at least 70 % of it (bench_writes.ts);
  *   2. latency from a write's acknowledgement to its delivery at 1,000 subscribers on SQLite, one write
  *      at a time (p50, p99), beside one subscriber; then the fan-out at 20 messages a second to the group's
- *      newest 50, stepping the subscribers up (1,000, 2,500, 4,000, then 5,000, 7,500, 10,000... while the p99 stays under
- *      50 ms) for SQLite, PostgreSQL with one process and with four, with the writers' own p50 at each
+ *      newest 50, stepping the subscribers up (1,000, 2,500, 4,000, then 5,000, 7,500, 10,000 and on
+ *      while the p99 stays under 50 ms) for SQLite, PostgreSQL with one process and with four, with the
+ *      writers' own p50 at each
  *      (bench_fanout.ts; the subscribers live in child processes, fanout_client.ts);
  *   3. bytes sent to a subscriber for one new message in a collection of 10,000, beside one of 10;
  *   4. and 5. the read state (bench_read_state.ts);
