@@ -5,6 +5,9 @@ import type { DocData } from "../../protocol/values";
 import { AccountStore } from "../src/auth/accounts";
 import { openDatabase } from "../src/store/db";
 import { DocumentService } from "../src/store/document_service";
+import { openDocumentStorage } from "../src/store/open_storage";
+import { PostgresStorage } from "../src/store/pg/pg_storage";
+import { postgresSql, sqliteSql } from "../src/store/sql";
 
 export interface Person {
   uid: string;
@@ -39,11 +42,35 @@ export function message(id: string, by: Person, text: string): DocData {
   };
 }
 
-/** Accounts and documents written into a fresh data folder, as the administrator, before the server starts. */
-export async function prepare(dataDir: string, sizes: { writers: number; big: number }) {
+/** The store a server will serve, opened here to write its accounts and documents before it starts. */
+export interface BenchStore {
+  documents: DocumentService;
+  accounts: AccountStore;
+  close(): Promise<void>;
+}
+
+/** The data folder's SQLite database, or the PostgreSQL database `databaseUrl` names. */
+export async function openStore(dataDir: string, databaseUrl?: string): Promise<BenchStore> {
   const db = openDatabase(dataDir);
-  const documents = new DocumentService(db);
-  const accounts = new AccountStore(db);
+  const storage = await openDocumentStorage({ databaseUrl: databaseUrl ?? null }, db);
+  const documents = new DocumentService(storage);
+  const accounts = new AccountStore(
+    storage instanceof PostgresStorage ? postgresSql(storage.pool) : sqliteSql(db),
+  );
+  return {
+    documents,
+    accounts,
+    async close() {
+      await documents.close();
+      await storage.close();
+      db.close();
+    },
+  };
+}
+
+/** Accounts and documents written into a fresh store, as the administrator, before the server starts. */
+export async function prepare(store: BenchStore, sizes: { writers: number; big: number }) {
+  const { documents, accounts } = store;
   const make = async (name: string) => {
     const a = await accounts.create(`${name}@bench.example`, "bench-password");
     return { uid: a.uid, email: a.email, token: a.token };
@@ -81,7 +108,5 @@ export async function prepare(dataDir: string, sizes: { writers: number; big: nu
     }
   }
   await Promise.all(writes);
-  documents.close();
-  db.close();
   return { writers, patient };
 }

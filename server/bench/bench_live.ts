@@ -7,10 +7,8 @@ import WebSocket from "ws";
 import { randomDocumentId } from "../../protocol/ids";
 import { Timestamp } from "../../protocol/timestamp";
 import { API, encodeData } from "../../protocol/wire";
-import { openDatabase } from "../src/store/db";
-import { DocumentService } from "../src/store/document_service";
 import { post, target } from "./bench_clients";
-import { message, type Person } from "./bench_data";
+import { type BenchStore, message, type Person } from "./bench_data";
 
 const ROOMS = [
   ["window20k", 20_000],
@@ -18,9 +16,7 @@ const ROOMS = [
 ] as const;
 
 /** Consultation rooms of 20,000 and of 50 messages, a second apart, for the patient and the doctor. */
-export async function prepareRooms(dataDir: string, patient: Person): Promise<void> {
-  const db = openDatabase(dataDir);
-  const documents = new DocumentService(db);
+export async function prepareRooms({ documents }: BenchStore, patient: Person): Promise<void> {
   const room = await documents.store.get("consultation", "big");
   for (const [id, size] of ROOMS) {
     const writes = [documents.replaceAt(`consultation/${id}`, { ...room, consultation_id: id })];
@@ -34,8 +30,6 @@ export async function prepareRooms(dataDir: string, patient: Person): Promise<vo
     }
     await Promise.all(writes);
   }
-  documents.close();
-  db.close();
 }
 
 interface Answer {

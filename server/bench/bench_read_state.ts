@@ -13,11 +13,10 @@ import { randomDocumentId } from "../../protocol/ids";
 import { inboxPath } from "../../protocol/read_state";
 import { Timestamp } from "../../protocol/timestamp";
 import { API, encodeData } from "../../protocol/wire";
-import { AccountStore } from "../src/auth/accounts";
 import { openDatabase } from "../src/store/db";
 import { ADMINISTRATOR, DocumentService } from "../src/store/document_service";
 import { post, target } from "./bench_clients";
-import { message, type Person, profile } from "./bench_data";
+import { type BenchStore, message, type Person, profile } from "./bench_data";
 
 export const INBOXES = 1000;
 const SUMMARY_WRITES = 200;
@@ -32,10 +31,7 @@ export interface Inboxes {
  * A doctor and `count` patients, each with a consultation with her, written into the data folder before
  * the server starts. The consultations are written by their patients, so that each gets its summaries.
  */
-export async function prepareInboxes(dataDir: string, count = INBOXES): Promise<Inboxes> {
-  const db = openDatabase(dataDir);
-  const documents = new DocumentService(db);
-  const accounts = new AccountStore(db);
+export async function prepareInboxes({ documents, accounts }: BenchStore, count = INBOXES): Promise<Inboxes> {
   const make = async (name: string) => {
     const a = await accounts.create(`${name}@inbox.bench.example`, "bench-password");
     return { uid: a.uid, email: a.email, token: a.token };
@@ -63,8 +59,6 @@ export async function prepareInboxes(dataDir: string, count = INBOXES): Promise<
       return { ...p, room };
     }),
   );
-  documents.close();
-  db.close();
   return { doctor, patients };
 }
 

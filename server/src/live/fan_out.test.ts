@@ -60,3 +60,39 @@ it("answers the writers of a batch before it delivers the batch to the subscribe
     expect(got).toEqual(["a", "b", "c", "d"]);
   }
 });
+
+it("opens the subscriptions asked for at once a turn of the event loop each, so other requests come between", async () => {
+  running = await startServer();
+  const { server, url } = running;
+  const me = await signUp(url, "turns");
+  const target = server.documents.target("group");
+  await Promise.all(
+    ["m1", "m2", "m3"].map((id) =>
+      server.documents.write(ADMINISTRATOR, target, id, groupMessage(id, me.uid), "replace"),
+    ),
+  );
+  // Numbers the event loop's turns from here on, and notes the turn in which each snapshot was sent.
+  let turn = 0;
+  let counting = true;
+  const count = () => {
+    turn++;
+    if (counting) setImmediate(count);
+  };
+  setImmediate(count);
+  const hub = server.hub as unknown as { sendRaw: (conn: unknown, text: string) => void };
+  const sendRaw = hub.sendRaw.bind(server.hub);
+  const snapshotTurns: number[] = [];
+  hub.sendRaw = (conn, text) => {
+    if (text.startsWith('{"type":"snapshot"')) snapshotTurns.push(turn);
+    sendRaw(conn, text);
+  };
+  const raw = await rawLive(url, me.token);
+  sockets.push(raw);
+  for (let sub = 1; sub <= 6; sub++) {
+    raw.send({ type: "subscribe", sub, path: "group", window: { orderBy: "send_at", size: 2 } });
+  }
+  for (let sub = 1; sub <= 6; sub++) await raw.next((m) => m.type === "snapshot" && m.sub === sub);
+  counting = false;
+  expect(snapshotTurns).toHaveLength(6);
+  expect(new Set(snapshotTurns).size).toBe(6);
+});

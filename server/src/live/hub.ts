@@ -147,6 +147,8 @@ export class LiveHub {
   /** Committed batches waiting for the fan-out, which runs after the writers have been answered. */
   private outbox: Change[][] = [];
   private fanOutScheduled = false;
+  /** The first reads of subscriptions and pages, waiting for a turn each. */
+  private readonly turns: Array<() => void> = [];
   /** Bytes handed to sockets, for the benchmark. */
   bytesSent = 0;
   /** Messages handed to live sockets so far (snapshots, changes and answers); for the metrics. */
@@ -323,6 +325,25 @@ export class LiveHub {
     });
   }
 
+  /**
+   * Resolves on a turn of the event loop of its own, one reader a turn, in the order asked. A snapshot's
+   * reads may run without a pause (SQLite's are synchronous): many people opening a large room at once
+   * then take a turn each, and the requests that come in meanwhile are served between them.
+   */
+  private ownTurn(): Promise<void> {
+    return new Promise((resolve) => {
+      this.turns.push(resolve);
+      if (this.turns.length === 1) this.nextTurn();
+    });
+  }
+
+  private nextTurn(): void {
+    setImmediate(() => {
+      this.turns.shift()?.();
+      if (this.turns.length > 0) this.nextTurn();
+    });
+  }
+
   /** Whether the subscription is still the one open under its number. */
   private current(s: Subscription): boolean {
     return s.conn.subs.get(s.sub) === s && s.conn.socket.readyState === s.conn.socket.OPEN;
@@ -341,6 +362,8 @@ export class LiveHub {
     keepBound: boolean,
   ): Promise<void> {
     try {
+      await this.ownTurn();
+      if (!this.current(s)) throw new Dropped();
       // The access check may read the store (who takes part in a consultation), so it is awaited here.
       await this.rules.enter(caller, s.target);
       if (!this.current(s)) throw new Dropped();
@@ -536,6 +559,7 @@ export class LiveHub {
   }
 
   private async widen(s: Subscription, caller: Caller, count: number): Promise<void> {
+    await this.ownTurn();
     if (!this.current(s)) return;
     const w = s.window as Window;
     try {

@@ -1,0 +1,127 @@
+/**
+ * Durable acknowledged writes from concurrent clients, and the raw batched insert rate of the same store
+ * with the same durability: the disk's own limit, the reference the server's rate is held against.
+ */
+import path from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { randomDocumentId } from "../../protocol/ids";
+import { Timestamp } from "../../protocol/timestamp";
+import { API, encodeData } from "../../protocol/wire";
+import { post, target } from "./bench_clients";
+import type { Person } from "./bench_data";
+
+export const WRITERS = 50;
+export const WRITE_SECONDS = 5;
+/** The raw references commit this many inserts at a time, as a busy write queue does. */
+export const RAW_BATCH = 50;
+const ROW = '{"title":"t","diary":"a line of text"}';
+
+/** The write queue's counters as the serving process's `/metrics` shows them. */
+async function queueFigures(): Promise<{ commits: number; writes: number; seconds: number }> {
+  const text = await (await fetch(`http://127.0.0.1:${target.port}/metrics`)).text();
+  const figure = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, "m").exec(text)?.[1] ?? Number.NaN);
+  return {
+    commits: figure("tavuri_write_commit_writes_count"),
+    writes: figure("tavuri_write_commit_writes_sum"),
+    seconds: figure("tavuri_write_commit_seconds_sum"),
+  };
+}
+
+/**
+ * Acknowledged writes per second: every writer posts one diary entry after another for the period. With
+ * one process, also how the write queue spent it: writes per commit, and the share of the time a commit
+ * was under way (near 100 %: the commits are the limit; well below: the requests around them are).
+ */
+export async function serverWrites(writers: Person[], oneProcess = true): Promise<number> {
+  const queueBefore = oneProcess ? await queueFigures() : null;
+  let acked = 0;
+  let failed = 0;
+  const until = Date.now() + WRITE_SECONDS * 1000;
+  const started = performance.now();
+  await Promise.all(
+    writers.map(async (w) => {
+      let i = 0;
+      while (Date.now() < until) {
+        const entry = {
+          title: `t${i++}`,
+          diary: "a line of text",
+          created_at: Timestamp.now(),
+          created_by: w.uid,
+        };
+        const answer = await post(API.add, { path: "diary", data: encodeData(entry) }, w.token);
+        if (answer.status === 200) acked++;
+        else failed++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  if (failed > 0) console.log(`   (${failed} writes were refused)`);
+  if (queueBefore) {
+    const after = await queueFigures();
+    const commits = after.commits - queueBefore.commits;
+    console.log(
+      `   (the write queue: ${((after.writes - queueBefore.writes) / commits).toFixed(1)} writes per commit, ${((1000 * (after.seconds - queueBefore.seconds)) / commits).toFixed(2)} ms per commit, committing ${((100 * (after.seconds - queueBefore.seconds)) / seconds).toFixed(0)} % of the time)`,
+    );
+  }
+  return acked / seconds;
+}
+
+/** Raw better-sqlite3 inserts, WAL and synchronous=FULL as the server's database: `batch` per commit. */
+export function rawSqlite(dir: string, batch: number): number {
+  const db = new Database(path.join(dir, `raw-${batch}.sqlite`));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec("CREATE TABLE t (id TEXT PRIMARY KEY, data TEXT NOT NULL)");
+  const insert = db.prepare("INSERT INTO t (id, data) VALUES (?, ?)");
+  const commit = db.transaction((n: number) => {
+    for (let i = 0; i < n; i++) insert.run(randomDocumentId(), ROW);
+  });
+  const until = Date.now() + WRITE_SECONDS * 1000;
+  const started = performance.now();
+  let n = 0;
+  while (Date.now() < until) {
+    if (batch === 1) insert.run(randomDocumentId(), ROW);
+    else commit(batch);
+    n += batch;
+  }
+  const rate = n / ((performance.now() - started) / 1000);
+  db.close();
+  return rate;
+}
+
+/**
+ * Raw inserts over one `pg` connection with synchronous_commit on, `RAW_BATCH` rows per commit, into a
+ * table of the benchmark's own in the same database. The rows of a commit go in one statement, so that
+ * the figure is the disk's and the server's, not 50 round trips'.
+ */
+export async function rawPostgres(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url, options: "-c synchronous_commit=on" });
+  await client.connect();
+  try {
+    await client.query("DROP TABLE IF EXISTS bench_raw");
+    await client.query("CREATE TABLE bench_raw (id text PRIMARY KEY, data json NOT NULL)");
+    const until = Date.now() + WRITE_SECONDS * 1000;
+    const started = performance.now();
+    let n = 0;
+    const values = Array.from({ length: RAW_BATCH }, (_, i) => `($${2 * i + 1}, $${2 * i + 2})`).join(", ");
+    const insert = `INSERT INTO bench_raw (id, data) VALUES ${values}`;
+    while (Date.now() < until) {
+      const params = Array.from({ length: RAW_BATCH }, () => [randomDocumentId(), ROW]).flat();
+      await client.query(insert, params);
+      n += RAW_BATCH;
+    }
+    const rate = n / ((performance.now() - started) / 1000);
+    await client.query("DROP TABLE bench_raw");
+    return rate;
+  } finally {
+    await client.end();
+  }
+}
+
+export function printWrites(label: string, served: number, raw: number): void {
+  const share = (100 * served) / raw;
+  console.log(
+    `   ${label.padEnd(36)} ${served.toFixed(0).padStart(7)} writes/s = ${share.toFixed(0).padStart(3)} % of raw ${raw.toFixed(0)}/s  (goal >= 70 %: ${share >= 70 ? "met" : "not met"})`,
+  );
+}
