@@ -4,6 +4,7 @@ import { groupMessage, profile } from "../../test/fixtures";
 import { recorded, STORES, storedWire } from "../../test/stores";
 import { ADMINISTRATOR, type DocumentService, type DocumentServiceOptions } from "./document_service";
 import type { Change } from "./documents";
+import type { WriteTransaction } from "./storage";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -40,6 +41,39 @@ describe.each(STORES)("on $kind", (store) => {
         { number: 2, collection: "group", id: "b" },
         { number: 3, collection: "group", id: "a" },
       ]);
+    });
+
+    it("commits a batch's good writes once and leaves no trace of one refused before or after it changed something", async () => {
+      const { documents } = await open();
+      const good =
+        (id: string) =>
+        async (tx: WriteTransaction): Promise<number> => {
+          await tx.put("group", id, await tx.get("group", id), groupMessage(id, "someone"));
+          const [number] = await tx.record([{ collection: "group", id, at: 1 }]);
+          return number;
+        };
+      const refused = async (tx: WriteTransaction): Promise<number> => {
+        await tx.get("group", "a");
+        throw new Error("refused at once");
+      };
+      const spoilt = async (tx: WriteTransaction): Promise<number> => {
+        await tx.put("group", "late", null, groupMessage("late", "someone"));
+        await tx.record([{ collection: "group", id: "late", at: 1 }]);
+        throw new Error("refused late");
+      };
+      const out = await documents.store.batch([good("a"), refused, good("b"), spoilt, good("c")]);
+      expect(out.map((o) => (o.ok ? "ok" : (o.error as Error).message))).toEqual([
+        "ok",
+        "refused at once",
+        "ok",
+        "refused late",
+        "ok",
+      ]);
+      expect((await documents.store.list("group")).map((d) => d.id)).toEqual(["a", "b", "c"]);
+      const entries = await recorded(documents);
+      expect(entries.map((e) => e.id)).toEqual(["a", "b", "c"]);
+      // Each write's answer is the number it holds in the record.
+      expect(out.flatMap((o) => (o.ok ? [o.value] : []))).toEqual(entries.map((e) => e.number));
     });
 
     it("forgets entries older than it keeps them, and never gives a number twice", async () => {

@@ -33,19 +33,22 @@ export interface ChangeEntry {
 export async function appendChanges(
   client: pg.PoolClient | pg.Client,
   entries: ReadonlyArray<ChangeEntry>,
+  /** `lockHeld`: the transaction took the lock already; `notify: false`: it wakes the followers itself. */
+  { lockHeld = false, notify = true }: { lockHeld?: boolean; notify?: boolean } = {},
 ): Promise<number[]> {
   if (entries.length === 0) return [];
-  await client.query("SELECT pg_advisory_xact_lock($1)", [CHANGE_RECORD_LOCK]);
-  const { rows } = await client.query<{ number: string }>(
-    `INSERT INTO changes (collection, id, at)
+  if (!lockHeld) await client.query("SELECT pg_advisory_xact_lock($1)", [CHANGE_RECORD_LOCK]);
+  const { rows } = await client.query<{ number: string }>({
+    name: "changes-append",
+    text: `INSERT INTO changes (collection, id, at)
      SELECT c, i, a FROM unnest($1::text[], $2::text[], $3::bigint[]) WITH ORDINALITY AS t(c, i, a, o)
      ORDER BY o
      RETURNING number`,
-    [entries.map((e) => e.collection), entries.map((e) => e.id), entries.map((e) => e.at)],
-  );
+    values: [entries.map((e) => e.collection), entries.map((e) => e.id), entries.map((e) => e.at)],
+  });
   // The rows are numbered in the order they are inserted; RETURNING's own order is not promised.
   const numbers = rows.map((r) => Number(r.number)).sort((a, b) => a - b);
-  await client.query("SELECT pg_notify($1, '')", [CHANGE_CHANNEL]);
+  if (notify) await client.query("SELECT pg_notify($1, '')", [CHANGE_CHANNEL]);
   return numbers;
 }
 

@@ -35,6 +35,11 @@ export class PgOrderKeys {
     return fields === "all" || fields.has(field);
   }
 
+  /** The keys a write takes away and adds: (field, key) pairs. */
+  moves(collection: string, id: string, before: DocData | null, after: DocData | null) {
+    return orderKeyMoves(this.policy, collection, id, before, after);
+  }
+
   /** Moves the document's keys from `before` to `after` over the write's own connection. */
   async put(
     db: Queryable,
@@ -45,11 +50,12 @@ export class PgOrderKeys {
   ): Promise<void> {
     const { drop, add } = orderKeyMoves(this.policy, collection, id, before, after);
     if (drop.length > 0) {
-      await db.query(
-        `DELETE FROM order_keys o USING unnest($3::text[], $4::text[]) AS x(field, key)
+      await db.query({
+        name: "order-keys-drop",
+        text: `DELETE FROM order_keys o USING unnest($3::text[], $4::text[]) AS x(field, key)
          WHERE o.collection = $1 AND o.id = $2 AND o.field = x.field AND o.key = x.key`,
-        [collection, id, drop.map((d) => d[0]), drop.map((d) => d[1])],
-      );
+        values: [collection, id, drop.map((d) => d[0]), drop.map((d) => d[1])],
+      });
     }
     if (add.length > 0) await addKeys(db, collection, id, add);
   }
@@ -139,10 +145,11 @@ export class PgOrderKeys {
 }
 
 function addKeys(db: Queryable, collection: string, id: string, keys: Array<[string, string]>) {
-  return db.query(
-    `INSERT INTO order_keys (collection, field, key, id)
+  return db.query({
+    name: "order-keys-add",
+    text: `INSERT INTO order_keys (collection, field, key, id)
      SELECT $1, x.field, x.key, $2 FROM unnest($3::text[], $4::text[]) AS x(field, key)
      ON CONFLICT DO NOTHING`,
-    [collection, id, keys.map((k) => k[0]), keys.map((k) => k[1])],
-  );
+    values: [collection, id, keys.map((k) => k[0]), keys.map((k) => k[1])],
+  });
 }

@@ -11,7 +11,7 @@ import type {
   RecordEntry,
   WriteTransaction,
 } from "../storage";
-import { appendChanges, CHANGE_RECORD_LOCK } from "./change_feed";
+import { appendChanges, CHANGE_CHANNEL, CHANGE_RECORD_LOCK } from "./change_feed";
 import { PgOrderKeys } from "./pg_order_keys";
 import { migratePostgres } from "./schema";
 
@@ -24,6 +24,9 @@ const RETRIES = 5;
 /** serialization_failure, deadlock_detected: the transaction lost a race and may simply run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
 
+/** A write of an unguarded batch failed after it had changed something; the batch needs savepoints. */
+class NeedsSavepoints extends Error {}
+
 const asDoc = (r: { id: string; data: WireMap }): Doc => ({ id: r.id, data: decodeData(r.data) });
 
 /** Reads over one connection or the pool. */
@@ -34,10 +37,11 @@ class Reads implements DocumentReads {
   ) {}
 
   async get(collection: string, id: string): Promise<DocData | null> {
-    const { rows } = await this.db.query<{ data: WireMap }>(
-      "SELECT data FROM docs WHERE collection = $1 AND id = $2",
-      [collection, id],
-    );
+    const { rows } = await this.db.query<{ data: WireMap }>({
+      name: "doc-get",
+      text: "SELECT data FROM docs WHERE collection = $1 AND id = $2",
+      values: [collection, id],
+    });
     return rows.length > 0 ? decodeData(rows[0].data) : null;
   }
 
@@ -56,11 +60,12 @@ class Reads implements DocumentReads {
         (d) => Object.hasOwn(d.data, field) && valuesEqual(d.data[field], value),
       );
     }
-    const { rows } = await this.db.query<{ id: string; data: WireMap }>(
-      `SELECT d.id, d.data FROM fields f JOIN docs d ON d.collection = f.collection AND d.id = f.id
+    const { rows } = await this.db.query<{ id: string; data: WireMap }>({
+      name: "doc-where",
+      text: `SELECT d.id, d.data FROM fields f JOIN docs d ON d.collection = f.collection AND d.id = f.id
        WHERE f.collection = $1 AND f.field = $2 AND f.value = $3 ORDER BY f.id`,
-      [collection, field, indexKey(value)],
-    );
+      values: [collection, field, indexKey(value)],
+    });
     // The index key may be a hash; the stored value decides.
     return rows.map(asDoc).filter((d) => Object.hasOwn(d.data, field) && valuesEqual(d.data[field], value));
   }
@@ -68,6 +73,11 @@ class Reads implements DocumentReads {
 
 /** One write transaction's connection. */
 class Transaction extends Reads implements WriteTransaction {
+  /** Whether the write under way has changed anything yet; a refusal before that needs no undoing. */
+  dirty = false;
+  /** Whether the transaction has appended to the change record, so that followers are to be woken. */
+  recorded = false;
+
   constructor(
     private readonly client: pg.PoolClient,
     indexed: (collection: string, field: string) => boolean,
@@ -77,8 +87,9 @@ class Transaction extends Reads implements WriteTransaction {
   }
 
   async put(collection: string, id: string, before: DocData | null, after: DocData | null): Promise<void> {
-    const drop: string[][] = [];
-    const add: string[][] = [];
+    this.dirty = true;
+    let drop: Array<[string, string]> = [];
+    let add: Array<[string, string]> = [];
     if (before) {
       for (const [k, v] of Object.entries(before)) {
         if (!this.indexed(collection, k)) continue;
@@ -91,45 +102,90 @@ class Transaction extends Reads implements WriteTransaction {
         if (!before || !(k in before) || !valuesEqual(before[k], v)) add.push([k, indexKey(v)]);
       }
     }
-    if (drop.length > 0) {
-      await this.client.query(
-        `DELETE FROM fields f USING unnest($3::text[], $4::text[]) AS x(field, value)
-         WHERE f.collection = $1 AND f.id = $2 AND f.field = x.field AND f.value = x.value`,
-        [collection, id, drop.map((d) => d[0]), drop.map((d) => d[1])],
-      );
-    }
-    await this.orderKeys.put(this.client, collection, id, before, after);
+    // Two values can share an index key (a hash): that row simply stays, neither taken away nor added.
+    const pair = (p: [string, string]) => `${p[0]}\u0000${p[1]}`;
+    const dropped = new Set(drop.map(pair));
+    const added = new Set(add.map(pair));
+    drop = drop.filter((p) => !added.has(pair(p)));
+    add = add.filter((p) => !dropped.has(pair(p)));
     if (!after) {
+      if (drop.length > 0) {
+        await this.client.query({
+          name: "fields-drop",
+          text: `DELETE FROM fields f USING unnest($3::text[], $4::text[]) AS x(field, value)
+         WHERE f.collection = $1 AND f.id = $2 AND f.field = x.field AND f.value = x.value`,
+          values: [collection, id, drop.map((d) => d[0]), drop.map((d) => d[1])],
+        });
+      }
+      await this.orderKeys.put(this.client, collection, id, before, after);
       await this.client.query("DELETE FROM docs WHERE collection = $1 AND id = $2", [collection, id]);
       return;
     }
-    await this.client.query(
-      `INSERT INTO docs (collection, id, data) VALUES ($1, $2, $3::json)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
-      [collection, id, JSON.stringify(encodeData(after))],
-    );
-    if (add.length > 0) await addFields(this.client, collection, id, add);
+    // One statement, one round trip: the document, its field index and its order keys. What is taken
+    // away and what is added never name the same row, so the parts need not see each other's work.
+    const keys = this.orderKeys.moves(collection, id, before, after);
+    await this.client.query({
+      name: "doc-put",
+      text: `WITH doc AS (
+         INSERT INTO docs (collection, id, data) VALUES ($1, $2, $3::json)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data
+       ), fields_out AS (
+         DELETE FROM fields f USING unnest($4::text[], $5::text[]) AS x(field, value)
+         WHERE f.collection = $1 AND f.id = $2 AND f.field = x.field AND f.value = x.value
+       ), fields_in AS (
+         INSERT INTO fields (collection, field, value, id)
+         SELECT $1, x.field, x.value, $2 FROM unnest($6::text[], $7::text[]) AS x(field, value)
+         ON CONFLICT DO NOTHING
+       ), keys_out AS (
+         DELETE FROM order_keys o USING unnest($8::text[], $9::text[]) AS x(field, key)
+         WHERE o.collection = $1 AND o.id = $2 AND o.field = x.field AND o.key = x.key
+       )
+       INSERT INTO order_keys (collection, field, key, id)
+       SELECT $1, x.field, x.key, $2 FROM unnest($10::text[], $11::text[]) AS x(field, key)
+       ON CONFLICT DO NOTHING`,
+      values: [
+        collection,
+        id,
+        JSON.stringify(encodeData(after)),
+        ...columns(drop),
+        ...columns(add),
+        ...columns(keys.drop),
+        ...columns(keys.add),
+      ],
+    });
   }
 
   async stampReceived(collection: string, id: string, at: number): Promise<void> {
-    await this.client.query(
-      "INSERT INTO received (collection, id, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
-      [collection, id, at],
-    );
+    this.dirty = true;
+    await this.client.query({
+      name: "received-put",
+      text: "INSERT INTO received (collection, id, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
+      values: [collection, id, at],
+    });
   }
 
   record(entries: readonly NewEntry[]): Promise<number[]> {
-    return appendChanges(this.client, entries);
+    this.dirty = true;
+    this.recorded = entries.length > 0 || this.recorded;
+    // The batch holds the record's lock from its start, and wakes the followers once, before its commit.
+    return appendChanges(this.client, entries, { lockHeld: true, notify: false });
   }
 }
 
+/** (field, value) pairs as two arrays, as `unnest` takes them. */
+const columns = (pairs: ReadonlyArray<readonly [string, string]>) => [
+  pairs.map((p) => p[0]),
+  pairs.map((p) => p[1]),
+];
+
 function addFields(db: Queryable, collection: string, id: string, fields: string[][]) {
-  return db.query(
-    `INSERT INTO fields (collection, field, value, id)
+  return db.query({
+    name: "fields-add",
+    text: `INSERT INTO fields (collection, field, value, id)
      SELECT $1, x.field, x.value, $2 FROM unnest($3::text[], $4::text[]) AS x(field, value)
      ON CONFLICT DO NOTHING`,
-    [collection, id, fields.map((f) => f[0]), fields.map((f) => f[1])],
-  );
+    values: [collection, id, fields.map((f) => f[0]), fields.map((f) => f[1])],
+  });
 }
 
 export interface PostgresStorageOptions {
@@ -233,17 +289,30 @@ export class PostgresStorage extends Reads implements DocumentStorage {
   }
 
   async batch<T>(writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>): Promise<Outcome<T>[]> {
+    let guarded = false;
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.tryBatch(writes);
+        return await this.tryBatch(writes, guarded);
       } catch (e) {
+        // A write failed after changing something: the batch runs again with each write undoable alone.
+        if (e instanceof NeedsSavepoints) {
+          guarded = true;
+          attempt--;
+          continue;
+        }
         if (attempt >= RETRIES || !RETRYABLE.has((e as { code?: string }).code ?? "")) throw e;
       }
     }
   }
 
+  /**
+   * Runs the writes in one transaction. Unguarded, a write costs no savepoint round trips: one refused
+   * before it changed anything (the usual refusal: a rule) is simply left out; one that failed later, or
+   * in the database, spoils the run, which is then made again `guarded`, a savepoint around each write.
+   */
   private async tryBatch<T>(
     writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>,
+    guarded: boolean,
   ): Promise<Outcome<T>[]> {
     const client = await this.pool.connect();
     const tx = new Transaction(client, this.indexed, this.orderKeys);
@@ -255,19 +324,26 @@ export class PostgresStorage extends Reads implements DocumentStorage {
       await client.query("BEGIN");
       await client.query("SELECT pg_advisory_xact_lock($1)", [CHANGE_RECORD_LOCK]);
       for (const write of writes) {
-        await client.query("SAVEPOINT one_write");
+        if (guarded) await client.query("SAVEPOINT one_write");
+        tx.dirty = false;
         try {
           const value = await write(tx);
-          await client.query("RELEASE SAVEPOINT one_write");
+          if (guarded) await client.query("RELEASE SAVEPOINT one_write");
           out.push({ ok: true, value });
         } catch (error) {
           // A lost race spoils the whole transaction: the batch is run again, not this write refused.
           if (RETRYABLE.has((error as { code?: string }).code ?? "")) throw error;
+          if (!guarded) {
+            if (tx.dirty || error instanceof pg.DatabaseError) throw new NeedsSavepoints();
+            out.push({ ok: false, error });
+            continue;
+          }
           await client.query("ROLLBACK TO SAVEPOINT one_write");
           await client.query("RELEASE SAVEPOINT one_write");
           out.push({ ok: false, error });
         }
       }
+      if (tx.recorded) await client.query("SELECT pg_notify($1, '')", [CHANGE_CHANNEL]);
       await client.query("COMMIT");
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {});
