@@ -333,9 +333,10 @@ function printSummary(outcome: Outcome): void {
   if (one && four) {
     const a = largestUnderGoal(one.steps);
     const b = largestUnderGoal(four.steps);
-    const ratio = a > 0 ? b / a : Number.POSITIVE_INFINITY;
+    // With no count under the bound for one process there is nothing to compare: the goal is not shown met.
+    const ratio = a > 0 ? b / a : 0;
     console.log(
-      `   four processes carry ${a > 0 ? ratio.toFixed(1) : "?"}x the subscribers of one at p99 < 50 ms  (goal >= 2.5x: ${ratio >= 2.5 ? "met" : "not met"}${largestUnderGoal(four.steps) === Math.max(...four.steps.map((s) => s.subscribers)) ? ", four held every count tried" : ""})`,
+      `   four processes carry ${a > 0 ? `${ratio.toFixed(1)}x` : "an unknown multiple of"} the subscribers of one at p99 < 50 ms  (goal >= 2.5x: ${a > 0 && ratio >= 2.5 ? "met" : a > 0 ? "not met" : "not measured, one process held none of the counts tried"}${largestUnderGoal(four.steps) === Math.max(...four.steps.map((s) => s.subscribers)) ? ", four held every count tried" : ""})`,
     );
   }
 }

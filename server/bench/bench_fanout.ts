@@ -175,7 +175,8 @@ async function stream(writers: Person[]): Promise<{ acks: Record<string, number>
         );
         const at = performance.now();
         if (answer.status !== 200) throw new Error(answer.body);
-        acks[id] = performance.timeOrigin + at;
+        // The clock the subscriber processes time arrivals on: the system's monotonic one.
+        acks[id] = Number(process.hrtime.bigint()) / 1e6;
         writerMs.push(at - sent);
       })(),
     );

@@ -2,8 +2,8 @@
  * One of the fan-out figure's subscriber processes: many live sockets, each subscribed to the group chat's
  * newest 50 messages as the app opens it, timing each change's arrival. Spread over a few such processes,
  * the subscribers do not make one benchmark core the bottleneck, so that the figure is the server's.
- * Run by bench_fanout.ts over IPC; arrival times are on the machine's clock (timeOrigin + now), which
- * every process here shares.
+ * Run by bench_fanout.ts over IPC; arrival times are on the system's monotonic clock (`process.hrtime`),
+ * which every process on the machine shares (each process's `timeOrigin` is its own, off by milliseconds).
  */
 import WebSocket from "ws";
 import { API } from "../../protocol/wire";
@@ -21,7 +21,7 @@ export type FromClient =
 /** Latencies are counted in buckets of this many milliseconds. */
 export const BUCKET_MS = 0.1;
 
-const clock = () => performance.timeOrigin + performance.now();
+const clock = () => Number(process.hrtime.bigint()) / 1e6;
 const sockets: WebSocket[] = [];
 /** Each change id's arrival times, one per socket that received it. */
 let arrivals = new Map<string, number[]>();
