@@ -4,7 +4,7 @@ import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import { useEffect, useState } from "react";
-import { useObserve } from "../provider/observe";
+import { useObserve, useObserveValue } from "../provider/observe";
 import { useInboxProvider, useUserProvider } from "../provider/scopes";
 import { DeskPanes, RoomPaneScope, useDeskLayout } from "../ui/desk_layout";
 import { PHONE_WIDTH } from "../ui/navigator";
@@ -29,10 +29,14 @@ const TABS = [
  */
 export function MainPage() {
   const [selected, setSelected] = useState(0);
-  const inbox = useObserve(useInboxProvider());
+  const inbox = useInboxProvider();
+  // Only the two counts it shows: the frame (with the tab's screen inside it) stays below an open room,
+  // which must not rebuild it for every group message that comes and is marked read.
+  const total = useObserveValue(inbox, (i) => i.total);
+  const unreadConsultations = useObserveValue(inbox, (i) => i.unreadConsultations);
   const user = useObserve(useUserProvider());
   useEffect(() => inbox.start(), [inbox]);
-  useUnreadTitle(inbox.total, "Tavuri");
+  useUnreadTitle(total, "Tavuri");
   const desk = useDeskLayout();
   const paned = desk && (TABS[selected].label === "Message" || isStaff(user.currentProfile));
   return (
@@ -66,7 +70,7 @@ export function MainPage() {
               aria-label={t.label}
               icon={
                 t.label === "Message" ? (
-                  <UnreadBadge count={inbox.unreadConsultations} label="consultations with unread messages">
+                  <UnreadBadge count={unreadConsultations} label="consultations with unread messages">
                     {t.icon}
                   </UnreadBadge>
                 ) : (

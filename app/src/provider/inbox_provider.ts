@@ -38,6 +38,8 @@ export class InboxProvider extends ChangeNotifier {
   loaded = false;
   private groupCount = 0;
   private groupRead = 0;
+  /** Whether the group room is on screen: what comes there is read as it comes. */
+  private groupOpen = false;
   private readonly stops: Unsubscribe[] = [];
   private openRoom: string | null = null;
   /** Per consultation: the message this device marked read last, so that a marker is written once. */
@@ -58,6 +60,7 @@ export class InboxProvider extends ChangeNotifier {
       docs.onSnapshot(inboxPath(checkSegment(uid, "account id")), (list) => this.take(uid, list)),
       docs.onSnapshot(GROUP_STATE, (list) => {
         this.groupCount = countOf(list, GROUP_STATE_ID, "messages");
+        if (this.groupOpen) void this.markGroupRead();
         this.notifyListeners();
       }),
       docs.onSnapshot(groupReadPath(uid), (list) => {
@@ -181,6 +184,18 @@ export class InboxProvider extends ChangeNotifier {
       // Tried again with the next arrival or the next opening of the room.
       this.marked.delete(consultationId);
     }
+  }
+
+  /**
+   * Whether the group room is on screen. While it is, every group message that comes is marked read at
+   * once and never counts as unread meanwhile, so that no badge or title flickers (and no screen below
+   * the room renders again) for each message seen as it arrives.
+   */
+  setGroupOpen(open: boolean): void {
+    if (open === this.groupOpen) return;
+    this.groupOpen = open;
+    if (open) void this.markGroupRead();
+    this.notifyListeners();
   }
 
   /** Marks every group message this device knows of read. */
