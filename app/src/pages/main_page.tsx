@@ -3,7 +3,7 @@ import MessageIcon from "@mui/icons-material/Message";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { useObserve, useObserveValue } from "../provider/observe";
 import { useInboxProvider, useUserProvider } from "../provider/scopes";
 import { DeskPanes, RoomPaneScope, useDeskLayout } from "../ui/desk_layout";
@@ -39,12 +39,14 @@ export function MainPage() {
   useUnreadTitle(total, "Tavuri");
   const desk = useDeskLayout();
   const paned = desk && (TABS[selected].label === "Message" || isStaff(user.currentProfile));
+  // One element per tab shown: a new count on the bar does not rebuild the screen above it.
+  const screen = useMemo(() => TABS[selected].screen(), [selected]);
   return (
     <RoomPaneScope enabled={paned}>
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
         {/* A desk's tab without a list keeps the phone's column in the middle of the wide frame. */}
         <Box sx={{ flex: 1, width: "100%", mx: "auto", maxWidth: desk && !paned ? PHONE_WIDTH : undefined }}>
-          <DeskPanes>{TABS[selected].screen()}</DeskPanes>
+          <DeskPanes>{screen}</DeskPanes>
         </Box>
         <MessageAlerts />
         <BottomNavigation

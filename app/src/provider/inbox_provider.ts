@@ -140,16 +140,22 @@ export class InboxProvider extends ChangeNotifier {
   staffRole(uid: string): string | undefined {
     if (!this.roles.has(uid)) {
       this.roles.set(uid, undefined);
-      this.backend.documents.get(`users/${checkSegment(uid, "account id")}`).then(
-        (doc) => {
-          const p = doc?.profession;
-          if (p === "Doctor" || p === "Nurse") {
-            this.roles.set(uid, p);
-            this.notifyListeners();
-          }
-        },
-        () => {},
-      );
+      const path = `users/${checkSegment(uid, "account id")}`;
+      // Asked for after the render that wants it: a room's first paint does not wait for a request per
+      // sender to be sent.
+      setTimeout(() => {
+        if (this.disposed) return;
+        this.backend.documents.get(path).then(
+          (doc) => {
+            const p = doc?.profession;
+            if (p === "Doctor" || p === "Nurse") {
+              this.roles.set(uid, p);
+              this.notifyListeners();
+            }
+          },
+          () => {},
+        );
+      }, 0);
     }
     return this.roles.get(uid);
   }

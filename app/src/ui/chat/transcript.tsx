@@ -11,6 +11,7 @@ import {
   type Virtualizer,
 } from "@tanstack/react-virtual";
 import {
+  type ForwardedRef,
   forwardRef,
   memo,
   type ReactNode,
@@ -117,262 +118,278 @@ const frame = (cb: () => void): (() => void) => {
  * the messages that came since.
  */
 export const Transcript = memo(
-  forwardRef<TranscriptHandle, Props>(function Transcript(
-    { rows, ownUid, editedId, onEdit, marks, seen, staffMarks, earlier, onLoadEarlier },
-    ref,
-  ) {
-    const scroller = useRef<HTMLDivElement>(null);
-    const [atEnd, setAtEnd] = useState(true);
-    const atEndRef = useRef(true);
-    // Hidden until the end has been reached with the rows there measured, so that the room is never seen
-    // opening short of its newest message.
-    const [settled, setSettled] = useState(false);
-    const settledRef = useRef(false);
-    settledRef.current = settled;
-    // A row above the oldest message while there is more to bring (or it is coming, or it failed).
-    const top =
-      earlier !== undefined && (earlier.hasOlder || earlier.loading || earlier.error !== null) ? 1 : 0;
-    // A new key function makes the virtualiser lay out every row again, so there is one per row list (a
-    // delivery may swap rows and keep their count), not one per render: typing in the input keeps it.
-    const getItemKey = useCallback((i: number) => (i < top ? EARLIER_KEY : rows[i - top].key), [rows, top]);
-    const getScrollElement = useCallback(() => scroller.current, []);
-    const observeRect = useCallback(
-      (instance: ScrollVirtualizer, cb: (rect: { width: number; height: number }) => void) =>
-        observeRectOrWindow(instance, (rect) => {
-          // The scroller shrinks when the keyboard opens or a notice takes room; the end stays in view.
-          const keepEnd =
-            atEndRef.current && instance.scrollRect !== null && rect.height !== instance.scrollRect.height;
-          cb(rect);
-          if (keepEnd) instance.scrollToEnd();
-        }),
-      [],
-    );
-    const instanceRef = useRef<ScrollVirtualizer | null>(null);
-    const shown = useRef({ rows, top });
-    const reading = useRef<{ key: string; delta: number } | null>(null);
-    // Near the top with older messages there: the room is asked for them (it asks one page at a time).
-    const nearTop = useRef<() => void>(() => {});
-    nearTop.current = () => {
-      if (!settledRef.current || !earlier?.hasOlder || earlier.loading || earlier.error !== null) return;
-      // Not while a page just put above is being moved into place: the view is still where it was.
-      const el = scroller.current;
-      if (el === null || reading.current !== null) return;
-      if (el.scrollTop < Math.max(el.clientHeight, MIN_NEAR_TOP_PX)) onLoadEarlier?.();
-    };
-    useEffect(() => {
-      const el = scroller.current;
-      if (el === null) return;
-      const onScroll = () => nearTop.current();
-      el.addEventListener("scroll", onScroll, { passive: true });
-      return () => el.removeEventListener("scroll", onScroll);
-    }, []);
-    const onChange = useCallback((instance: ScrollVirtualizer) => {
-      const now = instance.isAtEnd();
-      if (now === atEndRef.current) return;
-      atEndRef.current = now;
-      setAtEnd(now);
-    }, []);
-
-    // Older rows put above: the message the person was reading is noted before the virtualiser takes the
-    // new rows, and put back under their eyes once they are laid out (a heading or the row above the
-    // oldest message, which stay at the top, would not hold the place).
-    if (shown.current.rows !== rows || shown.current.top !== top) {
-      const before = shown.current;
-      shown.current = { rows, top };
-      const v = instanceRef.current;
-      // The first message, not the first row: a page of the same day comes under the same heading.
-      const prepended =
-        before.top !== top ||
-        (before.rows.length > 0 && firstMessageKey(rows) !== firstMessageKey(before.rows));
-      if (v !== null && prepended && !atEndRef.current)
-        reading.current = readingAt(v, before.rows, before.top);
-    }
-
-    const virtualizer = useVirtualizer({
-      count: rows.length + top,
-      getScrollElement,
-      estimateSize,
-      getItemKey,
-      observeElementRect: observeRect,
-      measureElement: measureRow,
-      overscan: 8,
-      anchorTo: "end",
-      followOnAppend: true,
-      scrollEndThreshold: END_THRESHOLD_PX,
-      onChange,
-    });
-    instanceRef.current = virtualizer;
-    const totalSize = virtualizer.getTotalSize();
-
-    useLayoutEffect(() => {
-      const r = reading.current;
-      reading.current = null;
-      if (r === null) return;
-      const at = rows.findIndex((row) => row.key === r.key);
-      if (at < 0) return;
-      const want = virtualizer.measurementsCache[at + top].start + r.delta;
-      // Written to the scroller itself, as a reader's scroll would be: a scroll command of the virtualiser
-      // would keep steering towards this place for some frames, against the reader's next move.
-      const el = scroller.current;
-      if (el === null || Math.abs(want - el.scrollTop) < 1) return;
-      el.scrollTop = want;
-      // Told at once, not at the next frame's scroll event: a render before it would write back the
-      // virtualiser's older offset.
-      el.dispatchEvent(new Event("scroll"));
-    }, [rows, top, virtualizer]);
-
-    // A page that came while the view stayed near the top: the next one is asked for at once.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: asked again whenever the pages' state or the opening changes
-    useEffect(() => {
-      nearTop.current();
-    }, [earlier, settled]);
-
-    const hasRows = rows.length > 0;
-    useLayoutEffect(() => {
-      if (!hasRows) return;
-      virtualizer.scrollToEnd();
-      // The virtualiser retargets the end as the rows there are measured; the list shows once the end has
-      // held still for two frames (or after a second, whatever happened).
-      let lastSize = -1;
-      let still = 0;
-      let frames = 0;
-      let cancel = () => {};
-      const check = () => {
-        const size = virtualizer.getTotalSize();
-        still = virtualizer.isAtEnd(1) && size === lastSize ? still + 1 : 0;
-        lastSize = size;
-        frames++;
-        if (still >= 2 || frames > 60) setSettled(true);
-        else cancel = frame(check);
-      };
-      cancel = frame(check);
-      return () => cancel();
-    }, [hasRows, virtualizer]);
-
-    // The keyboard opening shrinks the visual viewport, which need not resize the scroller.
-    useEffect(() => {
-      const vv = window.visualViewport;
-      if (!vv) return;
-      const onResize = () => {
-        if (atEndRef.current) virtualizer.scrollToEnd();
-      };
-      vv.addEventListener("resize", onResize);
-      return () => vv.removeEventListener("resize", onResize);
-    }, [virtualizer]);
-
-    // The newest row seen at the end; what comes after it while scrolled back is new.
-    const seenKey = useRef<string | null>(null);
-    const lastKey = hasRows ? rows[rows.length - 1].key : null;
-    useLayoutEffect(() => {
-      if (atEnd || seenKey.current === null) seenKey.current = lastKey;
-    }, [atEnd, lastKey]);
-    const unseen = atEnd ? 0 : countAfter(rows, seenKey.current);
-
-    useImperativeHandle(
-      ref,
-      () => ({
-        scrollToNewest() {
-          virtualizer.scrollToEnd({ behavior: "smooth" });
-        },
-      }),
-      [virtualizer],
-    );
-
-    // One object for the whole life of the list, reading the room's latest marks: the rows' memo holds
-    // across the room's renders, and what a row shows of its marks is handed to it as plain values.
-    const marksNow = useRef(marks);
-    marksNow.current = marks;
-    const stableMarks = useMemo<MessageMarks>(
-      () => ({
-        stateOf: (id) => marksNow.current?.stateOf(id),
-        retry: (id) => marksNow.current?.retry(id),
-        historyOf: (id) => marksNow.current?.historyOf(id),
-        canEdit: (row) => marksNow.current?.canEdit(row) ?? true,
-        filesOf: (id) => marksNow.current?.filesOf?.(id) ?? null,
-      }),
-      [],
-    );
-
-    return (
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
-        <Box
-          ref={scroller}
-          data-testid="transcript"
-          // Scrolled from the keyboard as well: a room of others' messages holds nothing else to focus.
-          tabIndex={0}
-          role="region"
-          aria-label="Conversation"
-          aria-busy={hasRows && !settled}
-          sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
-          style={{ opacity: hasRows && !settled ? 0 : 1 }}
-        >
-          {/* The auto top margin lays a short transcript out from the bottom edge. */}
-          <Box
-            component="ul"
-            aria-label="Messages"
-            // Inline: a new height on every arrival must not mint a new style rule.
-            style={{ height: totalSize }}
-            sx={{
-              mt: "auto",
-              mb: 0,
-              p: 0,
-              listStyle: "none",
-              position: "relative",
-              flexShrink: 0,
-            }}
-          >
-            {virtualizer.getVirtualItems().map((item) => {
-              const row = item.index < top ? null : rows[item.index - top];
-              const own = row?.kind === "message" && row.model.send_by === ownUid;
-              const id = row?.kind === "message" ? row.model.message_id : "";
-              return (
-                <li
-                  key={item.key}
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
-                  style={{
-                    position: "absolute",
-                    top: 0,
-                    left: 0,
-                    width: "100%",
-                    transform: `translateY(${item.start}px)`,
-                  }}
-                >
-                  {row === null ? (
-                    <EarlierRow
-                      loading={earlier?.loading ?? false}
-                      error={earlier?.error ?? null}
-                      onRetry={onLoadEarlier}
-                    />
-                  ) : row.kind === "date" ? (
-                    <DateHeading row={row} />
-                  ) : (
-                    <MessageItem
-                      row={row}
-                      own={own}
-                      highlighted={editedId !== null && id === editedId}
-                      onEdit={onEdit}
-                      marks={marks && stableMarks}
-                      state={own ? marks?.stateOf(id) : undefined}
-                      history={marks?.historyOf(id)}
-                      editable={own && (marks?.canEdit(row) ?? true)}
-                      waiting={own ? (marks?.filesOf?.(id) ?? null) : null}
-                      seenAt={seen?.messageId === id ? seen.at : undefined}
-                      staffMark={staffMarks?.get(row.model.send_by)}
-                    />
-                  )}
-                </li>
-              );
-            })}
-          </Box>
-        </Box>
-        {unseen > 0 && (
-          <NewMessagesChip count={unseen} onClick={() => virtualizer.scrollToEnd({ behavior: "smooth" })} />
-        )}
-      </Box>
-    );
+  forwardRef<TranscriptHandle, Props>(function Transcript(props, ref) {
+    // Laid out afresh when the first rows come, so that the list starts at its end: opened at the top,
+    // it would render and measure the oldest rows only to scroll past them.
+    return <TranscriptView key={props.rows.length > 0 ? "rows" : "empty"} {...props} handle={ref} />;
   }),
 );
+
+const TranscriptView = memo(function TranscriptView({
+  rows,
+  ownUid,
+  editedId,
+  onEdit,
+  marks,
+  seen,
+  staffMarks,
+  earlier,
+  onLoadEarlier,
+  handle,
+}: Props & { handle: ForwardedRef<TranscriptHandle> }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [atEnd, setAtEnd] = useState(true);
+  const atEndRef = useRef(true);
+  // Hidden until the end has been reached with the rows there measured, so that the room is never seen
+  // opening short of its newest message.
+  const [settled, setSettled] = useState(false);
+  const settledRef = useRef(false);
+  settledRef.current = settled;
+  // A row above the oldest message while there is more to bring (or it is coming, or it failed).
+  const top =
+    earlier !== undefined && (earlier.hasOlder || earlier.loading || earlier.error !== null) ? 1 : 0;
+  // A new key function makes the virtualiser lay out every row again, so there is one per row list (a
+  // delivery may swap rows and keep their count), not one per render: typing in the input keeps it.
+  const getItemKey = useCallback((i: number) => (i < top ? EARLIER_KEY : rows[i - top].key), [rows, top]);
+  const getScrollElement = useCallback(() => scroller.current, []);
+  const observeRect = useCallback(
+    (instance: ScrollVirtualizer, cb: (rect: { width: number; height: number }) => void) =>
+      observeRectOrWindow(instance, (rect) => {
+        // The scroller shrinks when the keyboard opens or a notice takes room; the end stays in view.
+        const keepEnd =
+          atEndRef.current && instance.scrollRect !== null && rect.height !== instance.scrollRect.height;
+        cb(rect);
+        if (keepEnd) instance.scrollToEnd();
+      }),
+    [],
+  );
+  const instanceRef = useRef<ScrollVirtualizer | null>(null);
+  const shown = useRef({ rows, top });
+  const reading = useRef<{ key: string; delta: number } | null>(null);
+  // Near the top with older messages there: the room is asked for them (it asks one page at a time).
+  const nearTop = useRef<() => void>(() => {});
+  nearTop.current = () => {
+    if (!settledRef.current || !earlier?.hasOlder || earlier.loading || earlier.error !== null) return;
+    // Not while a page just put above is being moved into place: the view is still where it was.
+    const el = scroller.current;
+    if (el === null || reading.current !== null) return;
+    if (el.scrollTop < Math.max(el.clientHeight, MIN_NEAR_TOP_PX)) onLoadEarlier?.();
+  };
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    const onScroll = () => nearTop.current();
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => el.removeEventListener("scroll", onScroll);
+  }, []);
+  const onChange = useCallback((instance: ScrollVirtualizer) => {
+    const now = instance.isAtEnd();
+    if (now === atEndRef.current) return;
+    atEndRef.current = now;
+    setAtEnd(now);
+  }, []);
+
+  // Older rows put above: the message the person was reading is noted before the virtualiser takes the
+  // new rows, and put back under their eyes once they are laid out (a heading or the row above the
+  // oldest message, which stay at the top, would not hold the place).
+  if (shown.current.rows !== rows || shown.current.top !== top) {
+    const before = shown.current;
+    shown.current = { rows, top };
+    const v = instanceRef.current;
+    // The first message, not the first row: a page of the same day comes under the same heading.
+    const prepended =
+      before.top !== top ||
+      (before.rows.length > 0 && firstMessageKey(rows) !== firstMessageKey(before.rows));
+    if (v !== null && prepended && !atEndRef.current) reading.current = readingAt(v, before.rows, before.top);
+  }
+
+  const virtualizer = useVirtualizer({
+    count: rows.length + top,
+    getScrollElement,
+    estimateSize,
+    // Where the end would be if every row had its estimated height (the window's height stands in for
+    // the list's, which is smaller): the rows there are the first rendered.
+    initialOffset: () => Math.max(0, (rows.length + top) * ESTIMATED_ROW_PX - window.innerHeight),
+    getItemKey,
+    observeElementRect: observeRect,
+    measureElement: measureRow,
+    overscan: 8,
+    anchorTo: "end",
+    followOnAppend: true,
+    scrollEndThreshold: END_THRESHOLD_PX,
+    onChange,
+  });
+  instanceRef.current = virtualizer;
+  const totalSize = virtualizer.getTotalSize();
+
+  useLayoutEffect(() => {
+    const r = reading.current;
+    reading.current = null;
+    if (r === null) return;
+    const at = rows.findIndex((row) => row.key === r.key);
+    if (at < 0) return;
+    const want = virtualizer.measurementsCache[at + top].start + r.delta;
+    // Written to the scroller itself, as a reader's scroll would be: a scroll command of the virtualiser
+    // would keep steering towards this place for some frames, against the reader's next move.
+    const el = scroller.current;
+    if (el === null || Math.abs(want - el.scrollTop) < 1) return;
+    el.scrollTop = want;
+    // Told at once, not at the next frame's scroll event: a render before it would write back the
+    // virtualiser's older offset.
+    el.dispatchEvent(new Event("scroll"));
+  }, [rows, top, virtualizer]);
+
+  // A page that came while the view stayed near the top: the next one is asked for at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again whenever the pages' state or the opening changes
+  useEffect(() => {
+    nearTop.current();
+  }, [earlier, settled]);
+
+  const hasRows = rows.length > 0;
+  useLayoutEffect(() => {
+    if (!hasRows) return;
+    virtualizer.scrollToEnd();
+    // The virtualiser retargets the end as the rows there are measured; the list shows once the end has
+    // held still for two frames (or after a second, whatever happened).
+    let lastSize = -1;
+    let still = 0;
+    let frames = 0;
+    let cancel = () => {};
+    const check = () => {
+      const size = virtualizer.getTotalSize();
+      still = virtualizer.isAtEnd(1) && size === lastSize ? still + 1 : 0;
+      lastSize = size;
+      frames++;
+      if (still >= 2 || frames > 60) setSettled(true);
+      else cancel = frame(check);
+    };
+    cancel = frame(check);
+    return () => cancel();
+  }, [hasRows, virtualizer]);
+
+  // The keyboard opening shrinks the visual viewport, which need not resize the scroller.
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const onResize = () => {
+      if (atEndRef.current) virtualizer.scrollToEnd();
+    };
+    vv.addEventListener("resize", onResize);
+    return () => vv.removeEventListener("resize", onResize);
+  }, [virtualizer]);
+
+  // The newest row seen at the end; what comes after it while scrolled back is new.
+  const seenKey = useRef<string | null>(null);
+  const lastKey = hasRows ? rows[rows.length - 1].key : null;
+  useLayoutEffect(() => {
+    if (atEnd || seenKey.current === null) seenKey.current = lastKey;
+  }, [atEnd, lastKey]);
+  const unseen = atEnd ? 0 : countAfter(rows, seenKey.current);
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      scrollToNewest() {
+        virtualizer.scrollToEnd({ behavior: "smooth" });
+      },
+    }),
+    [virtualizer],
+  );
+
+  // One object for the whole life of the list, reading the room's latest marks: the rows' memo holds
+  // across the room's renders, and what a row shows of its marks is handed to it as plain values.
+  const marksNow = useRef(marks);
+  marksNow.current = marks;
+  const stableMarks = useMemo<MessageMarks>(
+    () => ({
+      stateOf: (id) => marksNow.current?.stateOf(id),
+      retry: (id) => marksNow.current?.retry(id),
+      historyOf: (id) => marksNow.current?.historyOf(id),
+      canEdit: (row) => marksNow.current?.canEdit(row) ?? true,
+      filesOf: (id) => marksNow.current?.filesOf?.(id) ?? null,
+    }),
+    [],
+  );
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
+      <Box
+        ref={scroller}
+        data-testid="transcript"
+        // Scrolled from the keyboard as well: a room of others' messages holds nothing else to focus.
+        tabIndex={0}
+        role="region"
+        aria-label="Conversation"
+        aria-busy={hasRows && !settled}
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
+        style={{ opacity: hasRows && !settled ? 0 : 1 }}
+      >
+        {/* The auto top margin lays a short transcript out from the bottom edge. */}
+        <Box
+          component="ul"
+          aria-label="Messages"
+          // Inline: a new height on every arrival must not mint a new style rule.
+          style={{ height: totalSize }}
+          sx={{
+            mt: "auto",
+            mb: 0,
+            p: 0,
+            listStyle: "none",
+            position: "relative",
+            flexShrink: 0,
+          }}
+        >
+          {virtualizer.getVirtualItems().map((item) => {
+            const row = item.index < top ? null : rows[item.index - top];
+            const own = row?.kind === "message" && row.model.send_by === ownUid;
+            const id = row?.kind === "message" ? row.model.message_id : "";
+            return (
+              <li
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                style={{
+                  position: "absolute",
+                  top: 0,
+                  left: 0,
+                  width: "100%",
+                  transform: `translateY(${item.start}px)`,
+                }}
+              >
+                {row === null ? (
+                  <EarlierRow
+                    loading={earlier?.loading ?? false}
+                    error={earlier?.error ?? null}
+                    onRetry={onLoadEarlier}
+                  />
+                ) : row.kind === "date" ? (
+                  <DateHeading row={row} />
+                ) : (
+                  <MessageItem
+                    row={row}
+                    own={own}
+                    highlighted={editedId !== null && id === editedId}
+                    onEdit={onEdit}
+                    marks={marks && stableMarks}
+                    state={own ? marks?.stateOf(id) : undefined}
+                    history={marks?.historyOf(id)}
+                    editable={own && (marks?.canEdit(row) ?? true)}
+                    waiting={own ? (marks?.filesOf?.(id) ?? null) : null}
+                    seenAt={seen?.messageId === id ? seen.at : undefined}
+                    staffMark={staffMarks?.get(row.model.send_by)}
+                  />
+                )}
+              </li>
+            );
+          })}
+        </Box>
+      </Box>
+      {unseen > 0 && (
+        <NewMessagesChip count={unseen} onClick={() => virtualizer.scrollToEnd({ behavior: "smooth" })} />
+      )}
+    </Box>
+  );
+});
 
 function firstMessageKey(rows: readonly TranscriptRow[]): string | undefined {
   return rows[0]?.kind === "date" ? rows[1]?.key : rows[0]?.key;
