@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import { cyan, lightBlue } from "@mui/material/colors";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import Typography from "@mui/material/Typography";
 import {
   measureElement as measureDefault,
@@ -27,6 +28,7 @@ import {
 import type { DateRow, MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { formatClock } from "../dates";
 import { LoadingSpinner } from "../loading_spinner";
+import { theme } from "../theme";
 import { AttachmentGrid } from "./attachment_grid";
 import { type EarlierTextView, type MessageMarks, MessageStatus } from "./message_status";
 import { type SeenAt, SeenMark, StaffMark } from "./seen_mark";
@@ -313,6 +315,7 @@ const TranscriptView = memo(function TranscriptView({
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
+      {rowStyles}
       <Box
         ref={scroller}
         data-testid="transcript"
@@ -477,13 +480,73 @@ function NewMessagesChip({ count, onClick }: { count: number; onClick: () => voi
   );
 }
 
+/**
+ * The rows' looks, set once for every transcript: a row is plain elements with these classes, so that
+ * rendering one creates no style of its own (the styling system's work per component and render made
+ * most of a room's opening and of each arrival).
+ */
+const font = {
+  margin: 0,
+  fontFamily: theme.typography.fontFamily,
+  fontWeight: 400,
+  letterSpacing: "0.01071em",
+} as const;
+const ROW_STYLES = {
+  ".tv-date": { paddingTop: 16, textAlign: "center" },
+  ".tv-date > h2": { ...font, fontSize: 12, lineHeight: 1.43 },
+  ".tv-row": { margin: 8, display: "flex", flexDirection: "column", alignItems: "flex-start" },
+  '.tv-row[data-own="true"]': { alignItems: "flex-end" },
+  ".tv-bubble": {
+    padding: 8,
+    borderRadius: 8,
+    backgroundColor: cyan[50],
+    textAlign: "left",
+    position: "relative",
+  },
+  '.tv-bubble[data-highlighted="true"]': { backgroundColor: lightBlue[500] },
+  '.tv-row[data-own="true"] > .tv-bubble': { userSelect: "none", WebkitTouchCallout: "none" },
+  ".tv-name": { ...font, fontSize: 14, fontWeight: 700, lineHeight: 1.5, letterSpacing: "0.00938em" },
+  ".tv-text": {
+    ...font,
+    fontSize: 14,
+    lineHeight: 1.5,
+    letterSpacing: "0.00938em",
+    whiteSpace: "pre-wrap",
+    overflowWrap: "anywhere",
+  },
+  // Seen only while it has the keyboard's focus: the long press's equivalent.
+  ".tv-edit": {
+    position: "absolute",
+    width: 1,
+    height: 1,
+    padding: 0,
+    overflow: "hidden",
+    clip: "rect(0 0 0 0)",
+    whiteSpace: "nowrap",
+    border: 0,
+  },
+  ".tv-edit:focus-visible": {
+    clip: "auto",
+    width: "auto",
+    height: "auto",
+    top: "100%",
+    right: 0,
+    padding: 4,
+    zIndex: 1,
+    backgroundColor: "#fff",
+    outline: "2px solid #0277BD",
+  },
+  ".tv-meta": { marginTop: 4, display: "flex", alignItems: "center", gap: 4 },
+  ".tv-time": { ...font, fontSize: 12, lineHeight: 1.43 },
+} as const;
+
+const rowStyles = <GlobalStyles styles={ROW_STYLES} />;
+
 const DateHeading = memo(function DateHeading({ row }: { row: DateRow }) {
   return (
-    <Box sx={{ pt: 2, textAlign: "center" }}>
-      <Typography variant="body2" component="h2" sx={{ fontSize: 12 }}>
-        {row.label}
-      </Typography>
-    </Box>
+    <div className="tv-date">
+      <h2>{row.label}</h2>
+    </div>
   );
 });
 
@@ -558,88 +621,43 @@ const MessageItem = memo(function MessageItem({
   const textId = useId();
   const wide = m.message.length > SHORT_MESSAGE_LENGTH;
   return (
-    <Box
-      data-own={own}
-      sx={{ m: 1, display: "flex", flexDirection: "column", alignItems: own ? "flex-end" : "flex-start" }}
-    >
-      <Box
+    <div className="tv-row" data-own={own}>
+      <div
+        className="tv-bubble"
         data-testid="bubble"
         data-highlighted={highlighted}
         {...press}
-        sx={{
-          p: 1,
-          borderRadius: 2,
-          bgcolor: highlighted ? lightBlue[500] : cyan[50],
-          textAlign: "left",
-          userSelect: own ? "none" : undefined,
-          WebkitTouchCallout: own ? "none" : undefined,
-          position: "relative",
-        }}
         // Half of the whole screen: the row's own margins (8 on each side) are added back.
         style={{ width: wide ? "calc(50% + 8px)" : "fit-content", maxWidth: wide ? undefined : "100%" }}
       >
         {!own && (
-          <Typography sx={{ fontWeight: 700, fontSize: 14 }} data-testid="sender-name">
+          <p className="tv-name" data-testid="sender-name">
             {m.sender_name}
             {staffMark && <StaffMark label={staffMark} />}
-          </Typography>
+          </p>
         )}
         {m.attachments.length > 0 && (
           <AttachmentGrid attachments={m.attachments} sentAt={formatClock(m.send_at)} />
         )}
         {waiting}
         {(m.message !== "" || (m.attachments.length === 0 && waiting === null)) && (
-          <Typography
-            id={textId}
-            data-testid="message-text"
-            sx={{ fontSize: 14, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
-          >
+          <p className="tv-text" id={textId} data-testid="message-text">
             {m.message}
-          </Typography>
+          </p>
         )}
         {editable && (
-          // The long press has no keyboard or screen-reader equivalent; this button is it.
-          <Box
-            component="button"
-            type="button"
-            onClick={edit}
-            // Names which message it edits, so the buttons of several own messages can be told apart.
-            aria-describedby={textId}
-            sx={{
-              position: "absolute",
-              // In pixels: a bare 1 is 100% to sx, which hung a bubble-sized box below the bubble and
-              // made the list scroll past its end.
-              width: "1px",
-              height: "1px",
-              p: 0,
-              overflow: "hidden",
-              clip: "rect(0 0 0 0)",
-              whiteSpace: "nowrap",
-              border: 0,
-              "&:focus-visible": {
-                clip: "auto",
-                width: "auto",
-                height: "auto",
-                top: "100%",
-                right: 0,
-                p: 0.5,
-                zIndex: 1,
-                bgcolor: "#fff",
-                outline: "2px solid #0277BD",
-              },
-            }}
-          >
+          // The long press has no keyboard or screen-reader equivalent; this button is it. It names which
+          // message it edits, so the buttons of several own messages can be told apart.
+          <button className="tv-edit" type="button" onClick={edit} aria-describedby={textId}>
             Edit message
-          </Box>
+          </button>
         )}
-      </Box>
-      <Box sx={{ mt: 0.5, display: "flex", alignItems: "center", gap: 0.5 }}>
-        <Typography variant="body2" sx={{ fontSize: 12 }}>
-          {formatClock(m.send_at)}
-        </Typography>
+      </div>
+      <div className="tv-meta">
+        <p className="tv-time">{formatClock(m.send_at)}</p>
         {marks && <MessageStatus marks={marks} row={row} own={own} />}
-      </Box>
+      </div>
       {seenAt && <SeenMark at={seenAt} />}
-    </Box>
+    </div>
   );
 });
