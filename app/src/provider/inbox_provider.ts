@@ -60,7 +60,12 @@ export class InboxProvider extends ChangeNotifier {
       docs.onSnapshot(inboxPath(checkSegment(uid, "account id")), (list) => this.take(uid, list)),
       docs.onSnapshot(GROUP_STATE, (list) => {
         this.groupCount = countOf(list, GROUP_STATE_ID, "messages");
-        if (this.groupOpen) void this.markGroupRead();
+        if (this.groupOpen && this.groupCount > this.groupRead) {
+          // Read at once, so that no count shows; the marker is written after the arrival's own render.
+          const count = this.groupCount;
+          this.groupRead = count;
+          setTimeout(() => void this.writeGroupRead(count), 0);
+        }
         this.notifyListeners();
       }),
       docs.onSnapshot(groupReadPath(uid), (list) => {
@@ -211,6 +216,13 @@ export class InboxProvider extends ChangeNotifier {
     if (!uid || count <= this.groupRead) return;
     this.groupRead = count;
     this.notifyListeners();
+    await this.writeGroupRead(count);
+  }
+
+  /** The person's group marker at `count` on every device; a failure waits for the next message. */
+  private async writeGroupRead(count: number): Promise<void> {
+    const uid = this.backend.accounts.currentAccount?.uid;
+    if (!uid || this.disposed) return;
     await this.backend.documents
       .setMerge(`${groupReadPath(uid)}/${GROUP_READ_ID}`, { read_count: count, read_at: Timestamp.now() })
       .catch(() => {});

@@ -80,7 +80,7 @@ interface Props {
 /** The key of the row above the oldest message while older ones are there or coming. */
 const EARLIER_KEY = "earlier";
 
-type ScrollVirtualizer = Virtualizer<HTMLDivElement, Element>;
+type ScrollVirtualizer = Virtualizer<HTMLElement, Element>;
 
 // Before layout (or where there is none, as under test) the list has no size yet; the window's size
 // stands in, so that the rows that would be on screen are rendered.
@@ -139,7 +139,7 @@ const TranscriptView = memo(function TranscriptView({
   onLoadEarlier,
   handle,
 }: Props & { handle: ForwardedRef<TranscriptHandle> }) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement>(null);
   const [atEnd, setAtEnd] = useState(true);
   const atEndRef = useRef(true);
   // Hidden until the end has been reached with the rows there measured, so that the room is never seen
@@ -314,33 +314,24 @@ const TranscriptView = memo(function TranscriptView({
   );
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
+    <div className="tv-frame">
       {rowStyles}
-      <Box
+      <section
         ref={scroller}
+        className="tv-scroller"
         data-testid="transcript"
         // Scrolled from the keyboard as well: a room of others' messages holds nothing else to focus.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region is reached by the keyboard to be scrolled
         tabIndex={0}
-        role="region"
         aria-label="Conversation"
         aria-busy={hasRows && !settled}
-        sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
         style={{ opacity: hasRows && !settled ? 0 : 1 }}
       >
-        {/* The auto top margin lays a short transcript out from the bottom edge. */}
-        <Box
-          component="ul"
+        <ul
+          className="tv-list"
           aria-label="Messages"
           // Inline: a new height on every arrival must not mint a new style rule.
           style={{ height: totalSize }}
-          sx={{
-            mt: "auto",
-            mb: 0,
-            p: 0,
-            listStyle: "none",
-            position: "relative",
-            flexShrink: 0,
-          }}
         >
           {virtualizer.getVirtualItems().map((item) => {
             const row = item.index < top ? null : rows[item.index - top];
@@ -385,12 +376,12 @@ const TranscriptView = memo(function TranscriptView({
               </li>
             );
           })}
-        </Box>
-      </Box>
+        </ul>
+      </section>
       {unseen > 0 && (
         <NewMessagesChip count={unseen} onClick={() => virtualizer.scrollToEnd({ behavior: "smooth" })} />
       )}
-    </Box>
+    </div>
   );
 });
 
@@ -481,7 +472,7 @@ function NewMessagesChip({ count, onClick }: { count: number; onClick: () => voi
 }
 
 /**
- * The rows' looks, set once for every transcript: a row is plain elements with these classes, so that
+ * The list's and its rows' looks, set once for every transcript: a row is plain elements with these classes, so that
  * rendering one creates no style of its own (the styling system's work per component and render made
  * most of a room's opening and of each arrival).
  */
@@ -492,6 +483,17 @@ const font = {
   letterSpacing: "0.01071em",
 } as const;
 const ROW_STYLES = {
+  ".tv-frame": { flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" },
+  ".tv-scroller": { flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" },
+  // The auto top margin lays a short transcript out from the bottom edge.
+  ".tv-list": {
+    marginTop: "auto",
+    marginBottom: 0,
+    padding: 0,
+    listStyle: "none",
+    position: "relative",
+    flexShrink: 0,
+  },
   ".tv-date": { paddingTop: 16, textAlign: "center" },
   ".tv-date > h2": { ...font, fontSize: 12, lineHeight: 1.43 },
   ".tv-row": { margin: 8, display: "flex", flexDirection: "column", alignItems: "flex-start" },
