@@ -7,7 +7,10 @@
 // BENCH_RUNS sets the runs per figure (5); TAVURI_CHROMIUM names the browser (else `chromium` on PATH);
 // BENCH_ONLY names the parts to run, e.g. "home,inbox" (all of "bundle,landing,home,coverage,inbox,rooms");
 // BENCH_WATERFALL=1 lists every request of each part's first cold and warm load, with its start and end;
-// BENCH_TRACE=<folder> writes a Chromium performance trace of every landing and home load there;
+// BENCH_TRACE=<folder> writes a Chromium performance trace of every landing and home load there, and of
+// every room opening and first arrival, with the main thread's time by kind of work printed for the latter;
+// BENCH_GROUPS sets the group's sizes ("1000,20000"); BENCH_PROFILE=<folder> writes CPU profiles of the room openings and first arrivals, printing the
+// functions that took the most time;
 // BENCH_NO_MINIFY=1 builds without minifying, so that a trace names the functions.
 
 import { spawnSync } from "node:child_process";
@@ -31,6 +34,8 @@ const ONLY = process.env.BENCH_ONLY?.split(",").map((p) => p.trim());
 const WATERFALL = process.env.BENCH_WATERFALL === "1";
 /** A folder for Chromium's performance traces of every load (open them in DevTools' Performance panel). */
 const TRACE_DIR = process.env.BENCH_TRACE;
+/** A folder for CPU profiles of every room opening and each run's first arrival, their heaviest functions printed. */
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 /** Whether the named part of the benchmark runs this time. */
 const part = (name: string) => ONLY === undefined || ONLY.includes(name);
 const PHONE = { width: 390, height: 844 };
@@ -44,7 +49,8 @@ const FAST_3G = {
 };
 const NO_THROTTLE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 const INBOX_SIZE = 200;
-const GROUP_SIZES = [1_000, 20_000] as const;
+/** The group's sizes, smallest first; BENCH_GROUPS=1000 measures the small one alone. */
+const GROUP_SIZES = (process.env.BENCH_GROUPS ?? "1000,20000").split(",").map(Number);
 const ARRIVALS_PER_RUN = 3;
 /** Between two seeded group messages. */
 const SPACING_MS = 20_000;
@@ -355,6 +361,23 @@ const PROBE = `(() => {
       .observe({ type: "largest-contentful-paint", buffered: true });
   } catch {}
   addEventListener("click", () => b.taps.push(performance.now()), true);
+  // When the page's main thread first handled a socket frame holding each awaited text: the listener is
+  // added before the app's own, so it runs first.
+  b.frames = {};
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (e) => {
+        if (typeof e.data !== "string") return;
+        const now = performance.now();
+        for (const w of b.pending) {
+          if (w.probe === "message" && b.frames[w.name] === undefined && e.data.includes(JSON.stringify(w.arg).slice(1, -1)))
+            b.frames[w.name] = now;
+        }
+      });
+    }
+  };
   const byText = (selector, text) =>
     Array.from(document.querySelectorAll(selector)).find((e) => e.textContent.trim() === text);
   const probes = {
@@ -375,6 +398,11 @@ const PROBE = `(() => {
     },
     message: (text) =>
       Array.from(document.querySelectorAll('[aria-label="Messages"] li')).some((li) => li.textContent.includes(text)),
+    // As "message", and the room no longer hides its rows while it settles at its end.
+    shown: (text) =>
+      Array.from(document.querySelectorAll('[aria-label="Messages"] li')).some(
+        (li) => li.textContent.includes(text) && li.closest('[aria-busy="true"]') === null,
+      ),
   };
   const check = () => {
     if (b.pending.length === 0) return;
@@ -391,11 +419,18 @@ const PROBE = `(() => {
   };
   b.expect = (name, probe, arg) => {
     delete b.marks[name];
+    delete b.frames[name];
     b.pending.push({ name, probe, arg });
     check();
   };
   for (const name of ["landing", "main", "topics", "doctors"]) b.pending.push({ name, probe: name });
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ["aria-busy"],
+  });
 })();`;
 
 interface Mark {
@@ -474,6 +509,11 @@ class Probe {
     return this.eval<Mark>(mark);
   }
 
+  /** The page's clock when its main thread first handled a frame holding the awaited text of `name`. */
+  frameHandled(name: string): Promise<number | null> {
+    return this.eval<number | null>(`window.__bench.frames[${JSON.stringify(name)}] ?? null`);
+  }
+
   expect(name: string, probe: string, arg?: unknown): Promise<void> {
     return this.eval(
       `window.__bench.expect(${JSON.stringify(name)}, ${JSON.stringify(probe)}, ${JSON.stringify(arg ?? null)})`,
@@ -544,6 +584,123 @@ class WorkerThrottle {
       await this.send(sessionId, "Network.emulateNetworkConditions", FAST_3G);
     }
   }
+}
+
+/** The page's main-thread work by its own time, heaviest first: from a CPU profile, by function. */
+function heaviestFunctions(profile: {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+  samples?: number[];
+  timeDeltas?: number[];
+}): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const f = byId.get(samples[i]);
+    if (!f || f.functionName === "(idle)") continue;
+    const where = f.url ? ` ${f.url.split("/").pop()}:${f.lineNumber + 1}` : "";
+    const name = `${f.functionName || "(anonymous)"}${where}`;
+    self.set(name, (self.get(name) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  return `${ms(total)} busy; ${[...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 14)
+    .map(([name, t]) => `${name} ${ms(t)}`)
+    .join(", ")}`;
+}
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The renderers' main-thread time by kind of work (each event's own time, without the events inside it). */
+function mainThreadWork(file: string): string {
+  const { traceEvents } = JSON.parse(fs.readFileSync(file, "utf8")) as { traceEvents: TraceEvent[] };
+  const main = new Set(
+    traceEvents
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of traceEvents) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph !== "X" || e.dur === undefined || !main.has(key)) continue;
+    byThread.set(key, [...(byThread.get(key) ?? []), e]);
+  }
+  const self = new Map<string, number>();
+  for (const events of byThread.values()) {
+    events.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    const open: Array<{ e: TraceEvent; end: number; inner: number }> = [];
+    const close = (until: number) => {
+      while (open.length > 0 && open[open.length - 1].end <= until) {
+        const done = open.pop() as (typeof open)[number];
+        const own = (done.e.dur ?? 0) - done.inner;
+        self.set(done.e.name, (self.get(done.e.name) ?? 0) + own / 1000);
+        if (open.length > 0) open[open.length - 1].inner += done.e.dur ?? 0;
+      }
+    };
+    for (const e of events) {
+      close(e.ts);
+      open.push({ e, end: e.ts + (e.dur ?? 0), inner: 0 });
+    }
+    close(Number.POSITIVE_INFINITY);
+  }
+  self.delete("ThreadControllerImpl::RunTask");
+  self.delete("RunTask");
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .map(([name, t]) => `${name} ${ms(t)}`)
+    .join(", ");
+}
+
+/** Starts the CPU profile and trace that BENCH_PROFILE and BENCH_TRACE ask for; the result stops them. */
+async function capture(browser: Browser, probe: Probe, name: string): Promise<() => Promise<void>> {
+  const stamp = `${name}-${Date.now()}`;
+  const traceFile = TRACE_DIR && path.join(TRACE_DIR, `${stamp}.json`);
+  if (traceFile) {
+    fs.mkdirSync(TRACE_DIR as string, { recursive: true });
+    await browser.startTracing(probe.page, { path: traceFile, screenshots: false });
+  }
+  if (PROFILE_DIR) {
+    await probe.cdp.send("Profiler.enable");
+    await probe.cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    // Counts from here: the coverage taken at the start is the baseline.
+    await probe.cdp.send("Profiler.startPreciseCoverage", { callCount: true, detailed: false });
+    await probe.cdp.send("Profiler.takePreciseCoverage");
+    await probe.cdp.send("Profiler.start");
+  }
+  return async () => {
+    if (PROFILE_DIR) {
+      const { result } = await probe.cdp.send("Profiler.takePreciseCoverage");
+      await probe.cdp.send("Profiler.stopPreciseCoverage");
+      const calls = result
+        .filter((script) => script.url.includes("/assets/"))
+        .flatMap((script) => script.functions)
+        .filter((f) => /^[A-Z]/.test(f.functionName) && f.ranges[0].count > 0)
+        .sort((a, b) => b.ranges[0].count - a.ranges[0].count)
+        .slice(0, 16)
+        .map((f) => `${f.functionName} ×${f.ranges[0].count}`);
+      console.log(`  ${name} calls (components and classes): ${calls.join(", ")}`);
+      const { profile } = await probe.cdp.send("Profiler.stop");
+      fs.mkdirSync(PROFILE_DIR, { recursive: true });
+      const file = path.join(PROFILE_DIR, `${stamp}.cpuprofile`);
+      fs.writeFileSync(file, JSON.stringify(profile));
+      console.log(`  ${name} functions: ${heaviestFunctions(profile)}`);
+    }
+    if (traceFile) {
+      await browser.stopTracing();
+      console.log(`  ${name} main thread: ${mainThreadWork(traceFile)}`);
+    }
+  };
 }
 
 async function workerInCharge(probe: Probe): Promise<void> {
@@ -718,8 +875,19 @@ async function inbox(browser: Browser, base: string, state: State) {
 
 interface RoomRun {
   open: number | null;
+  /** Tap until the newest message is painted with the room no longer hidden while it settles. */
+  openShown: number | null;
+  /** From the page handling the frame with the newest message to its paint. */
+  openAfterFrame: number | null;
   openBytes: number | null;
   arrivals: Array<number | null>;
+  /**
+   * Write until the page's main thread handles the frame: the server's part, the socket (which Chromium's
+   * network emulation does not slow) and any task the page was busy with.
+   */
+  arrivalsToPage: Array<number | null>;
+  /** From the page's main thread handling the frame to the paint: the app's own part. */
+  arrivalsInPage: Array<number | null>;
   arrivalTasks: Array<number | null>;
   arrivalBytes: Array<number | null>;
   edit: number | null;
@@ -751,8 +919,12 @@ async function room(
   const { context, page, probe } = await openHome(browser, base, state);
   const run: RoomRun = {
     open: null,
+    openShown: null,
+    openAfterFrame: null,
     openBytes: null,
     arrivals: [],
+    arrivalsToPage: [],
+    arrivalsInPage: [],
     arrivalTasks: [],
     arrivalBytes: [],
     edit: null,
@@ -766,11 +938,19 @@ async function room(
     await sleep(500);
     await probe.slow(true);
     await probe.expect("newest", "message", group.newest?.text);
+    await probe.expect("newest shown", "shown", group.newest?.text);
     probe.socketBytes = 0;
+    const captured = await capture(browser, probe, `open-${group.count}`);
     await page.getByRole("button", { name: /Group Chat/ }).click();
     const opened = await probe.mark("newest");
+    const shownAt = opened && (await probe.mark("newest shown"));
+    await captured();
     if (!opened) return run;
-    run.open = opened.painted - (await probe.lastTap());
+    const tap = await probe.lastTap();
+    run.open = opened.painted - tap;
+    if (shownAt) run.openShown = shownAt.painted - tap;
+    const openFrame = await probe.frameHandled("newest");
+    if (openFrame !== null) run.openAfterFrame = opened.painted - openFrame;
     await sleep(1000);
     run.openBytes = probe.socketBytes;
 
@@ -778,9 +958,15 @@ async function room(
       const text = `Arrival ${randomBytes(4).toString("hex")}`;
       await probe.expect("arrival", "message", text);
       probe.socketBytes = 0;
+      const captured = k === 0 ? await capture(browser, probe, `arrival-${group.count}`) : null;
       const written = Date.now();
       await group.send(other, text);
       const shown = await probe.mark("arrival", ARRIVAL_TIMEOUT_MS);
+      await captured?.();
+      const handled = await probe.frameHandled("arrival");
+      const sent = await probe.pageTime(written);
+      run.arrivalsToPage.push(handled === null ? null : handled - sent);
+      run.arrivalsInPage.push(shown && handled !== null ? shown.painted - handled : null);
       if (!shown) {
         run.arrivals.push(null);
         run.arrivalTasks.push(null);
@@ -1113,6 +1299,16 @@ async function main(): Promise<void> {
       const done = opens.filter((o): o is number => o !== null);
       if (done.length > 0) openMedian.set(size, median(done));
       figure(
+        "  the same, until the room stops hiding its rows",
+        runs.map((r) => r.openShown),
+        ms,
+      );
+      figure(
+        "  from the page handling the newest's frame",
+        runs.map((r) => r.openAfterFrame),
+        ms,
+      );
+      figure(
         "bytes received over the socket on opening",
         runs.map((r) => r.openBytes),
         bytes,
@@ -1122,6 +1318,16 @@ async function main(): Promise<void> {
         runs.flatMap((r) => r.arrivals),
         ms,
         "< 50 ms (p50)",
+      );
+      figure(
+        "  write to the page handling its frame",
+        runs.flatMap((r) => r.arrivalsToPage),
+        ms,
+      );
+      figure(
+        "  the page handling the frame to painted",
+        runs.flatMap((r) => r.arrivalsInPage),
+        ms,
       );
       figure(
         "  longest task per arrival",
@@ -1151,10 +1357,12 @@ async function main(): Promise<void> {
       );
       for (const text of runs.flatMap((r) => r.notes)) note(text);
     }
-    const [small, large] = GROUP_SIZES.map((size) => openMedian.get(size));
-    if (small && large) {
+    const [small, large] = [GROUP_SIZES[0], GROUP_SIZES[GROUP_SIZES.length - 1]].map((size) =>
+      openMedian.get(size),
+    );
+    if (small && large && GROUP_SIZES.length > 1) {
       note(
-        `opening ${GROUP_SIZES[1].toLocaleString("en")} takes ${(large / small).toFixed(2)}× opening ${GROUP_SIZES[0].toLocaleString("en")}; goal ≤ 1.2×`,
+        `opening ${GROUP_SIZES[GROUP_SIZES.length - 1].toLocaleString("en")} takes ${(large / small).toFixed(2)}× opening ${GROUP_SIZES[0].toLocaleString("en")}; goal ≤ 1.2×`,
       );
     }
   } finally {

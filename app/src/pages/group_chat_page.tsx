@@ -6,7 +6,14 @@ import { useBackend } from "../backend/backend_context";
 import { useObserve } from "../provider/observe";
 import { useGroupProvider, useUserProvider } from "../provider/scopes";
 import { ChatRoom } from "../ui/chat/chat_room";
+import type { MessageMarks } from "../ui/chat/message_status";
 import { useGroupRead, useInboxValue } from "./read_marking";
+
+const GROUP_AVATAR = (
+  <Avatar sx={{ width: 40, height: 40, bgcolor: grey[500] }} role="img" aria-label="Group">
+    <GroupsIcon sx={{ color: "rgba(255, 255, 255, 0.7)" }} />
+  </Avatar>
+);
 
 /** The one chat room that every user of the app shares. */
 export function GroupChatPage() {
@@ -49,6 +56,16 @@ export function GroupChatPage() {
     [key],
   );
 
+  // One object per room: what the marks say is read from the group at each call.
+  const marks = useMemo<MessageMarks>(
+    () => ({
+      stateOf: (messageId) => group.stateOf(messageId),
+      retry: (messageId) => group.retry(messageId),
+      historyOf: (messageId) => group.edits.of(messageId),
+      canEdit: () => true,
+    }),
+    [group],
+  );
   const send = (text: string) => group.sendText(text, user.currentProfile);
   const loadEarlier = useCallback(() => void group.loadOlder(), [group]);
 
@@ -56,11 +73,7 @@ export function GroupChatPage() {
     <ChatRoom
       title="Group Chat"
       hint="Write Message Here"
-      avatar={
-        <Avatar sx={{ width: 40, height: 40, bgcolor: grey[500] }} role="img" aria-label="Group">
-          <GroupsIcon sx={{ color: "rgba(255, 255, 255, 0.7)" }} />
-        </Avatar>
-      }
+      avatar={GROUP_AVATAR}
       rows={rows}
       earlier={group.older}
       onLoadEarlier={loadEarlier}
@@ -69,12 +82,7 @@ export function GroupChatPage() {
       room="group"
       send={send}
       update={(messageId, text) => group.updateMessage(messageId, text)}
-      marks={{
-        stateOf: (messageId) => group.stateOf(messageId),
-        retry: (messageId) => group.retry(messageId),
-        historyOf: (messageId) => group.edits.of(messageId),
-        canEdit: () => true,
-      }}
+      marks={marks}
     />
   );
 }

@@ -1,12 +1,11 @@
 import Box from "@mui/material/Box";
-import { useObserve } from "../provider/observe";
+import { useObserveValue } from "../provider/observe";
 import { useInboxProvider } from "../provider/scopes";
 import { UnreadBadge } from "../ui/unread_signals";
 
 /** The group chat's unread count, on the Community topic and on the Group Chat card. */
 export function GroupUnreadBadge() {
-  const inbox = useObserve(useInboxProvider());
-  const count = inbox.groupUnread;
+  const count = useObserveValue(useInboxProvider(), (inbox) => inbox.groupUnread);
   if (count === 0) return null;
   return (
     <Box component="span" sx={{ position: "absolute", top: 14, right: 14, display: "flex" }}>

@@ -3,8 +3,8 @@ import MessageIcon from "@mui/icons-material/Message";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import { useEffect, useState } from "react";
-import { useObserve } from "../provider/observe";
+import { useEffect, useMemo, useState } from "react";
+import { useObserve, useObserveValue } from "../provider/observe";
 import { useInboxProvider, useUserProvider } from "../provider/scopes";
 import { DeskPanes, RoomPaneScope, useDeskLayout } from "../ui/desk_layout";
 import { PHONE_WIDTH } from "../ui/navigator";
@@ -29,18 +29,24 @@ const TABS = [
  */
 export function MainPage() {
   const [selected, setSelected] = useState(0);
-  const inbox = useObserve(useInboxProvider());
+  const inbox = useInboxProvider();
+  // Only the two counts it shows: the frame (with the tab's screen inside it) stays below an open room,
+  // which must not rebuild it for every group message that comes and is marked read.
+  const total = useObserveValue(inbox, (i) => i.total);
+  const unreadConsultations = useObserveValue(inbox, (i) => i.unreadConsultations);
   const user = useObserve(useUserProvider());
   useEffect(() => inbox.start(), [inbox]);
-  useUnreadTitle(inbox.total, "Tavuri");
+  useUnreadTitle(total, "Tavuri");
   const desk = useDeskLayout();
   const paned = desk && (TABS[selected].label === "Message" || isStaff(user.currentProfile));
+  // One element per tab shown: a new count on the bar does not rebuild the screen above it.
+  const screen = useMemo(() => TABS[selected].screen(), [selected]);
   return (
     <RoomPaneScope enabled={paned}>
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
         {/* A desk's tab without a list keeps the phone's column in the middle of the wide frame. */}
         <Box sx={{ flex: 1, width: "100%", mx: "auto", maxWidth: desk && !paned ? PHONE_WIDTH : undefined }}>
-          <DeskPanes>{TABS[selected].screen()}</DeskPanes>
+          <DeskPanes>{screen}</DeskPanes>
         </Box>
         <MessageAlerts />
         <BottomNavigation
@@ -66,7 +72,7 @@ export function MainPage() {
               aria-label={t.label}
               icon={
                 t.label === "Message" ? (
-                  <UnreadBadge count={inbox.unreadConsultations} label="consultations with unread messages">
+                  <UnreadBadge count={unreadConsultations} label="consultations with unread messages">
                     {t.icon}
                   </UnreadBadge>
                 ) : (

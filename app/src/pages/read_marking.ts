@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { Doc } from "../backend/contract";
 import type { MessageModel } from "../model/message/message_model";
 import { type InboxProvider, pageVisible } from "../provider/inbox_provider";
+import { useObserveValue } from "../provider/observe";
 import { useInboxProvider } from "../provider/scopes";
 import type { SeenAt } from "../ui/chat/seen_mark";
 import { formatClock } from "../ui/dates";
@@ -27,9 +28,7 @@ export function useOnScreen(): boolean {
 export function useInboxValue<T extends string | number | boolean | undefined>(
   select: (inbox: InboxProvider) => T,
 ): T {
-  const inbox = useInboxProvider();
-  const subscribe = useCallback((onChange: () => void) => inbox.addListener(onChange), [inbox]);
-  return useSyncExternalStore(subscribe, () => select(inbox));
+  return useObserveValue(useInboxProvider(), select);
 }
 
 /**
@@ -61,10 +60,11 @@ export function useConsultationRead(
 export function useGroupRead(): void {
   const inbox = useInboxProvider();
   const onScreen = useOnScreen();
-  const unread = useInboxValue((i) => i.groupUnread);
   useEffect(() => {
-    if (onScreen && unread > 0) void inbox.markGroupRead();
-  }, [inbox, onScreen, unread]);
+    if (!onScreen) return;
+    inbox.setGroupOpen(true);
+    return () => inbox.setGroupOpen(false);
+  }, [inbox, onScreen]);
 }
 
 /**

@@ -38,6 +38,8 @@ export class InboxProvider extends ChangeNotifier {
   loaded = false;
   private groupCount = 0;
   private groupRead = 0;
+  /** Whether the group room is on screen: what comes there is read as it comes. */
+  private groupOpen = false;
   private readonly stops: Unsubscribe[] = [];
   private openRoom: string | null = null;
   /** Per consultation: the message this device marked read last, so that a marker is written once. */
@@ -58,6 +60,12 @@ export class InboxProvider extends ChangeNotifier {
       docs.onSnapshot(inboxPath(checkSegment(uid, "account id")), (list) => this.take(uid, list)),
       docs.onSnapshot(GROUP_STATE, (list) => {
         this.groupCount = countOf(list, GROUP_STATE_ID, "messages");
+        if (this.groupOpen && this.groupCount > this.groupRead) {
+          // Read at once, so that no count shows; the marker is written after the arrival's own render.
+          const count = this.groupCount;
+          this.groupRead = count;
+          setTimeout(() => void this.writeGroupRead(count), 0);
+        }
         this.notifyListeners();
       }),
       docs.onSnapshot(groupReadPath(uid), (list) => {
@@ -137,16 +145,22 @@ export class InboxProvider extends ChangeNotifier {
   staffRole(uid: string): string | undefined {
     if (!this.roles.has(uid)) {
       this.roles.set(uid, undefined);
-      this.backend.documents.get(`users/${checkSegment(uid, "account id")}`).then(
-        (doc) => {
-          const p = doc?.profession;
-          if (p === "Doctor" || p === "Nurse") {
-            this.roles.set(uid, p);
-            this.notifyListeners();
-          }
-        },
-        () => {},
-      );
+      const path = `users/${checkSegment(uid, "account id")}`;
+      // Asked for after the render that wants it: a room's first paint does not wait for a request per
+      // sender to be sent.
+      setTimeout(() => {
+        if (this.disposed) return;
+        this.backend.documents.get(path).then(
+          (doc) => {
+            const p = doc?.profession;
+            if (p === "Doctor" || p === "Nurse") {
+              this.roles.set(uid, p);
+              this.notifyListeners();
+            }
+          },
+          () => {},
+        );
+      }, 0);
     }
     return this.roles.get(uid);
   }
@@ -183,6 +197,18 @@ export class InboxProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Whether the group room is on screen. While it is, every group message that comes is marked read at
+   * once and never counts as unread meanwhile, so that no badge or title flickers (and no screen below
+   * the room renders again) for each message seen as it arrives.
+   */
+  setGroupOpen(open: boolean): void {
+    if (open === this.groupOpen) return;
+    this.groupOpen = open;
+    if (open) void this.markGroupRead();
+    this.notifyListeners();
+  }
+
   /** Marks every group message this device knows of read. */
   async markGroupRead(): Promise<void> {
     const uid = this.backend.accounts.currentAccount?.uid;
@@ -190,6 +216,13 @@ export class InboxProvider extends ChangeNotifier {
     if (!uid || count <= this.groupRead) return;
     this.groupRead = count;
     this.notifyListeners();
+    await this.writeGroupRead(count);
+  }
+
+  /** The person's group marker at `count` on every device; a failure waits for the next message. */
+  private async writeGroupRead(count: number): Promise<void> {
+    const uid = this.backend.accounts.currentAccount?.uid;
+    if (!uid || this.disposed) return;
     await this.backend.documents
       .setMerge(`${groupReadPath(uid)}/${GROUP_READ_ID}`, { read_count: count, read_at: Timestamp.now() })
       .catch(() => {});

@@ -39,7 +39,32 @@ async function browserBack() {
   });
 }
 
+/** Counts its renders; it asks for the navigator, as every page with a button that opens one does. */
+function Counted({ renders }: { renders: string[] }) {
+  const nav = useNavigator();
+  renders.push(`depth ${nav.depth}`);
+  return (
+    <button type="button" onClick={() => nav.push(<Form name="B" />)}>
+      open
+    </button>
+  );
+}
+
 describe("StackNavigator", () => {
+  it("renders the pages below again neither on a push nor on a pop", async () => {
+    const user = userEvent.setup();
+    const renders: string[] = [];
+    render(<StackNavigator initial={<Counted renders={renders} />} onGenerateRoute={() => null} />);
+    expect(renders).toEqual(["depth 0"]);
+    await user.click(btn("open"));
+    expect(heading()).toBe("B");
+    await user.click(btn("push"));
+    await user.click(btn("pop"));
+    await user.click(btn("pop"));
+    expect(btn("open")).toBeInTheDocument();
+    expect(renders).toEqual(["depth 0"]);
+  });
+
   it("keeps the pages below mounted, so what was typed there survives a push and a pop", async () => {
     const user = userEvent.setup();
     render(

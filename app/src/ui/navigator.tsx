@@ -6,7 +6,6 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useMemo,
   useRef,
   useState,
 } from "react";
@@ -22,6 +21,7 @@ export interface NavigatorApi {
   pop(): void;
   /** Puts a page in place of the top one. */
   replace(page: ReactNode): void;
+  /** How many pages are below the calling one: above none, a page has no way back. */
   readonly depth: number;
 }
 
@@ -147,51 +147,60 @@ export function StackNavigator({
 
   const pushNamed = useCallback((name: string) => push(onGenerateRoute(name)), [push, onGenerateRoute]);
 
-  const api = useMemo<NavigatorApi>(
-    () => ({ push, pop, replace, pushNamed, depth: stack.length - 1 }),
-    [push, pop, replace, pushNamed, stack.length],
-  );
+  // One api per place in the stack, kept while the stack grows and shrinks: a push or pop renders
+  // again only the pages whose activity changed, not every page that asks for the navigator.
+  const apis = useRef<{ pushNamed: (name: string) => void; byDepth: NavigatorApi[] }>({
+    pushNamed,
+    byDepth: [],
+  });
+  if (apis.current.pushNamed !== pushNamed) apis.current = { pushNamed, byDepth: [] };
+  const apiAt = (depth: number): NavigatorApi => {
+    apis.current.byDepth[depth] ??= { push, pop, replace, pushNamed, depth };
+    return apis.current.byDepth[depth];
+  };
 
   return (
-    <NavigatorContext.Provider value={api}>
+    <>
       {stack.map((entry, i) => {
         const active = i === stack.length - 1;
         return (
-          <PageActiveContext.Provider key={entry.key} value={active}>
-            <Box
-              ref={(el: HTMLElement | null) => {
-                if (el) pageBoxes.current.set(entry.key, el);
-                else pageBoxes.current.delete(entry.key);
-              }}
-              aria-hidden={active ? undefined : true}
-              sx={{
-                display: active ? "flex" : "none",
-                flexDirection: "column",
-                width: "100%",
-                maxWidth: wideFirstPage && i === 0 ? undefined : PHONE_WIDTH,
-                mx: "auto",
-                // The window less the safe areas, which the frame pads: a page fills the screen exactly.
-                minHeight: `calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - ${NOTICE_HEIGHT})`,
-              }}
-            >
-              <ErrorBoundary
-                fallback={(reset) =>
-                  // A pushed page has one below to go back to; the first page can only be built again.
-                  i > 0 ? (
-                    <ErrorFallback text={PAGE_FAILED} action="Back" onAction={pop} />
-                  ) : (
-                    <ErrorFallback text={PAGE_FAILED} action="Reload" onAction={reset} />
-                  )
-                }
+          <NavigatorContext.Provider key={entry.key} value={apiAt(i)}>
+            <PageActiveContext.Provider value={active}>
+              <Box
+                ref={(el: HTMLElement | null) => {
+                  if (el) pageBoxes.current.set(entry.key, el);
+                  else pageBoxes.current.delete(entry.key);
+                }}
+                aria-hidden={active ? undefined : true}
+                sx={{
+                  display: active ? "flex" : "none",
+                  flexDirection: "column",
+                  width: "100%",
+                  maxWidth: wideFirstPage && i === 0 ? undefined : PHONE_WIDTH,
+                  mx: "auto",
+                  // The window less the safe areas, which the frame pads: a page fills the screen exactly.
+                  minHeight: `calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - ${NOTICE_HEIGHT})`,
+                }}
               >
-                {/* A page whose code is fetched on demand shows the spinner until it is there. */}
-                <Suspense fallback={<LoadingPage />}>{entry.page}</Suspense>
-              </ErrorBoundary>
-            </Box>
-          </PageActiveContext.Provider>
+                <ErrorBoundary
+                  fallback={(reset) =>
+                    // A pushed page has one below to go back to; the first page can only be built again.
+                    i > 0 ? (
+                      <ErrorFallback text={PAGE_FAILED} action="Back" onAction={pop} />
+                    ) : (
+                      <ErrorFallback text={PAGE_FAILED} action="Reload" onAction={reset} />
+                    )
+                  }
+                >
+                  {/* A page whose code is fetched on demand shows the spinner until it is there. */}
+                  <Suspense fallback={<LoadingPage />}>{entry.page}</Suspense>
+                </ErrorBoundary>
+              </Box>
+            </PageActiveContext.Provider>
+          </NavigatorContext.Provider>
         );
       })}
-    </NavigatorContext.Provider>
+    </>
   );
 }
 

@@ -40,8 +40,8 @@ describe("Transcript", () => {
     view.rerender(<Transcript rows={t.rows} {...props} />);
     expect(clock).not.toHaveBeenCalled();
 
-    // An edit of a message on screen renders that one row.
-    t.apply(docs.map((d, i) => (i === 2 ? doc(2, "edited") : d)));
+    // An edit of a message on screen (the room opens at its newest) renders that one row.
+    t.apply(docs.map((d, i) => (i === 38 ? doc(38, "edited") : d)));
     view.rerender(<Transcript rows={t.rows} {...props} />);
     expect(clock).toHaveBeenCalledTimes(1);
     expect(view.getAllByTestId("message-text").map((e) => e.textContent)).toContain("edited");
@@ -51,7 +51,8 @@ describe("Transcript", () => {
     const docs = Array.from({ length: 40 }, (_, i) => doc(i));
     const t = new MessageTimeline();
     t.apply(docs);
-    const states = new Map<string, "sending" | "failed">([["m002", "sending"]]);
+    // A message on screen: the room opens at its newest.
+    const states = new Map<string, "sending" | "failed">([["m038", "sending"]]);
     // A new object on every render, as the rooms hand them.
     const marks = () => ({
       stateOf: (id: string) => states.get(id),
@@ -67,7 +68,7 @@ describe("Transcript", () => {
     view.rerender(<Transcript rows={t.rows} marks={marks()} {...props} />);
     expect(clock).not.toHaveBeenCalled();
 
-    states.delete("m002");
+    states.delete("m038");
     view.rerender(<Transcript rows={t.rows} marks={marks()} {...props} />);
     expect(clock).toHaveBeenCalledTimes(1);
     expect(view.queryAllByTitle("Sending message")).toHaveLength(0);

@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import { cyan, lightBlue } from "@mui/material/colors";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import Typography from "@mui/material/Typography";
 import {
   measureElement as measureDefault,
@@ -11,6 +12,7 @@ import {
   type Virtualizer,
 } from "@tanstack/react-virtual";
 import {
+  type ForwardedRef,
   forwardRef,
   memo,
   type ReactNode,
@@ -26,6 +28,7 @@ import {
 import type { DateRow, MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { formatClock } from "../dates";
 import { LoadingSpinner } from "../loading_spinner";
+import { theme } from "../theme";
 import { AttachmentGrid } from "./attachment_grid";
 import { type EarlierTextView, type MessageMarks, MessageStatus } from "./message_status";
 import { type SeenAt, SeenMark, StaffMark } from "./seen_mark";
@@ -77,7 +80,7 @@ interface Props {
 /** The key of the row above the oldest message while older ones are there or coming. */
 const EARLIER_KEY = "earlier";
 
-type ScrollVirtualizer = Virtualizer<HTMLDivElement, Element>;
+type ScrollVirtualizer = Virtualizer<HTMLElement, Element>;
 
 // Before layout (or where there is none, as under test) the list has no size yet; the window's size
 // stands in, so that the rows that would be on screen are rendered.
@@ -117,262 +120,270 @@ const frame = (cb: () => void): (() => void) => {
  * the messages that came since.
  */
 export const Transcript = memo(
-  forwardRef<TranscriptHandle, Props>(function Transcript(
-    { rows, ownUid, editedId, onEdit, marks, seen, staffMarks, earlier, onLoadEarlier },
-    ref,
-  ) {
-    const scroller = useRef<HTMLDivElement>(null);
-    const [atEnd, setAtEnd] = useState(true);
-    const atEndRef = useRef(true);
-    // Hidden until the end has been reached with the rows there measured, so that the room is never seen
-    // opening short of its newest message.
-    const [settled, setSettled] = useState(false);
-    const settledRef = useRef(false);
-    settledRef.current = settled;
-    // A row above the oldest message while there is more to bring (or it is coming, or it failed).
-    const top =
-      earlier !== undefined && (earlier.hasOlder || earlier.loading || earlier.error !== null) ? 1 : 0;
-    // A new key function makes the virtualiser lay out every row again, so there is one per row list (a
-    // delivery may swap rows and keep their count), not one per render: typing in the input keeps it.
-    const getItemKey = useCallback((i: number) => (i < top ? EARLIER_KEY : rows[i - top].key), [rows, top]);
-    const getScrollElement = useCallback(() => scroller.current, []);
-    const observeRect = useCallback(
-      (instance: ScrollVirtualizer, cb: (rect: { width: number; height: number }) => void) =>
-        observeRectOrWindow(instance, (rect) => {
-          // The scroller shrinks when the keyboard opens or a notice takes room; the end stays in view.
-          const keepEnd =
-            atEndRef.current && instance.scrollRect !== null && rect.height !== instance.scrollRect.height;
-          cb(rect);
-          if (keepEnd) instance.scrollToEnd();
-        }),
-      [],
-    );
-    const instanceRef = useRef<ScrollVirtualizer | null>(null);
-    const shown = useRef({ rows, top });
-    const reading = useRef<{ key: string; delta: number } | null>(null);
-    // Near the top with older messages there: the room is asked for them (it asks one page at a time).
-    const nearTop = useRef<() => void>(() => {});
-    nearTop.current = () => {
-      if (!settledRef.current || !earlier?.hasOlder || earlier.loading || earlier.error !== null) return;
-      // Not while a page just put above is being moved into place: the view is still where it was.
-      const el = scroller.current;
-      if (el === null || reading.current !== null) return;
-      if (el.scrollTop < Math.max(el.clientHeight, MIN_NEAR_TOP_PX)) onLoadEarlier?.();
-    };
-    useEffect(() => {
-      const el = scroller.current;
-      if (el === null) return;
-      const onScroll = () => nearTop.current();
-      el.addEventListener("scroll", onScroll, { passive: true });
-      return () => el.removeEventListener("scroll", onScroll);
-    }, []);
-    const onChange = useCallback((instance: ScrollVirtualizer) => {
-      const now = instance.isAtEnd();
-      if (now === atEndRef.current) return;
-      atEndRef.current = now;
-      setAtEnd(now);
-    }, []);
-
-    // Older rows put above: the message the person was reading is noted before the virtualiser takes the
-    // new rows, and put back under their eyes once they are laid out (a heading or the row above the
-    // oldest message, which stay at the top, would not hold the place).
-    if (shown.current.rows !== rows || shown.current.top !== top) {
-      const before = shown.current;
-      shown.current = { rows, top };
-      const v = instanceRef.current;
-      // The first message, not the first row: a page of the same day comes under the same heading.
-      const prepended =
-        before.top !== top ||
-        (before.rows.length > 0 && firstMessageKey(rows) !== firstMessageKey(before.rows));
-      if (v !== null && prepended && !atEndRef.current)
-        reading.current = readingAt(v, before.rows, before.top);
-    }
-
-    const virtualizer = useVirtualizer({
-      count: rows.length + top,
-      getScrollElement,
-      estimateSize,
-      getItemKey,
-      observeElementRect: observeRect,
-      measureElement: measureRow,
-      overscan: 8,
-      anchorTo: "end",
-      followOnAppend: true,
-      scrollEndThreshold: END_THRESHOLD_PX,
-      onChange,
-    });
-    instanceRef.current = virtualizer;
-    const totalSize = virtualizer.getTotalSize();
-
-    useLayoutEffect(() => {
-      const r = reading.current;
-      reading.current = null;
-      if (r === null) return;
-      const at = rows.findIndex((row) => row.key === r.key);
-      if (at < 0) return;
-      const want = virtualizer.measurementsCache[at + top].start + r.delta;
-      // Written to the scroller itself, as a reader's scroll would be: a scroll command of the virtualiser
-      // would keep steering towards this place for some frames, against the reader's next move.
-      const el = scroller.current;
-      if (el === null || Math.abs(want - el.scrollTop) < 1) return;
-      el.scrollTop = want;
-      // Told at once, not at the next frame's scroll event: a render before it would write back the
-      // virtualiser's older offset.
-      el.dispatchEvent(new Event("scroll"));
-    }, [rows, top, virtualizer]);
-
-    // A page that came while the view stayed near the top: the next one is asked for at once.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: asked again whenever the pages' state or the opening changes
-    useEffect(() => {
-      nearTop.current();
-    }, [earlier, settled]);
-
-    const hasRows = rows.length > 0;
-    useLayoutEffect(() => {
-      if (!hasRows) return;
-      virtualizer.scrollToEnd();
-      // The virtualiser retargets the end as the rows there are measured; the list shows once the end has
-      // held still for two frames (or after a second, whatever happened).
-      let lastSize = -1;
-      let still = 0;
-      let frames = 0;
-      let cancel = () => {};
-      const check = () => {
-        const size = virtualizer.getTotalSize();
-        still = virtualizer.isAtEnd(1) && size === lastSize ? still + 1 : 0;
-        lastSize = size;
-        frames++;
-        if (still >= 2 || frames > 60) setSettled(true);
-        else cancel = frame(check);
-      };
-      cancel = frame(check);
-      return () => cancel();
-    }, [hasRows, virtualizer]);
-
-    // The keyboard opening shrinks the visual viewport, which need not resize the scroller.
-    useEffect(() => {
-      const vv = window.visualViewport;
-      if (!vv) return;
-      const onResize = () => {
-        if (atEndRef.current) virtualizer.scrollToEnd();
-      };
-      vv.addEventListener("resize", onResize);
-      return () => vv.removeEventListener("resize", onResize);
-    }, [virtualizer]);
-
-    // The newest row seen at the end; what comes after it while scrolled back is new.
-    const seenKey = useRef<string | null>(null);
-    const lastKey = hasRows ? rows[rows.length - 1].key : null;
-    useLayoutEffect(() => {
-      if (atEnd || seenKey.current === null) seenKey.current = lastKey;
-    }, [atEnd, lastKey]);
-    const unseen = atEnd ? 0 : countAfter(rows, seenKey.current);
-
-    useImperativeHandle(
-      ref,
-      () => ({
-        scrollToNewest() {
-          virtualizer.scrollToEnd({ behavior: "smooth" });
-        },
-      }),
-      [virtualizer],
-    );
-
-    // One object for the whole life of the list, reading the room's latest marks: the rows' memo holds
-    // across the room's renders, and what a row shows of its marks is handed to it as plain values.
-    const marksNow = useRef(marks);
-    marksNow.current = marks;
-    const stableMarks = useMemo<MessageMarks>(
-      () => ({
-        stateOf: (id) => marksNow.current?.stateOf(id),
-        retry: (id) => marksNow.current?.retry(id),
-        historyOf: (id) => marksNow.current?.historyOf(id),
-        canEdit: (row) => marksNow.current?.canEdit(row) ?? true,
-        filesOf: (id) => marksNow.current?.filesOf?.(id) ?? null,
-      }),
-      [],
-    );
-
-    return (
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
-        <Box
-          ref={scroller}
-          data-testid="transcript"
-          // Scrolled from the keyboard as well: a room of others' messages holds nothing else to focus.
-          tabIndex={0}
-          role="region"
-          aria-label="Conversation"
-          aria-busy={hasRows && !settled}
-          sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
-          style={{ opacity: hasRows && !settled ? 0 : 1 }}
-        >
-          {/* The auto top margin lays a short transcript out from the bottom edge. */}
-          <Box
-            component="ul"
-            aria-label="Messages"
-            // Inline: a new height on every arrival must not mint a new style rule.
-            style={{ height: totalSize }}
-            sx={{
-              mt: "auto",
-              mb: 0,
-              p: 0,
-              listStyle: "none",
-              position: "relative",
-              flexShrink: 0,
-            }}
-          >
-            {virtualizer.getVirtualItems().map((item) => {
-              const row = item.index < top ? null : rows[item.index - top];
-              const own = row?.kind === "message" && row.model.send_by === ownUid;
-              const id = row?.kind === "message" ? row.model.message_id : "";
-              return (
-                <li
-                  key={item.key}
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
-                  style={{
-                    position: "absolute",
-                    top: 0,
-                    left: 0,
-                    width: "100%",
-                    transform: `translateY(${item.start}px)`,
-                  }}
-                >
-                  {row === null ? (
-                    <EarlierRow
-                      loading={earlier?.loading ?? false}
-                      error={earlier?.error ?? null}
-                      onRetry={onLoadEarlier}
-                    />
-                  ) : row.kind === "date" ? (
-                    <DateHeading row={row} />
-                  ) : (
-                    <MessageItem
-                      row={row}
-                      own={own}
-                      highlighted={editedId !== null && id === editedId}
-                      onEdit={onEdit}
-                      marks={marks && stableMarks}
-                      state={own ? marks?.stateOf(id) : undefined}
-                      history={marks?.historyOf(id)}
-                      editable={own && (marks?.canEdit(row) ?? true)}
-                      waiting={own ? (marks?.filesOf?.(id) ?? null) : null}
-                      seenAt={seen?.messageId === id ? seen.at : undefined}
-                      staffMark={staffMarks?.get(row.model.send_by)}
-                    />
-                  )}
-                </li>
-              );
-            })}
-          </Box>
-        </Box>
-        {unseen > 0 && (
-          <NewMessagesChip count={unseen} onClick={() => virtualizer.scrollToEnd({ behavior: "smooth" })} />
-        )}
-      </Box>
-    );
+  forwardRef<TranscriptHandle, Props>(function Transcript(props, ref) {
+    // Laid out afresh when the first rows come, so that the list starts at its end: opened at the top,
+    // it would render and measure the oldest rows only to scroll past them.
+    return <TranscriptView key={props.rows.length > 0 ? "rows" : "empty"} {...props} handle={ref} />;
   }),
 );
+
+const TranscriptView = memo(function TranscriptView({
+  rows,
+  ownUid,
+  editedId,
+  onEdit,
+  marks,
+  seen,
+  staffMarks,
+  earlier,
+  onLoadEarlier,
+  handle,
+}: Props & { handle: ForwardedRef<TranscriptHandle> }) {
+  const scroller = useRef<HTMLElement>(null);
+  const [atEnd, setAtEnd] = useState(true);
+  const atEndRef = useRef(true);
+  // Hidden until the end has been reached with the rows there measured, so that the room is never seen
+  // opening short of its newest message.
+  const [settled, setSettled] = useState(false);
+  const settledRef = useRef(false);
+  settledRef.current = settled;
+  // A row above the oldest message while there is more to bring (or it is coming, or it failed).
+  const top =
+    earlier !== undefined && (earlier.hasOlder || earlier.loading || earlier.error !== null) ? 1 : 0;
+  // A new key function makes the virtualiser lay out every row again, so there is one per row list (a
+  // delivery may swap rows and keep their count), not one per render: typing in the input keeps it.
+  const getItemKey = useCallback((i: number) => (i < top ? EARLIER_KEY : rows[i - top].key), [rows, top]);
+  const getScrollElement = useCallback(() => scroller.current, []);
+  const observeRect = useCallback(
+    (instance: ScrollVirtualizer, cb: (rect: { width: number; height: number }) => void) =>
+      observeRectOrWindow(instance, (rect) => {
+        // The scroller shrinks when the keyboard opens or a notice takes room; the end stays in view.
+        const keepEnd =
+          atEndRef.current && instance.scrollRect !== null && rect.height !== instance.scrollRect.height;
+        cb(rect);
+        if (keepEnd) instance.scrollToEnd();
+      }),
+    [],
+  );
+  const instanceRef = useRef<ScrollVirtualizer | null>(null);
+  const shown = useRef({ rows, top });
+  const reading = useRef<{ key: string; delta: number } | null>(null);
+  // Near the top with older messages there: the room is asked for them (it asks one page at a time).
+  const nearTop = useRef<() => void>(() => {});
+  nearTop.current = () => {
+    if (!settledRef.current || !earlier?.hasOlder || earlier.loading || earlier.error !== null) return;
+    // Not while a page just put above is being moved into place: the view is still where it was.
+    const el = scroller.current;
+    if (el === null || reading.current !== null) return;
+    if (el.scrollTop < Math.max(el.clientHeight, MIN_NEAR_TOP_PX)) onLoadEarlier?.();
+  };
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    const onScroll = () => nearTop.current();
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => el.removeEventListener("scroll", onScroll);
+  }, []);
+  const onChange = useCallback((instance: ScrollVirtualizer) => {
+    const now = instance.isAtEnd();
+    if (now === atEndRef.current) return;
+    atEndRef.current = now;
+    setAtEnd(now);
+  }, []);
+
+  // Older rows put above: the message the person was reading is noted before the virtualiser takes the
+  // new rows, and put back under their eyes once they are laid out (a heading or the row above the
+  // oldest message, which stay at the top, would not hold the place).
+  if (shown.current.rows !== rows || shown.current.top !== top) {
+    const before = shown.current;
+    shown.current = { rows, top };
+    const v = instanceRef.current;
+    // The first message, not the first row: a page of the same day comes under the same heading.
+    const prepended =
+      before.top !== top ||
+      (before.rows.length > 0 && firstMessageKey(rows) !== firstMessageKey(before.rows));
+    if (v !== null && prepended && !atEndRef.current) reading.current = readingAt(v, before.rows, before.top);
+  }
+
+  const virtualizer = useVirtualizer({
+    count: rows.length + top,
+    getScrollElement,
+    estimateSize,
+    // Where the end would be if every row had its estimated height (the window's height stands in for
+    // the list's, which is smaller): the rows there are the first rendered.
+    initialOffset: () => Math.max(0, (rows.length + top) * ESTIMATED_ROW_PX - window.innerHeight),
+    getItemKey,
+    observeElementRect: observeRect,
+    measureElement: measureRow,
+    overscan: 8,
+    anchorTo: "end",
+    followOnAppend: true,
+    scrollEndThreshold: END_THRESHOLD_PX,
+    onChange,
+  });
+  instanceRef.current = virtualizer;
+  const totalSize = virtualizer.getTotalSize();
+
+  useLayoutEffect(() => {
+    const r = reading.current;
+    reading.current = null;
+    if (r === null) return;
+    const at = rows.findIndex((row) => row.key === r.key);
+    if (at < 0) return;
+    const want = virtualizer.measurementsCache[at + top].start + r.delta;
+    // Written to the scroller itself, as a reader's scroll would be: a scroll command of the virtualiser
+    // would keep steering towards this place for some frames, against the reader's next move.
+    const el = scroller.current;
+    if (el === null || Math.abs(want - el.scrollTop) < 1) return;
+    el.scrollTop = want;
+    // Told at once, not at the next frame's scroll event: a render before it would write back the
+    // virtualiser's older offset.
+    el.dispatchEvent(new Event("scroll"));
+  }, [rows, top, virtualizer]);
+
+  // A page that came while the view stayed near the top: the next one is asked for at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again whenever the pages' state or the opening changes
+  useEffect(() => {
+    nearTop.current();
+  }, [earlier, settled]);
+
+  const hasRows = rows.length > 0;
+  useLayoutEffect(() => {
+    if (!hasRows) return;
+    virtualizer.scrollToEnd();
+    // The virtualiser retargets the end as the rows there are measured; the list shows once the end has
+    // held still for two frames (or after a second, whatever happened).
+    let lastSize = -1;
+    let still = 0;
+    let frames = 0;
+    let cancel = () => {};
+    const check = () => {
+      const size = virtualizer.getTotalSize();
+      still = virtualizer.isAtEnd(1) && size === lastSize ? still + 1 : 0;
+      lastSize = size;
+      frames++;
+      if (still >= 2 || frames > 60) setSettled(true);
+      else cancel = frame(check);
+    };
+    cancel = frame(check);
+    return () => cancel();
+  }, [hasRows, virtualizer]);
+
+  // The keyboard opening shrinks the visual viewport, which need not resize the scroller.
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const onResize = () => {
+      if (atEndRef.current) virtualizer.scrollToEnd();
+    };
+    vv.addEventListener("resize", onResize);
+    return () => vv.removeEventListener("resize", onResize);
+  }, [virtualizer]);
+
+  // The newest row seen at the end; what comes after it while scrolled back is new.
+  const seenKey = useRef<string | null>(null);
+  const lastKey = hasRows ? rows[rows.length - 1].key : null;
+  useLayoutEffect(() => {
+    if (atEnd || seenKey.current === null) seenKey.current = lastKey;
+  }, [atEnd, lastKey]);
+  const unseen = atEnd ? 0 : countAfter(rows, seenKey.current);
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      scrollToNewest() {
+        virtualizer.scrollToEnd({ behavior: "smooth" });
+      },
+    }),
+    [virtualizer],
+  );
+
+  // One object for the whole life of the list, reading the room's latest marks: the rows' memo holds
+  // across the room's renders, and what a row shows of its marks is handed to it as plain values.
+  const marksNow = useRef(marks);
+  marksNow.current = marks;
+  const stableMarks = useMemo<MessageMarks>(
+    () => ({
+      stateOf: (id) => marksNow.current?.stateOf(id),
+      retry: (id) => marksNow.current?.retry(id),
+      historyOf: (id) => marksNow.current?.historyOf(id),
+      canEdit: (row) => marksNow.current?.canEdit(row) ?? true,
+      filesOf: (id) => marksNow.current?.filesOf?.(id) ?? null,
+    }),
+    [],
+  );
+
+  return (
+    <div className="tv-frame">
+      {rowStyles}
+      <section
+        ref={scroller}
+        className="tv-scroller"
+        data-testid="transcript"
+        // Scrolled from the keyboard as well: a room of others' messages holds nothing else to focus.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region is reached by the keyboard to be scrolled
+        tabIndex={0}
+        aria-label="Conversation"
+        aria-busy={hasRows && !settled}
+        style={{ opacity: hasRows && !settled ? 0 : 1 }}
+      >
+        <ul
+          className="tv-list"
+          aria-label="Messages"
+          // Inline: a new height on every arrival must not mint a new style rule.
+          style={{ height: totalSize }}
+        >
+          {virtualizer.getVirtualItems().map((item) => {
+            const row = item.index < top ? null : rows[item.index - top];
+            const own = row?.kind === "message" && row.model.send_by === ownUid;
+            const id = row?.kind === "message" ? row.model.message_id : "";
+            return (
+              <li
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                style={{
+                  position: "absolute",
+                  top: 0,
+                  left: 0,
+                  width: "100%",
+                  transform: `translateY(${item.start}px)`,
+                }}
+              >
+                {row === null ? (
+                  <EarlierRow
+                    loading={earlier?.loading ?? false}
+                    error={earlier?.error ?? null}
+                    onRetry={onLoadEarlier}
+                  />
+                ) : row.kind === "date" ? (
+                  <DateHeading row={row} />
+                ) : (
+                  <MessageItem
+                    row={row}
+                    own={own}
+                    highlighted={editedId !== null && id === editedId}
+                    onEdit={onEdit}
+                    marks={marks && stableMarks}
+                    state={own ? marks?.stateOf(id) : undefined}
+                    history={marks?.historyOf(id)}
+                    editable={own && (marks?.canEdit(row) ?? true)}
+                    waiting={own ? (marks?.filesOf?.(id) ?? null) : null}
+                    seenAt={seen?.messageId === id ? seen.at : undefined}
+                    staffMark={staffMarks?.get(row.model.send_by)}
+                  />
+                )}
+              </li>
+            );
+          })}
+        </ul>
+      </section>
+      {unseen > 0 && (
+        <NewMessagesChip count={unseen} onClick={() => virtualizer.scrollToEnd({ behavior: "smooth" })} />
+      )}
+    </div>
+  );
+});
 
 function firstMessageKey(rows: readonly TranscriptRow[]): string | undefined {
   return rows[0]?.kind === "date" ? rows[1]?.key : rows[0]?.key;
@@ -460,13 +471,84 @@ function NewMessagesChip({ count, onClick }: { count: number; onClick: () => voi
   );
 }
 
+/**
+ * The list's and its rows' looks, set once for every transcript: a row is plain elements with these classes, so that
+ * rendering one creates no style of its own (the styling system's work per component and render made
+ * most of a room's opening and of each arrival).
+ */
+const font = {
+  margin: 0,
+  fontFamily: theme.typography.fontFamily,
+  fontWeight: 400,
+  letterSpacing: "0.01071em",
+} as const;
+const ROW_STYLES = {
+  ".tv-frame": { flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" },
+  ".tv-scroller": { flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" },
+  // The auto top margin lays a short transcript out from the bottom edge.
+  ".tv-list": {
+    marginTop: "auto",
+    marginBottom: 0,
+    padding: 0,
+    listStyle: "none",
+    position: "relative",
+    flexShrink: 0,
+  },
+  ".tv-date": { paddingTop: 16, textAlign: "center" },
+  ".tv-date > h2": { ...font, fontSize: 12, lineHeight: 1.43 },
+  ".tv-row": { margin: 8, display: "flex", flexDirection: "column", alignItems: "flex-start" },
+  '.tv-row[data-own="true"]': { alignItems: "flex-end" },
+  ".tv-bubble": {
+    padding: 8,
+    borderRadius: 8,
+    backgroundColor: cyan[50],
+    textAlign: "left",
+    position: "relative",
+  },
+  '.tv-bubble[data-highlighted="true"]': { backgroundColor: lightBlue[500] },
+  '.tv-row[data-own="true"] > .tv-bubble': { userSelect: "none", WebkitTouchCallout: "none" },
+  ".tv-name": { ...font, fontSize: 14, fontWeight: 700, lineHeight: 1.5, letterSpacing: "0.00938em" },
+  ".tv-text": {
+    ...font,
+    fontSize: 14,
+    lineHeight: 1.5,
+    letterSpacing: "0.00938em",
+    whiteSpace: "pre-wrap",
+    overflowWrap: "anywhere",
+  },
+  // Seen only while it has the keyboard's focus: the long press's equivalent.
+  ".tv-edit": {
+    position: "absolute",
+    width: 1,
+    height: 1,
+    padding: 0,
+    overflow: "hidden",
+    clip: "rect(0 0 0 0)",
+    whiteSpace: "nowrap",
+    border: 0,
+  },
+  ".tv-edit:focus-visible": {
+    clip: "auto",
+    width: "auto",
+    height: "auto",
+    top: "100%",
+    right: 0,
+    padding: 4,
+    zIndex: 1,
+    backgroundColor: "#fff",
+    outline: "2px solid #0277BD",
+  },
+  ".tv-meta": { marginTop: 4, display: "flex", alignItems: "center", gap: 4 },
+  ".tv-time": { ...font, fontSize: 12, lineHeight: 1.43 },
+} as const;
+
+const rowStyles = <GlobalStyles styles={ROW_STYLES} />;
+
 const DateHeading = memo(function DateHeading({ row }: { row: DateRow }) {
   return (
-    <Box sx={{ pt: 2, textAlign: "center" }}>
-      <Typography variant="body2" component="h2" sx={{ fontSize: 12 }}>
-        {row.label}
-      </Typography>
-    </Box>
+    <div className="tv-date">
+      <h2>{row.label}</h2>
+    </div>
   );
 });
 
@@ -541,88 +623,43 @@ const MessageItem = memo(function MessageItem({
   const textId = useId();
   const wide = m.message.length > SHORT_MESSAGE_LENGTH;
   return (
-    <Box
-      data-own={own}
-      sx={{ m: 1, display: "flex", flexDirection: "column", alignItems: own ? "flex-end" : "flex-start" }}
-    >
-      <Box
+    <div className="tv-row" data-own={own}>
+      <div
+        className="tv-bubble"
         data-testid="bubble"
         data-highlighted={highlighted}
         {...press}
-        sx={{
-          p: 1,
-          borderRadius: 2,
-          bgcolor: highlighted ? lightBlue[500] : cyan[50],
-          textAlign: "left",
-          userSelect: own ? "none" : undefined,
-          WebkitTouchCallout: own ? "none" : undefined,
-          position: "relative",
-        }}
         // Half of the whole screen: the row's own margins (8 on each side) are added back.
         style={{ width: wide ? "calc(50% + 8px)" : "fit-content", maxWidth: wide ? undefined : "100%" }}
       >
         {!own && (
-          <Typography sx={{ fontWeight: 700, fontSize: 14 }} data-testid="sender-name">
+          <p className="tv-name" data-testid="sender-name">
             {m.sender_name}
             {staffMark && <StaffMark label={staffMark} />}
-          </Typography>
+          </p>
         )}
         {m.attachments.length > 0 && (
           <AttachmentGrid attachments={m.attachments} sentAt={formatClock(m.send_at)} />
         )}
         {waiting}
         {(m.message !== "" || (m.attachments.length === 0 && waiting === null)) && (
-          <Typography
-            id={textId}
-            data-testid="message-text"
-            sx={{ fontSize: 14, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
-          >
+          <p className="tv-text" id={textId} data-testid="message-text">
             {m.message}
-          </Typography>
+          </p>
         )}
         {editable && (
-          // The long press has no keyboard or screen-reader equivalent; this button is it.
-          <Box
-            component="button"
-            type="button"
-            onClick={edit}
-            // Names which message it edits, so the buttons of several own messages can be told apart.
-            aria-describedby={textId}
-            sx={{
-              position: "absolute",
-              // In pixels: a bare 1 is 100% to sx, which hung a bubble-sized box below the bubble and
-              // made the list scroll past its end.
-              width: "1px",
-              height: "1px",
-              p: 0,
-              overflow: "hidden",
-              clip: "rect(0 0 0 0)",
-              whiteSpace: "nowrap",
-              border: 0,
-              "&:focus-visible": {
-                clip: "auto",
-                width: "auto",
-                height: "auto",
-                top: "100%",
-                right: 0,
-                p: 0.5,
-                zIndex: 1,
-                bgcolor: "#fff",
-                outline: "2px solid #0277BD",
-              },
-            }}
-          >
+          // The long press has no keyboard or screen-reader equivalent; this button is it. It names which
+          // message it edits, so the buttons of several own messages can be told apart.
+          <button className="tv-edit" type="button" onClick={edit} aria-describedby={textId}>
             Edit message
-          </Box>
+          </button>
         )}
-      </Box>
-      <Box sx={{ mt: 0.5, display: "flex", alignItems: "center", gap: 0.5 }}>
-        <Typography variant="body2" sx={{ fontSize: 12 }}>
-          {formatClock(m.send_at)}
-        </Typography>
+      </div>
+      <div className="tv-meta">
+        <p className="tv-time">{formatClock(m.send_at)}</p>
         {marks && <MessageStatus marks={marks} row={row} own={own} />}
-      </Box>
+      </div>
       {seenAt && <SeenMark at={seenAt} />}
-    </Box>
+    </div>
   );
 });

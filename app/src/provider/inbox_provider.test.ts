@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import { GROUP_READ_ID, groupReadPath } from "../../../protocol/read_state";
+import { at, messageDoc, settle } from "../test_support/chat_fixtures";
+import { setup } from "../test_support/render";
+import { InboxProvider } from "./inbox_provider";
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await settle(5);
+  expect(check()).toBe(true);
+}
+
+describe("InboxProvider: the group's unread count", () => {
+  it("counts nothing while the group room is open, marks each arrival read, and counts again once it is closed", async () => {
+    const { server, backend, uid } = setup();
+    let n = 0;
+    const post = () => {
+      n += 1;
+      server.seed(
+        `group/g${n}`,
+        messageDoc(`g${n}`, `hello ${n}`, "someone", at(2024, 3, 5, 8, n), "Ayu", "group"),
+      );
+    };
+    const marker = () => server.readDoc(`${groupReadPath(uid)}/${GROUP_READ_ID}`)?.read_count;
+    const inbox = new InboxProvider(backend);
+    // Every count any listener could have seen, as the badges would.
+    const seen: number[] = [];
+    inbox.addListener(() => seen.push(inbox.groupUnread));
+    inbox.start();
+    post();
+    post();
+    await until(() => inbox.groupUnread === 2);
+
+    inbox.setGroupOpen(true);
+    expect(inbox.groupUnread).toBe(0);
+    await until(() => marker() === 2);
+    seen.length = 0;
+    post();
+    post();
+    await until(() => marker() === 4);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((count) => count === 0)).toBe(true);
+
+    inbox.setGroupOpen(false);
+    expect(inbox.groupUnread).toBe(0);
+    post();
+    await until(() => inbox.groupUnread === 1);
+    await settle();
+    expect(marker()).toBe(4);
+    inbox.dispose();
+  });
+});
