@@ -1,5 +1,11 @@
 import { attachmentFolder, parseAttachmentPath } from "./attachments";
 import { CONSULTATION_EDIT_MS, changesText, EDIT_TEXTS } from "./message_edits";
+import {
+  AVAILABILITY_STATUSES,
+  type AvailabilityStatus,
+  SEND_AT_AHEAD_MS,
+  SEND_AT_BEHIND_MS,
+} from "./policy_values";
 import { CONSULTATION_WITH_UID, checkShape, type KnownCollection, type RecordShape, SHAPES } from "./records";
 import { Timestamp } from "./timestamp";
 import { type Doc, type DocData, type Value, valuesEqual } from "./values";
@@ -154,10 +160,7 @@ function createdByCaller(w: Write): void {
   }
 }
 
-/** How far a message's own time may lie ahead of the server's clock: clocks of phones drift. */
-export const SEND_AT_AHEAD_MS = 5 * 60 * 1000;
-/** How long a message may wait on a device before it reaches the server: the outbox keeps it that long. */
-export const SEND_AT_BEHIND_MS = 7 * 24 * 60 * 60 * 1000;
+export { SEND_AT_AHEAD_MS, SEND_AT_BEHIND_MS };
 
 function newMessage(w: Write): void {
   if (w.after.send_by !== w.caller.uid) throw w.deny("A message must be sent by the signed-in person.");
@@ -221,9 +224,7 @@ function attachmentsBelong(w: Write): void {
   }
 }
 
-/** The states a doctor or nurse can be in, as the app shows them. */
-export const AVAILABILITY_STATUSES = ["Available", "Busy", "Away"] as const;
-export type AvailabilityStatus = (typeof AVAILABILITY_STATUSES)[number];
+export { AVAILABILITY_STATUSES, type AvailabilityStatus };
 export const SELF_CONSULTATION = "You cannot start a consultation with yourself.";
 
 function ownAvailability(w: Write): void {

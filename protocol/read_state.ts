@@ -1,3 +1,11 @@
+import {
+  GROUP_READ_ID,
+  GROUP_STATE,
+  GROUP_STATE_ID,
+  groupReadPath,
+  inboxPath,
+  readMarkersPath,
+} from "./read_paths";
 import { CONSULTATION_WITH_UID } from "./records";
 import { Timestamp } from "./timestamp";
 import { type Doc, type DocData, isMap, type Value } from "./values";
@@ -9,16 +17,8 @@ import { type Doc, type DocData, isMap, type Value } from "./values";
  * fixed number of documents, whatever the number of consultations or members.
  */
 
-/** A person's thread summaries, one per consultation, under the consultation's id. */
-export const inboxPath = (uid: string) => `inbox/${uid}/thread`;
-/** The read markers of a consultation, one per participant, under the participant's uid. */
-export const readMarkersPath = (consultationId: string) => `consultation/${consultationId}/read`;
-/** Each person's group read marker, one document in their own inbox, so that only they follow it. */
-export const groupReadPath = (uid: string) => `inbox/${uid}/group_read`;
-export const GROUP_READ_ID = "group";
-/** The group's running message count: one document, so that a post costs no write per member. */
-export const GROUP_STATE = "group_state";
-export const GROUP_STATE_ID = "messages";
+// The paths live apart so that the app's first script need not carry these rules; the stores find them here too.
+export * from "./read_paths";
 
 /** How much of a message's first line a summary keeps. */
 export const PREVIEW_CHARS = 120;

@@ -5,7 +5,7 @@ import {
   groupReadPath,
   inboxPath,
   readMarkersPath,
-} from "../../../protocol/read_state";
+} from "../../../protocol/read_paths";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { Backend, Doc, Unsubscribe } from "../backend/contract";
 import { ConsultationModel } from "../model/consultation/consultation_model";

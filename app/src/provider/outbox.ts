@@ -1,5 +1,5 @@
 import type { Attachment } from "../../../protocol/attachments";
-import { SEND_AT_BEHIND_MS } from "../../../protocol/policy";
+import { SEND_AT_BEHIND_MS } from "../../../protocol/policy_values";
 import { decodeData, encodeData } from "../../../protocol/wire";
 import {
   type Backend,

@@ -1,4 +1,4 @@
-import { AVAILABILITY_STATUSES, type AvailabilityStatus } from "../../../../protocol/policy";
+import { AVAILABILITY_STATUSES, type AvailabilityStatus } from "../../../../protocol/policy_values";
 import type { DocData } from "../../backend/contract";
 import { readText } from "../convert";
 
