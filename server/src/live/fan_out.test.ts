@@ -1,7 +1,12 @@
-import { afterEach, expect, it } from "vitest";
+import type net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { Timestamp } from "../../../protocol/timestamp";
+import type { DocData } from "../../../protocol/values";
 import { groupMessage } from "../../test/fixtures";
-import { type Running, signUp, startServer } from "../../test/harness";
+import { type Person, type Running, signUp, startServer } from "../../test/harness";
 import { ADMINISTRATOR } from "../store/document_service";
+import { frameWriter } from "./frames";
+import { CLOSE_TOO_SLOW, LIVE_TEXTS } from "./hub";
 import { type RawLive, rawLive } from "./raw_live";
 
 let running: Running | null = null;
@@ -95,4 +100,157 @@ it("opens the subscriptions asked for at once a turn of the event loop each, so 
   counting = false;
   expect(snapshotTurns).toHaveLength(6);
   expect(new Set(snapshotTurns).size).toBe(6);
+});
+
+// biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
+type Reply = any;
+const idsOf = (m: Reply): string[] => m.changes.map((c: { id: string }) => c.id);
+/** The changes a socket got on one subscription, in the order they came. */
+const changesOn = (raw: RawLive, sub: number): Reply[] =>
+  raw.replies.filter((m) => m.type === "changes" && m.sub === sub && !m.older);
+
+async function live(url: string, who: Person, subs: Array<[number, string, unknown?]>): Promise<RawLive> {
+  const raw = await rawLive(url, who.token);
+  sockets.push(raw);
+  for (const [sub, path, window] of subs) raw.send({ type: "subscribe", sub, path, window });
+  for (const [sub] of subs) await raw.next((m) => m.type === "snapshot" && m.sub === sub);
+  return raw;
+}
+
+describe("a change sent to many subscribers at once", () => {
+  it("writes frames the socket library has made whole straight to a real socket", async () => {
+    running = await startServer();
+    const me = await signUp(running.url, "frames");
+    await live(running.url, me, [[1, "group"]]);
+    expect(running.server.hub.sockets).toHaveLength(1);
+    expect(frameWriter(running.server.hub.sockets[0])).not.toBeNull();
+  });
+
+  it("carries each subscriber's own sub number, and only the entries its rules let it read", async () => {
+    running = await startServer();
+    const { server, url } = running;
+    const me = await signUp(url, "me");
+    const other = await signUp(url, "other");
+    const window = { orderBy: "send_at", size: 50 };
+    const mine = await live(url, me, [
+      [1, "group"],
+      [2, "group", window],
+      [9, "diary"],
+    ]);
+    const mineAgain = await live(url, me, [[1, "group"]]);
+    const theirs = await live(url, other, [
+      [4, "group"],
+      [9, "diary"],
+    ]);
+    const diary = (by: Person): DocData => ({
+      title: "Day",
+      diary: "Slept well.",
+      created_at: new Timestamp(1700000000, 0),
+      created_by: by.uid,
+    });
+    const write = (path: string, id: string, data: DocData) =>
+      server.documents.write(ADMINISTRATOR, server.documents.target(path), id, data, "replace");
+    await Promise.all([
+      write("group", "hello", groupMessage("hello", me.uid)),
+      write("diary", "mineEntry", diary(me)),
+      write("diary", "theirEntry", diary(other)),
+    ]);
+    const cases: Array<[string, RawLive, number, string]> = [
+      ["my group", mine, 1, "hello"],
+      ["my group's window", mine, 2, "hello"],
+      ["my diary", mine, 9, "mineEntry"],
+      ["my other window's group", mineAgain, 1, "hello"],
+      ["their group", theirs, 4, "hello"],
+      ["their diary", theirs, 9, "theirEntry"],
+    ];
+    for (const [, raw, sub] of cases) await raw.next((m) => m.type === "changes" && m.sub === sub);
+    const ats = new Map<string, Set<number>>();
+    for (const [what, raw, sub, id] of cases) {
+      const got = changesOn(raw, sub);
+      expect({ what, ids: got.flatMap(idsOf) }).toEqual({ what, ids: [id] });
+      for (const m of got) ats.set(id, (ats.get(id) ?? new Set()).add(m.at));
+    }
+    // Whoever got a change got the same change number with it.
+    expect([...ats.values()].map((set) => set.size)).toEqual([1, 1, 1]);
+    expect(JSON.stringify(mine.replies)).not.toContain("theirEntry");
+    expect(JSON.stringify(theirs.replies)).not.toContain("mineEntry");
+  });
+
+  it("sends a change only to the windows it falls in, whichever field each is ordered by", async () => {
+    running = await startServer();
+    const { server, url } = running;
+    const me = await signUp(url, "windows");
+    const write = (id: string, text: string) =>
+      server.documents.write(
+        ADMINISTRATOR,
+        server.documents.target("group"),
+        id,
+        groupMessage(id, me.uid, text),
+        "replace",
+      );
+    for (const id of ["m1", "m2", "m3"]) await write(id, "first");
+    // By time the messages tie and go by id; by their own id field the order is the same.
+    const raw = await live(url, me, [
+      [1, "group", { orderBy: "send_at", size: 2 }],
+      [2, "group", { orderBy: "message_id", size: 2 }],
+      [3, "group", { orderBy: "send_at", size: 10 }],
+      [4, "group", { orderBy: "message_id", size: 10 }],
+    ]);
+    await Promise.all([write("m1", "edited"), write("m3", "edited")]);
+    await write("m4", "new");
+    for (const sub of [1, 2, 3, 4]) {
+      await raw.next((m) => m.type === "changes" && m.sub === sub && idsOf(m).includes("m4"));
+    }
+    const cases: Array<[number, string[]]> = [
+      [1, ["m3", "m4"]],
+      [2, ["m3", "m4"]],
+      [3, ["m1", "m3", "m4"]],
+      [4, ["m1", "m3", "m4"]],
+    ];
+    for (const [sub, ids] of cases) {
+      expect({ sub, ids: changesOn(raw, sub).flatMap(idsOf) }).toEqual({ sub, ids });
+    }
+  });
+
+  it("cuts off a reader that does not read, while the others get every change in commit order", async () => {
+    // The cut-off socket's grace never runs out here, so that it can be read once it is cut off.
+    running = await startServer({ live: { maxBufferedBytes: 256 * 1024, setTimer: () => () => {} } });
+    const { server, url } = running;
+    const me = await signUp(url, "reader");
+    const readers = [await live(url, me, [[1, "group"]]), await live(url, me, [[3, "group"]])];
+    const slow = await live(url, me, [[1, "group"]]);
+    const closed = new Promise<[number, string]>((resolve) =>
+      slow.socket.on("close", (code, reason) => resolve([code, String(reason)])),
+    );
+    // From here on the slow one reads nothing: what it is sent piles up in the kernel, then the server.
+    const tcp = (slow.socket as unknown as { _socket: net.Socket })._socket;
+    tcp.pause();
+    const target = server.documents.target("group");
+    const text = "z".repeat(100_000);
+    const written: string[] = [];
+    // Well past what the kernel's buffers hold for one connection, unless it is cut off before.
+    const allOpen = () => server.hub.sockets.every((s) => s.readyState === s.OPEN);
+    for (let i = 0; i < 600 && allOpen(); i++) {
+      const id = `big${String(i).padStart(3, "0")}`;
+      written.push(id);
+      // Two batches a turn, so that a frame can land behind one still being written.
+      await Promise.all([
+        server.documents.write(ADMINISTRATOR, target, id, groupMessage(id, me.uid, text), "replace"),
+        i % 2 === 0 ? new Promise((r) => setImmediate(r)) : null,
+      ]);
+    }
+    expect(allOpen()).toBe(false);
+    for (const [raw, sub] of [
+      [readers[0], 1],
+      [readers[1], 3],
+    ] as const) {
+      await raw.next((m) => m.type === "changes" && idsOf(m).includes(written.at(-1) as string));
+      expect(changesOn(raw, sub).flatMap(idsOf)).toEqual(written);
+    }
+    tcp.resume();
+    expect(await closed).toEqual([CLOSE_TOO_SLOW, LIVE_TEXTS.tooSlow]);
+    // What it did get came whole and in order, up to where it was cut off.
+    const got = changesOn(slow, 1).flatMap(idsOf);
+    expect(got).toEqual(written.slice(0, got.length));
+  }, 60_000);
 });

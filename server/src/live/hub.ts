@@ -18,6 +18,7 @@ import type { NumberedChange } from "../store/change_record";
 import type { Change } from "../store/documents";
 import type { DocumentStorage } from "../store/storage";
 import type { WindowIndex } from "../store/window_index";
+import { type Frame, type FrameWriter, frameWriter, textFrame } from "./frames";
 import {
   type LiveSource,
   parseAfter,
@@ -95,7 +96,28 @@ interface Subscription {
   at: number;
   window: Window | null;
   /** Change batches that arrived while a read for this subscription was under way; null when none is. */
-  queue: Change[][] | null;
+  queue: Batch[] | null;
+}
+
+/** One committed batch of one collection, as the fan-out hands it to each of its subscribers. */
+interface Batch {
+  changes: PreparedChange[];
+  /** Whether everybody reads the collection alike; told by the first subscriber's rules. */
+  alike: boolean | null;
+}
+
+/** A change with what every subscriber would compute alike from it, computed once on first need. */
+interface PreparedChange {
+  change: Change;
+  number: number | undefined;
+  /** The entry with the document as committed. */
+  entry: string | null;
+  /** The entry that tells a subscriber the document left its set. */
+  removal: string | null;
+  /** The document's window keys, after and before, over the field last asked for. */
+  keyField: string | null;
+  afterKey: WindowKey | null;
+  beforeKey: WindowKey | null;
 }
 
 interface Window {
@@ -110,6 +132,8 @@ class Dropped extends Error {}
 
 interface Connection {
   socket: WebSocket;
+  /** Writes a frame built once for many sockets; null where the socket frames each message itself. */
+  writeFrame: FrameWriter | null;
   /** The client's address, for the access log. */
   client: string;
   caller: Caller | null;
@@ -185,6 +209,7 @@ export class LiveHub {
   attach(socket: WebSocket, client = ""): void {
     const conn: Connection = {
       socket,
+      writeFrame: frameWriter(socket),
       client,
       caller: null,
       tokenKey: null,
@@ -482,9 +507,7 @@ export class LiveHub {
   }
 
   private inWindow(w: Window | null, id: string, data: DocData): boolean {
-    if (!w) return true;
-    const key = windowKey({ id, data }, w.orderBy);
-    return key !== null && (w.from === null || compareWindowKeys(key, w.from) >= 0);
+    return !w || inside(w, windowKey({ id, data }, w.orderBy));
   }
 
   /**
@@ -638,47 +661,68 @@ export class LiveHub {
 
   /** Sends one committed batch to every subscriber of its collections. */
   fanOut(changes: Change[]): void {
-    const grouped = new Map<string, Change[]>();
+    const grouped = new Map<string, Batch>();
     for (const c of changes) {
       if (!this.byCollection.has(c.collection)) continue;
-      const list = grouped.get(c.collection) ?? [];
-      list.push(c);
-      grouped.set(c.collection, list);
+      let batch = grouped.get(c.collection);
+      if (!batch) {
+        batch = { changes: [], alike: null };
+        grouped.set(c.collection, batch);
+      }
+      batch.changes.push({
+        change: c,
+        number: (c as Partial<NumberedChange>).number,
+        entry: null,
+        removal: null,
+        keyField: null,
+        afterKey: null,
+        beforeKey: null,
+      });
     }
-    for (const [collection, list] of grouped) {
-      // Each change is encoded once, whoever it goes to; each subscriber gets the entries it may see.
-      const encoded = new Map<Change, string>();
-      for (const s of [...(this.byCollection.get(collection) ?? [])]) this.deliverTo(s, list, encoded);
+    for (const [collection, batch] of grouped) {
+      // Subscribers sent the same message (same sub number, same change number, same entries) share its
+      // bytes and its frame; each subscriber still gets only the entries it may see.
+      const frames = new Map<string, Frame>();
+      for (const s of [...(this.byCollection.get(collection) ?? [])]) this.deliverTo(s, batch, frames);
     }
   }
 
-  private deliverTo(s: Subscription, list: Change[], encoded: Map<Change, string>): void {
+  private deliverTo(s: Subscription, batch: Batch, frames: Map<string, Frame>): void {
     if (s.queue) {
-      s.queue.push(list);
+      s.queue.push(batch);
       return;
     }
-    const alike = this.rules.readableByAll(s.target);
+    batch.alike ??= this.rules.readableByAll(s.target);
+    const alike = batch.alike;
     const caller = s.conn.caller as Caller;
-    const parts: string[] = [];
+    const w = s.window;
+    // One letter a change: sent whole (e), sent as gone (r), or not sent (-); with the sub and change
+    // numbers it names the message, so that it is built once for all who get the same.
+    let shape = "";
+    let sent = false;
     let at = s.at;
-    for (const c of list) {
-      const number = (c as Partial<NumberedChange>).number;
-      if (number !== undefined) {
+    for (const p of batch.changes) {
+      const c = p.change;
+      if (p.number !== undefined) {
         // Already in what this subscriber was sent first.
-        if (number <= s.at) continue;
-        at = Math.max(at, number);
+        if (p.number <= s.at) {
+          shape += "-";
+          continue;
+        }
+        at = Math.max(at, p.number);
+      }
+      if (w && p.keyField !== w.orderBy) {
+        p.keyField = w.orderBy;
+        p.afterKey = c.after === null ? null : windowKey({ id: c.id, data: c.after }, w.orderBy);
+        p.beforeKey = c.before ? windowKey({ id: c.id, data: c.before }, w.orderBy) : null;
       }
       const is =
         c.after !== null &&
         (alike || this.rules.canRead(caller, s.target, c.id, c.after)) &&
-        this.inWindow(s.window, c.id, c.after);
+        (!w || inside(w, p.afterKey));
       if (is) {
-        let text = encoded.get(c);
-        if (text === undefined) {
-          text = JSON.stringify({ id: c.id, data: encodeData(c.after as DocData) });
-          encoded.set(c, text);
-        }
-        parts.push(text);
+        shape += "e";
+        sent = true;
         continue;
       }
       // Not knowing the document as it was (another process wrote it), a removal cannot be told from a
@@ -689,13 +733,30 @@ export class LiveHub {
           ? alike
           : c.before !== null &&
             (alike || this.rules.canRead(caller, s.target, c.id, c.before)) &&
-            this.inWindow(s.window, c.id, c.before);
-      if (was) parts.push(JSON.stringify({ id: c.id, data: null }));
+            (!w || inside(w, p.beforeKey));
+      shape += was ? "r" : "-";
+      sent ||= was;
     }
     s.at = at;
-    if (parts.length > 0) {
-      this.sendRaw(s.conn, `{"type":"changes","sub":${s.sub},"at":${at},"changes":[${parts.join(",")}]}`);
+    if (!sent) return;
+    const key = `${s.sub} ${at} ${shape}`;
+    let frame = frames.get(key);
+    if (!frame) {
+      const parts: string[] = [];
+      for (let i = 0; i < shape.length; i++) {
+        const p = batch.changes[i];
+        if (shape[i] === "e") {
+          p.entry ??= JSON.stringify({ id: p.change.id, data: encodeData(p.change.after as DocData) });
+          parts.push(p.entry);
+        } else if (shape[i] === "r") {
+          p.removal ??= JSON.stringify({ id: p.change.id, data: null });
+          parts.push(p.removal);
+        }
+      }
+      frame = textFrame(`{"type":"changes","sub":${s.sub},"at":${at},"changes":[${parts.join(",")}]}`);
+      frames.set(key, frame);
     }
+    this.sendFrame(s.conn, frame);
   }
 
   /** Closes the live connections of sessions that ended (sign-out, password change, removed account). */
@@ -721,6 +782,18 @@ export class LiveHub {
     this.bytesSent += Buffer.byteLength(text);
     this.messagesSent += 1;
     socket.send(text);
+    if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.closeWith(conn, CLOSE_TOO_SLOW, LIVE_TEXTS.tooSlow);
+    }
+  }
+
+  /** As `sendRaw`, for a message already encoded and framed, perhaps for many sockets. */
+  private sendFrame(conn: Connection, f: Frame): void {
+    const { socket } = conn;
+    if (socket.readyState !== socket.OPEN) return;
+    this.bytesSent += f.payload.length;
+    this.messagesSent += 1;
+    if (!conn.writeFrame?.(f.frame)) socket.send(f.payload, { binary: false });
     if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.closeWith(conn, CLOSE_TOO_SLOW, LIVE_TEXTS.tooSlow);
     }
@@ -763,4 +836,9 @@ export class LiveHub {
   get sockets(): WebSocket[] {
     return [...this.connections].map((c) => c.socket);
   }
+}
+
+/** Whether a document with this window key is inside the window (one without the field never is). */
+function inside(w: Window, key: WindowKey | null): boolean {
+  return key !== null && (w.from === null || compareWindowKeys(key, w.from) >= 0);
 }
