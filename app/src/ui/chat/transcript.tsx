@@ -545,7 +545,16 @@ const font = {
 } as const;
 const ROW_STYLES = {
   ".tv-frame": { flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" },
-  ".tv-scroller": { flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" },
+  // Its size comes from the room's column, never from its rows: contained, a row that comes, goes or
+  // changes height is laid out and painted within the list without laying out the page around it.
+  ".tv-scroller": {
+    flex: 1,
+    minHeight: 0,
+    overflowY: "auto",
+    display: "flex",
+    flexDirection: "column",
+    contain: "strict",
+  },
   // The auto top margin lays a short transcript out from the bottom edge.
   ".tv-list": {
     marginTop: "auto",
