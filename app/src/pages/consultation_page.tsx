@@ -1,5 +1,5 @@
 import { grey } from "@mui/material/colors";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { CONSULTATION_EDIT_MS } from "../../../protocol/message_edits";
 import { useBackend } from "../backend/backend_context";
 import { CLINICIAN_LEFT, type ConsultationModel } from "../model/consultation/consultation_model";
@@ -11,6 +11,7 @@ import { AttachmentLinks } from "../ui/chat/attachment_links";
 import { AttachmentButton, AttachmentTray } from "../ui/chat/attachment_picker";
 import { WaitingFiles } from "../ui/chat/attachment_waiting";
 import { ChatRoom } from "../ui/chat/chat_room";
+import type { MessageMarks } from "../ui/chat/message_status";
 import { PatientCard } from "../ui/chat/patient_card";
 import { ProfileAvatar } from "../ui/profile_avatar";
 import { SafetyNotice } from "../ui/safety_notice";
@@ -18,7 +19,8 @@ import { useSnack } from "../ui/snack_host";
 import { TitleBarAvailability } from "./clinician_availability";
 import { useConsultationRead, useSeen } from "./read_marking";
 
-/** What the room and the inbox say of a consultation whose doctor or nurse removed her account. */
+/** Shown while the room holds no message. */
+const SAFETY_NOTICE = <SafetyNotice />;
 
 /**
  * The chat room of one consultation, for either of its two participants. When the doctor or nurse has
@@ -71,36 +73,76 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
     if (files.length > 0) sent.catch(() => {});
     else await sent;
   };
-  const filesOf = (messageId: string) => {
-    const path = consultationMessagePath(id, messageId);
-    const files = provider.outbox.filesOf(path);
-    if (files.length === 0) return null;
-    return (
-      <WaitingFiles
-        files={files}
-        failure={provider.outbox.failureOf(path)}
-        onCancel={(key) => provider.outbox.cancelFile(path, key)}
-      />
-    );
+
+  // The pieces the room's title bar and composer show are made again only when what they show changes,
+  // so that an arriving message renders neither.
+  const avatar = useMemo(
+    () => (
+      <>
+        <ProfileAvatar
+          photoPath={partner.photo_path}
+          radius={20}
+          iconSize={24}
+          background={grey[500]}
+          alt={partner.name}
+        />
+        {partnerIsPatient && <PatientCard profile={partner} open={card} onClose={() => setCard(false)} />}
+      </>
+    ),
+    [partner, partnerIsPatient, card],
+  );
+  const openCard = useCallback(() => setCard(true), []);
+  const titleStatus = useMemo(
+    () =>
+      // The clinician's availability, for the other person in the room.
+      clinicianUid !== ownUid && <TitleBarAvailability uid={clinicianUid} />,
+    [clinicianUid, ownUid],
+  );
+  const files = picked.files;
+  const attach = useMemo(
+    () => ({
+      button: (
+        <AttachmentButton
+          onPick={(added) => {
+            const refused = picked.add(added);
+            if (refused) snack(refused);
+          }}
+        />
+      ),
+      tray: <AttachmentTray files={files} onRemove={(fileId) => picked.remove(fileId)} />,
+      count: files.length,
+      blocked: null,
+    }),
+    [picked, files, snack],
+  );
+  // Made at each render, as the outbox's states and uploads change without the rows: the transcript then
+  // renders the rows on screen again (each row only when what it shows changed).
+  const marks: MessageMarks = {
+    stateOf: (messageId) => provider.stateOf(messageId),
+    retry: (messageId) => provider.retry(messageId),
+    historyOf: (messageId) => provider.edits.of(messageId),
+    // What was said in a consultation stands once a day has passed; the server refuses it too.
+    canEdit: (row) => Date.now() - row.model.send_at.toMillis() < CONSULTATION_EDIT_MS,
+    filesOf: (messageId) => {
+      const path = consultationMessagePath(id, messageId);
+      const waiting = provider.outbox.filesOf(path);
+      if (waiting.length === 0) return null;
+      return (
+        <WaitingFiles
+          files={waiting}
+          failure={provider.outbox.failureOf(path)}
+          onCancel={(key) => provider.outbox.cancelFile(path, key)}
+        />
+      );
+    },
   };
 
   const room = (
     <ChatRoom
       title={partner.name}
       hint={`Send Message To ${partner.name}`}
-      avatar={
-        <>
-          <ProfileAvatar
-            photoPath={partner.photo_path}
-            radius={20}
-            iconSize={24}
-            background={grey[500]}
-            alt={partner.name}
-          />
-          {partnerIsPatient && <PatientCard profile={partner} open={card} onClose={() => setCard(false)} />}
-        </>
-      }
-      onTitleClick={partnerIsPatient ? () => setCard(true) : undefined}
+      avatar={avatar}
+      onTitleClick={partnerIsPatient ? openCard : undefined}
       seen={seen}
       rows={rows}
       earlier={earlier}
@@ -108,34 +150,12 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
       ownUid={ownUid}
       room={`consultation/${id}`}
       closedNotice={provider.clinicianHasLeft(consultation) ? CLINICIAN_LEFT : null}
-      titleStatus={
-        // The clinician's availability, for the other person in the room.
-        clinicianUid !== ownUid && <TitleBarAvailability uid={clinicianUid} />
-      }
-      emptyNotice={<SafetyNotice />}
+      titleStatus={titleStatus}
+      emptyNotice={SAFETY_NOTICE}
       send={send}
       update={(messageId, text) => provider.updateConsultationMessage(id, messageId, text)}
-      attach={{
-        button: (
-          <AttachmentButton
-            onPick={(files) => {
-              const refused = picked.add(files);
-              if (refused) snack(refused);
-            }}
-          />
-        ),
-        tray: <AttachmentTray files={picked.files} onRemove={(fileId) => picked.remove(fileId)} />,
-        count: picked.files.length,
-        blocked: null,
-      }}
-      marks={{
-        stateOf: (messageId) => provider.stateOf(messageId),
-        retry: (messageId) => provider.retry(messageId),
-        historyOf: (messageId) => provider.edits.of(messageId),
-        // What was said in a consultation stands once a day has passed; the server refuses it too.
-        canEdit: (row) => Date.now() - row.model.send_at.toMillis() < CONSULTATION_EDIT_MS,
-        filesOf,
-      }}
+      attach={attach}
+      marks={marks}
     />
   );
   return <AttachmentLinks.Provider value={resolveUrl}>{room}</AttachmentLinks.Provider>;

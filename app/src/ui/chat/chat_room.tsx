@@ -3,6 +3,7 @@ import EditIcon from "@mui/icons-material/Edit";
 import SendIcon from "@mui/icons-material/Send";
 import Box from "@mui/material/Box";
 import { grey, indigo } from "@mui/material/colors";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -119,9 +120,145 @@ const ComposerField = memo(function ComposerField({
   );
 });
 
+/** The room's title bar; an arrival in the room does not render it again. */
+const RoomTitleBar = memo(function RoomTitleBar({
+  title,
+  avatar,
+  editing,
+  onTitleClick,
+  onStopEditing,
+}: {
+  title: string;
+  avatar: ReactNode;
+  editing: boolean;
+  onTitleClick?: () => void;
+  onStopEditing: () => void;
+}) {
+  return (
+    <PageAppBar
+      title={title}
+      onTitleClick={onTitleClick}
+      background={indigo[900]}
+      foreground="#fff"
+      // The close button widens the actions; the title keeps clear of it.
+      titleInset={editing ? 112 : 56}
+      actions={
+        <>
+          {editing && (
+            <IconButton aria-label="Stop editing" onClick={onStopEditing} sx={{ color: "#fff", mr: 1 }}>
+              <CloseIcon />
+            </IconButton>
+          )}
+          <Box sx={{ mr: 1, display: "flex" }}>{avatar}</Box>
+        </>
+      }
+    />
+  );
+});
+
+/** The composer's handlers, one object for the room's life: each calls the latest render's. */
+interface ComposerHandlers {
+  change: (text: string) => void;
+  tap: () => void;
+  key: (e: KeyboardEvent<HTMLDivElement>) => void;
+  press: () => void;
+}
+
+/**
+ * The input bar (or, once nobody can be written to, the notice in its place), with the picked files above
+ * it; an arrival in the room does not render it again.
+ */
+const Composer = memo(function Composer({
+  value,
+  hint,
+  sending,
+  editing,
+  closedNotice,
+  composerStart,
+  attach,
+  inputRef,
+  handlers,
+}: {
+  value: string;
+  hint: string;
+  sending: boolean;
+  editing: boolean;
+  closedNotice?: string | null;
+  composerStart?: ReactNode;
+  attach?: ComposerAttachments;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+  handlers: ComposerHandlers;
+}) {
+  return (
+    <>
+      {closedNotice && (
+        <Typography role="status" sx={{ mx: 2, my: 2, textAlign: "center", color: "text.secondary" }}>
+          {closedNotice}
+        </Typography>
+      )}
+      {!closedNotice && !editing && attach?.tray}
+      <Box sx={{ mx: 2, my: 1, display: closedNotice ? "none" : "flex", alignItems: "flex-end", gap: 1 }}>
+        {composerStart}
+        {!editing && attach?.button}
+        <ComposerField
+          value={value}
+          hint={hint}
+          inputRef={inputRef}
+          onChange={handlers.change}
+          onClick={handlers.tap}
+          onKeyDown={handlers.key}
+        />
+        <Box
+          sx={{
+            bgcolor: grey[300],
+            borderRadius: 4,
+            width: 48,
+            height: 48,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            flexShrink: 0,
+          }}
+        >
+          {sending ? (
+            <LoadingSpinner size={40} label="Sending" />
+          ) : (
+            <IconButton
+              aria-label={editing ? "Save edit" : "Send"}
+              onClick={handlers.press}
+              sx={{ color: iconBlue }}
+            >
+              {editing ? <EditIcon /> : <SendIcon />}
+            </IconButton>
+          )}
+        </Box>
+      </Box>
+    </>
+  );
+});
+
+/**
+ * The room's frame: the window less the safe areas that the frame pads, so the input bar stays above the
+ * home bar. A class of its own rather than a styled box, whose styles would be worked out again on every
+ * arrival.
+ */
+const roomStyles = (
+  <GlobalStyles
+    styles={{
+      ".tv-room": {
+        height: `calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - ${NOTICE_HEIGHT})`,
+        display: "flex",
+        flexDirection: "column",
+      },
+    }}
+  />
+);
+
 /**
  * A chat room: title bar, transcript and input bar, with editing of one's own messages. Both the
- * consultation room and the group chat are this piece with their own texts and writes.
+ * consultation room and the group chat are this piece with their own texts and writes. An arriving
+ * message renders the transcript (its new and changed rows) and the announcer; the title bar and the
+ * composer keep their last render.
  */
 export function ChatRoom({
   title,
@@ -240,45 +377,29 @@ export function ChatRoom({
     press();
   };
 
-  // The field's handlers read the latest render's through a ref, so that the field (whose height is
-  // measured from the layout on every render) renders again only when its text or hint changes, not
-  // on every arrival in the room.
-  const latest = useRef({ changeInput, onFieldTap, onFieldKey });
-  latest.current = { changeInput, onFieldTap, onFieldKey };
-  const [handlers] = useState(() => ({
-    change: (text: string) => latest.current.changeInput(text),
+  // The title bar's and the composer's handlers read the latest render's through a ref, so that those
+  // parts (the field's height is measured from the layout on every render of it) render again only when
+  // what they show changes, not on every arrival in the room.
+  const latest = useRef({ changeInput, onFieldTap, onFieldKey, press, leaveEdit });
+  latest.current = { changeInput, onFieldTap, onFieldKey, press, leaveEdit };
+  const [handlers] = useState<ComposerHandlers & { stopEditing: () => void }>(() => ({
+    change: (text) => latest.current.changeInput(text),
     tap: () => latest.current.onFieldTap(),
-    key: (e: KeyboardEvent<HTMLDivElement>) => latest.current.onFieldKey(e),
+    key: (e) => latest.current.onFieldKey(e),
+    press: () => latest.current.press(),
+    stopEditing: () => latest.current.leaveEdit(),
   }));
 
   const editing = editedId !== null;
   return (
-    <Box
-      component="main"
-      // The window less the safe areas that the frame pads, so the input bar stays above the home bar.
-      sx={{
-        height: `calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - ${NOTICE_HEIGHT})`,
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
-      <PageAppBar
+    <main className="tv-room">
+      {roomStyles}
+      <RoomTitleBar
         title={title}
+        avatar={avatar}
+        editing={editing}
         onTitleClick={onTitleClick}
-        background={indigo[900]}
-        foreground="#fff"
-        // The close button widens the actions; the title keeps clear of it.
-        titleInset={editing ? 112 : 56}
-        actions={
-          <>
-            {editing && (
-              <IconButton aria-label="Stop editing" onClick={leaveEdit} sx={{ color: "#fff", mr: 1 }}>
-                <CloseIcon />
-              </IconButton>
-            )}
-            <Box sx={{ mr: 1, display: "flex" }}>{avatar}</Box>
-          </>
-        }
+        onStopEditing={handlers.stopEditing}
       />
       {titleStatus}
       {rows.length === 0 && emptyNotice}
@@ -295,44 +416,17 @@ export function ChatRoom({
         earlier={earlier}
         onLoadEarlier={onLoadEarlier}
       />
-      {closedNotice && (
-        <Typography role="status" sx={{ mx: 2, my: 2, textAlign: "center", color: "text.secondary" }}>
-          {closedNotice}
-        </Typography>
-      )}
-      {!closedNotice && !editing && attach?.tray}
-      <Box sx={{ mx: 2, my: 1, display: closedNotice ? "none" : "flex", alignItems: "flex-end", gap: 1 }}>
-        {composerStart}
-        {!editing && attach?.button}
-        <ComposerField
-          value={input}
-          hint={hint}
-          inputRef={field}
-          onChange={handlers.change}
-          onClick={handlers.tap}
-          onKeyDown={handlers.key}
-        />
-        <Box
-          sx={{
-            bgcolor: grey[300],
-            borderRadius: 4,
-            width: 48,
-            height: 48,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            flexShrink: 0,
-          }}
-        >
-          {sending ? (
-            <LoadingSpinner size={40} label="Sending" />
-          ) : (
-            <IconButton aria-label={editing ? "Save edit" : "Send"} onClick={press} sx={{ color: iconBlue }}>
-              {editing ? <EditIcon /> : <SendIcon />}
-            </IconButton>
-          )}
-        </Box>
-      </Box>
-    </Box>
+      <Composer
+        value={input}
+        hint={hint}
+        sending={sending}
+        editing={editing}
+        closedNotice={closedNotice}
+        composerStart={composerStart}
+        attach={attach}
+        inputRef={field}
+        handlers={handlers}
+      />
+    </main>
   );
 }

@@ -1,24 +1,30 @@
-import Box from "@mui/material/Box";
-import { useEffect, useRef, useState } from "react";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { memo, useEffect, useRef, useState } from "react";
 import type { TranscriptRow } from "../../model/message/message_timeline";
 
 /**
  * Read out, not shown: the transcript shows the message already. Fixed to the window's corner, so that it
  * never adds to the room's height (the room fills the screen exactly).
  */
-const HIDDEN = {
-  position: "fixed",
-  top: 0,
-  left: 0,
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  border: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
+const hidden = (
+  <GlobalStyles
+    styles={{
+      ".tv-announcer": {
+        position: "fixed",
+        top: 0,
+        left: 0,
+        width: 1,
+        height: 1,
+        margin: -1,
+        padding: 0,
+        border: 0,
+        overflow: "hidden",
+        clip: "rect(0 0 0 0)",
+        whiteSpace: "nowrap",
+      },
+    }}
+  />
+);
 
 // Phones' clocks drift; a message sent this long before the room opened still counts as arriving now.
 const ARRIVAL_SLACK_MS = 60_000;
@@ -36,7 +42,13 @@ export function announcementOf(sender: string, text: string): string {
  * open. Messages already there when the room opened (the history a delivery brings) are not read out, nor
  * are one's own.
  */
-export function MessageAnnouncer({ rows, ownUid }: { rows: readonly TranscriptRow[]; ownUid: string }) {
+export const MessageAnnouncer = memo(function MessageAnnouncer({
+  rows,
+  ownUid,
+}: {
+  rows: readonly TranscriptRow[];
+  ownUid: string;
+}) {
   const [said, setSaid] = useState("");
   const seen = useRef(new Set<string>());
   const openedAt = useRef(Date.now());
@@ -53,9 +65,14 @@ export function MessageAnnouncer({ rows, ownUid }: { rows: readonly TranscriptRo
     if (newest) setSaid(announcementOf(newest.sender, newest.text));
   }, [rows, ownUid]);
 
+  // A plain element with a class of the shared stylesheet: a styled box would work its styles out again
+  // on every arrival.
   return (
-    <Box aria-live="polite" aria-atomic="true" data-testid="message-announcer" sx={HIDDEN}>
-      {said}
-    </Box>
+    <>
+      {hidden}
+      <div className="tv-announcer" aria-live="polite" aria-atomic="true" data-testid="message-announcer">
+        {said}
+      </div>
+    </>
   );
-}
+});

@@ -4,7 +4,7 @@ import { Timestamp } from "../../../../protocol/timestamp";
 import type { Doc } from "../../backend/contract";
 import { MessageTimeline } from "../../model/message/message_timeline";
 import * as dates from "../dates";
-import { Transcript } from "./transcript";
+import { estimateRowPx, Transcript, textLines } from "./transcript";
 
 // Each message row shows its clock time once per render, so the clock's calls count the rows rendered.
 vi.mock("../dates", async (original) => {
@@ -72,5 +72,40 @@ describe("Transcript", () => {
     view.rerender(<Transcript rows={t.rows} marks={marks()} {...props} />);
     expect(clock).toHaveBeenCalledTimes(1);
     expect(view.queryAllByTitle("Sending message")).toHaveLength(0);
+  });
+});
+
+describe("a row's height before it is measured", () => {
+  // A bubble's text 170 px wide holds 22 characters of 7.5 px a line.
+  it.each([
+    { text: "", lines: 1 },
+    { text: "hello", lines: 1 },
+    { text: "exactly twenty-two ch", lines: 1 },
+    { text: "one two three four five six", lines: 2 },
+    { text: "first\nsecond\n\nfourth", lines: 4 },
+    { text: "x".repeat(50), lines: 3 },
+    { text: `go ${"y".repeat(30)}`, lines: 3 },
+  ])("$text: $lines line(s)", ({ text, lines }) => {
+    expect(textLines(text, 170)).toBe(lines);
+  });
+
+  const rowOf = (text: string) => {
+    const t = new MessageTimeline();
+    t.apply([doc(1, text)]);
+    const [date, message] = t.rows;
+    return { date, message };
+  };
+
+  it("grows by a line of text per line, has the sender's name only on others' messages, and a date is short", () => {
+    const short = rowOf("hello").message;
+    const long = rowOf("A longer message, so that it wraps over more than one line of the bubble").message;
+    // 16 of margins, 16 of padding, one line of 21 and the time under it.
+    expect(estimateRowPx(short, true, 390)).toBe(74);
+    expect(estimateRowPx(short, false, 390)).toBe(74 + 21);
+    // Half of 390 less the padding holds 23 characters a line: four lines.
+    expect(estimateRowPx(long, true, 390)).toBe(74 + 3 * 21);
+    // The same text on a wider screen takes fewer lines.
+    expect(estimateRowPx(long, true, 1000)).toBeLessThan(estimateRowPx(long, true, 390));
+    expect(estimateRowPx(rowOf("hello").date, false, 390)).toBe(33);
   });
 });

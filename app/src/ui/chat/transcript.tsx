@@ -102,7 +102,53 @@ function measureRow(
   return size > 0 ? size : ESTIMATED_ROW_PX;
 }
 
-const estimateSize = () => ESTIMATED_ROW_PX;
+// A row's height from the shared stylesheet below, for rows not measured yet: the closer it comes, the less
+// the list moves (and renders again) as rows are measured on opening and on arrival.
+const ROW_MARGINS_PX = 16;
+const BUBBLE_PADDING_PX = 16;
+const LINE_PX = 21;
+/** The time under the bubble: its margin and its line (12 px type, line height 1.43). */
+const META_PX = 4 + 17.16;
+/** A date heading: its top padding and its line. */
+const DATE_ROW_PX = 16 + 17.16;
+/** The text's average character width, for the lines a long text wraps over. */
+const CHAR_PX = 7.5;
+
+/** How many lines a text takes in a bubble whose text is `width` wide, filled word by word. */
+export function textLines(text: string, width: number): number {
+  const perLine = Math.max(1, Math.floor(width / CHAR_PX));
+  let lines = 0;
+  for (const paragraph of text.split("\n")) {
+    let used = 0;
+    lines++;
+    for (const word of paragraph.split(" ")) {
+      const need = used === 0 ? word.length : used + 1 + word.length;
+      if (need <= perLine) used = need;
+      else {
+        // A word longer than a line breaks anywhere.
+        lines += used === 0 ? Math.floor(word.length / perLine) : 1 + Math.floor(word.length / perLine);
+        used = word.length % perLine;
+      }
+    }
+  }
+  return lines;
+}
+
+/** The height a row is expected to take in a list `listWidth` wide, before it is measured. */
+export function estimateRowPx(row: TranscriptRow, own: boolean, listWidth: number): number {
+  if (row.kind === "date") return Math.round(DATE_ROW_PX);
+  const m = row.model;
+  // A long text's bubble is half the list wide; a short one is as wide as its text.
+  const textWidth =
+    m.message.length > SHORT_MESSAGE_LENGTH
+      ? listWidth / 2 - BUBBLE_PADDING_PX
+      : listWidth - 2 * BUBBLE_PADDING_PX;
+  const text = m.message !== "" || m.attachments.length === 0 ? textLines(m.message, textWidth) : 0;
+  const files = m.attachments.length > 0 ? ESTIMATED_ROW_PX : 0;
+  return Math.round(
+    ROW_MARGINS_PX + BUBBLE_PADDING_PX + (own ? 0 : LINE_PX) + text * LINE_PX + files + META_PX,
+  );
+}
 
 const frame = (cb: () => void): (() => void) => {
   if (typeof requestAnimationFrame === "function") {
@@ -166,6 +212,17 @@ const TranscriptView = memo(function TranscriptView({
     [],
   );
   const instanceRef = useRef<ScrollVirtualizer | null>(null);
+  const estimateSize = useCallback(
+    (i: number) =>
+      i < top
+        ? ESTIMATED_ROW_PX
+        : estimateRowPx(
+            rows[i - top],
+            rows[i - top].kind === "message" && (rows[i - top] as MessageRow).model.send_by === ownUid,
+            instanceRef.current?.scrollRect?.width || window.innerWidth,
+          ),
+    [rows, top, ownUid],
+  );
   const shown = useRef({ rows, top });
   const reading = useRef<{ key: string; delta: number } | null>(null);
   // Near the top with older messages there: the room is asked for them (it asks one page at a time).
@@ -211,7 +268,11 @@ const TranscriptView = memo(function TranscriptView({
     estimateSize,
     // Where the end would be if every row had its estimated height (the window's height stands in for
     // the list's, which is smaller): the rows there are the first rendered.
-    initialOffset: () => Math.max(0, (rows.length + top) * ESTIMATED_ROW_PX - window.innerHeight),
+    initialOffset: () => {
+      let total = 0;
+      for (let i = 0; i < rows.length + top; i++) total += estimateSize(i);
+      return Math.max(0, total - window.innerHeight);
+    },
     getItemKey,
     observeElementRect: observeRect,
     measureElement: measureRow,
@@ -484,7 +545,16 @@ const font = {
 } as const;
 const ROW_STYLES = {
   ".tv-frame": { flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" },
-  ".tv-scroller": { flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" },
+  // Its size comes from the room's column, never from its rows: contained, a row that comes, goes or
+  // changes height is laid out and painted within the list without laying out the page around it.
+  ".tv-scroller": {
+    flex: 1,
+    minHeight: 0,
+    overflowY: "auto",
+    display: "flex",
+    flexDirection: "column",
+    contain: "strict",
+  },
   // The auto top margin lays a short transcript out from the bottom edge.
   ".tv-list": {
     marginTop: "auto",
