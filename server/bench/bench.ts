@@ -195,7 +195,7 @@ async function onSqlite(outcome: Outcome): Promise<void> {
       console.log(
         `\n1. Durable acknowledged writes on SQLite, ${WRITERS} concurrent clients, ${WRITE_SECONDS} s each`,
       );
-      const served = await serverWrites(writers);
+      const served = await serverWrites(writers, server.process.pid);
       const perInsert = rawSqlite(dataDir, 1);
       const raw = rawSqlite(dataDir, RAW_BATCH);
       outcome.writes.push({ label: "SQLite, one process", served, raw });
@@ -285,7 +285,7 @@ async function onPostgres(pg: BenchPostgres, outcome: Outcome): Promise<void> {
           console.log(
             `\n1. Durable acknowledged writes, ${label}, ${WRITERS} concurrent clients, ${WRITE_SECONDS} s`,
           );
-          const served = await serverWrites(writers, workers === 1);
+          const served = await serverWrites(writers, workers === 1 ? server.process.pid : undefined);
           const raw = await rawPostgres(url);
           outcome.writes.push({ label, served, raw });
           printWrites("Tavuri server, rules on:", served, raw);

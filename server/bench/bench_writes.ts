@@ -3,6 +3,7 @@
  * with the same durability: the disk's own limit, the reference the server's rate is held against.
  */
 import { type ChildProcess, fork } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
@@ -26,6 +27,22 @@ async function queueFigures(): Promise<{ commits: number; writes: number; second
     writes: figure("tavuri_write_commit_writes_sum"),
     seconds: figure("tavuri_write_commit_seconds_sum"),
   };
+}
+
+/**
+ * The CPU seconds a process has used so far, from Linux's /proc (its clock ticks are 1/100 s there);
+ * null elsewhere or when no process is named.
+ */
+function cpuSecondsOf(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th of them.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
 }
 
 /** Client processes the writers are spread over (BENCH_WRITE_PROCESSES). */
@@ -64,12 +81,15 @@ async function writeInProcesses(writers: Person[]): Promise<Array<FromWriter & {
 
 /**
  * Acknowledged writes per second: every writer posts one diary entry after another for the period. With
- * one process, also how the write queue spent it: writes per commit, and the share of the time a commit
+ * one server process (its id given), also its CPU time per write and how the write queue spent it: writes per commit, and the share of the time a commit
  * was under way (near 100 %: the commits are the limit; well below: the requests around them are).
  */
-export async function serverWrites(writers: Person[], oneProcess = true): Promise<number> {
+export async function serverWrites(writers: Person[], serverPid?: number): Promise<number> {
+  const oneProcess = serverPid !== undefined;
   const queueBefore = oneProcess ? await queueFigures() : null;
+  const cpuBefore = cpuSecondsOf(serverPid);
   const results = await writeInProcesses(writers);
+  const cpuAfter = cpuSecondsOf(serverPid);
   const rate = results.reduce((sum, r) => sum + r.acked / r.seconds, 0);
   const seconds = Math.max(...results.map((r) => r.seconds));
   const failed = results.reduce((sum, r) => sum + r.failed, 0);
@@ -78,6 +98,12 @@ export async function serverWrites(writers: Person[], oneProcess = true): Promis
   console.log(
     `   (the clients: ${results.length} process${results.length > 1 ? "es" : ""}, the busiest using ${(100 * busiest).toFixed(0)} % of a core)`,
   );
+  if (cpuBefore !== null && cpuAfter !== null) {
+    const acked = results.reduce((sum, r) => sum + r.acked, 0);
+    console.log(
+      `   (the server: ${((1e6 * (cpuAfter - cpuBefore)) / acked).toFixed(0)} µs of CPU per acknowledged write, ${((100 * (cpuAfter - cpuBefore)) / seconds).toFixed(0)} % of a core)`,
+    );
+  }
   if (queueBefore) {
     const after = await queueFigures();
     const commits = after.commits - queueBefore.commits;
