@@ -1,4 +1,3 @@
-import { randomDocumentId } from "../../../protocol/ids";
 import {
   changesText,
   EDIT_TEXTS,
@@ -18,6 +17,7 @@ import type { Db } from "./db";
 import { type Change, WriteQueue } from "./documents";
 import { ChangeFeed } from "./pg/change_feed";
 import { PostgresStorage } from "./pg/pg_storage";
+import { random } from "./random_pool";
 import { SqliteStorage } from "./sqlite_storage";
 import type { DocumentStorage, WriteTransaction } from "./storage";
 import { WindowIndex } from "./window_index";
@@ -136,7 +136,7 @@ export class DocumentService {
       // writes (seed, restore) are not edits.
       if (history && before && !isAdministrator(who) && changesText(before, after)) {
         const entry = historyEntry(id, before.message as string, Timestamp.fromMillis(now));
-        const entryId = randomDocumentId();
+        const entryId = random.documentId();
         await tx.put(history, entryId, null, entry);
         const [entryNumber] = await tx.record([{ collection: history, id: entryId, at: now }]);
         changes.push({ collection: history, id: entryId, before: null, after: entry, number: entryNumber });
