@@ -123,6 +123,20 @@ describe.each(STORES)("on $kind", (store) => {
         expect(out.map((o) => (o.ok ? o.value : 0))).toEqual([0, 1, 2, 3, 5].map((i) => entries[i].number));
       });
 
+      it("keeps ids and texts with quotes, backslashes and other scripts exactly as written", async () => {
+        const { documents } = await open({ openCollections: ["notes"] });
+        const odd = ["o'brien", "back\\slash\\'", "$1 $$ ::text[] ]", "ümlaut 日本 🙂", "line\nbreak"];
+        const out = await documents.store.batch(
+          odd.map((text, step) => (tx) => put(tx, text, note(text, step))),
+        );
+        expect(out.every((o) => o.ok)).toBe(true);
+        for (const [step, text] of odd.entries()) {
+          expect(await documents.store.get("notes", text)).toEqual(note(text, step));
+          expect(await byWhom(documents.store, text)).toEqual([`${text}:${step}`]);
+        }
+        expect((await recorded(documents)).map((e) => e.id)).toEqual(odd);
+      });
+
       it.each([
         ["before any query", false],
         ["after a query wrote the batch's changes so far", true],

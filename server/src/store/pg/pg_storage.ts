@@ -76,6 +76,21 @@ const CHANGE_NUMBERS = "changes_number_seq";
 
 const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
 
+/**
+ * A text array as a literal, each text quoted by the driver's own escaping, for the statements that go
+ * in one round trip with others (a query with several statements takes no parameters).
+ */
+const texts = (values: readonly string[]) =>
+  `ARRAY[${values.map((v) => pg.escapeLiteral(v)).join(",")}]::text[]`;
+
+/** A whole number as it is written into a statement; anything else is refused, never written. */
+function whole(n: number): string {
+  if (!Number.isSafeInteger(n)) throw new Error(`Not a whole number: ${n}`);
+  return String(n);
+}
+
+const wholes = (values: readonly number[]) => `ARRAY[${values.map(whole).join(",")}]::bigint[]`;
+
 /** A document's change that the transaction has not written yet: as it was stored, and as it will be. */
 interface PendingPut {
   collection: string;
@@ -119,23 +134,24 @@ class Transaction extends Reads implements WriteTransaction {
     super(client, indexed);
   }
 
-  /** Takes the lock, notes where the record's numbers stand, and reads the documents the writes name. */
+  /**
+   * Takes the lock, notes where the record's numbers stand, and reads the documents the writes name: one
+   * round trip, the values written into the text (see `texts`), since only a query without parameters may
+   * hold several statements.
+   */
   async open(reads: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    const read =
+      reads.length > 0
+        ? `; SELECT d.collection, d.id, d.data FROM docs d JOIN unnest(${texts(reads.map((r) => r[0]))}, ${texts(reads.map((r) => r[1]))}) AS x(collection, id) ON d.collection = x.collection AND d.id = x.id`
+        : "";
     const results = (await this.client.query(
-      `BEGIN; SELECT pg_advisory_xact_lock(${CHANGE_RECORD_LOCK}); SELECT last_value, is_called FROM ${CHANGE_NUMBERS}`,
+      `BEGIN; SELECT pg_advisory_xact_lock(${CHANGE_RECORD_LOCK}); SELECT last_value, is_called FROM ${CHANGE_NUMBERS}${read}`,
     )) as unknown as pg.QueryResult[];
     const seq = results[2].rows[0] as { last_value: number | string; is_called: boolean };
     this.next = Number(seq.last_value) + (seq.is_called ? 1 : 0);
     this.first = this.next;
-    if (reads.length === 0) return;
-    const { rows } = await this.client.query<{ collection: string; id: string; data: WireMap }>({
-      name: "docs-read-many",
-      text: `SELECT d.collection, d.id, d.data FROM docs d
-       JOIN unnest($1::text[], $2::text[]) AS x(collection, id) ON d.collection = x.collection AND d.id = x.id`,
-      values: [reads.map((r) => r[0]), reads.map((r) => r[1])],
-    });
     for (const [c, id] of reads) this.seen.set(keyOf(c, id), null);
-    for (const r of rows) this.seen.set(keyOf(r.collection, r.id), r.data);
+    for (const r of results[3]?.rows ?? []) this.seen.set(keyOf(r.collection, r.id), r.data);
   }
 
   /** Starts one write: what it changes from here on can be undone by `undoWrite`. */
@@ -213,13 +229,34 @@ class Transaction extends Reads implements WriteTransaction {
     });
   }
 
-  /**
-   * Writes what is kept, in one statement: each document once, from as it is stored to as it ends up,
-   * with its field index rows and order keys; the receipt stamps; the record's entries, under the numbers
-   * handed out, and the sequence moved past them.
-   */
+  /** Writes what is kept now, in one statement (for a query, or a guarded write's savepoint). */
   async flush(): Promise<void> {
-    if (this.puts.size === 0 && this.received.length === 0 && this.entries.length === 0) return;
+    const text = this.written();
+    if (text) await this.client.query(text);
+    this.flushed();
+  }
+
+  /**
+   * Commits in one round trip: what is kept written, the sequence moved past the numbers used, the
+   * followers woken, the commit.
+   */
+  async commit(): Promise<void> {
+    const parts = [this.written()];
+    if (this.recorded) {
+      if (this.next > this.first) parts.push(`SELECT setval('${CHANGE_NUMBERS}', ${whole(this.next - 1)})`);
+      parts.push(`SELECT pg_notify('${CHANGE_CHANNEL}', '')`);
+    }
+    parts.push("COMMIT");
+    await this.client.query(parts.filter(Boolean).join("; "));
+  }
+
+  /**
+   * The statement that writes what is kept, or "" when nothing is: each document once, from as it is
+   * stored to as it ends up, with its field index rows and order keys; the receipt stamps; the record's
+   * entries under the numbers handed out.
+   */
+  private written(): string {
+    if (this.puts.size === 0 && this.received.length === 0 && this.entries.length === 0) return "";
     const upserts: PendingPut[] = [];
     const deletes: PendingPut[] = [];
     const fieldsOut: string[][] = [[], [], [], []];
@@ -245,76 +282,45 @@ class Transaction extends Reads implements WriteTransaction {
       push(keysOut, p, keys.drop);
       push(keysIn, p, keys.add);
     }
-    const received = this.received;
-    const entries = this.entries;
-    await this.client.query({
-      name: "batch-flush",
-      text: `WITH docs_in AS (
+    const four = (cols: string[][]) => cols.map(texts).join(", ");
+    return `WITH docs_in AS (
          INSERT INTO docs (collection, id, data)
-         SELECT x.c, x.i, x.d::json FROM unnest($1::text[], $2::text[], $3::text[]) AS x(c, i, d)
+         SELECT x.c, x.i, x.d::json FROM unnest(${texts(upserts.map((p) => p.collection))}, ${texts(upserts.map((p) => p.id))}, ${texts(upserts.map((p) => JSON.stringify(p.wire)))}) AS x(c, i, d)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data
        ), docs_out AS (
-         DELETE FROM docs d USING unnest($4::text[], $5::text[]) AS x(c, i)
+         DELETE FROM docs d USING unnest(${texts(deletes.map((p) => p.collection))}, ${texts(deletes.map((p) => p.id))}) AS x(c, i)
          WHERE d.collection = x.c AND d.id = x.i
        ), fields_out AS (
-         DELETE FROM fields f USING unnest($6::text[], $7::text[], $8::text[], $9::text[]) AS x(c, i, field, value)
+         DELETE FROM fields f USING unnest(${four(fieldsOut)}) AS x(c, i, field, value)
          WHERE f.collection = x.c AND f.id = x.i AND f.field = x.field AND f.value = x.value
        ), fields_in AS (
-         INSERT INTO fields (collection, id, field, value)
-         SELECT * FROM unnest($10::text[], $11::text[], $12::text[], $13::text[])
+         INSERT INTO fields (collection, id, field, value) SELECT * FROM unnest(${four(fieldsIn)})
          ON CONFLICT DO NOTHING
        ), keys_out AS (
-         DELETE FROM order_keys o USING unnest($14::text[], $15::text[], $16::text[], $17::text[]) AS x(c, i, field, key)
+         DELETE FROM order_keys o USING unnest(${four(keysOut)}) AS x(c, i, field, key)
          WHERE o.collection = x.c AND o.id = x.i AND o.field = x.field AND o.key = x.key
        ), keys_in AS (
-         INSERT INTO order_keys (collection, id, field, key)
-         SELECT * FROM unnest($18::text[], $19::text[], $20::text[], $21::text[])
+         INSERT INTO order_keys (collection, id, field, key) SELECT * FROM unnest(${four(keysIn)})
          ON CONFLICT DO NOTHING
        ), stamps AS (
          INSERT INTO received (collection, id, at)
-         SELECT * FROM unnest($22::text[], $23::text[], $24::bigint[])
+         SELECT * FROM unnest(${texts(this.received.map((r) => r[0]))}, ${texts(this.received.map((r) => r[1]))}, ${wholes(this.received.map((r) => r[2]))})
          ON CONFLICT DO NOTHING
        ), record AS (
          INSERT INTO changes (number, collection, id, at)
-         SELECT * FROM unnest($25::bigint[], $26::text[], $27::text[], $28::bigint[])
+         SELECT * FROM unnest(${wholes(this.entries.map((e) => e.number))}, ${texts(this.entries.map((e) => e.collection))}, ${texts(this.entries.map((e) => e.id))}, ${wholes(this.entries.map((e) => e.at))})
        )
-       SELECT 1`,
-      values: [
-        upserts.map((p) => p.collection),
-        upserts.map((p) => p.id),
-        upserts.map((p) => JSON.stringify(p.wire)),
-        deletes.map((p) => p.collection),
-        deletes.map((p) => p.id),
-        ...fieldsOut,
-        ...fieldsIn,
-        ...keysOut,
-        ...keysIn,
-        received.map((r) => r[0]),
-        received.map((r) => r[1]),
-        received.map((r) => r[2]),
-        entries.map((e) => e.number),
-        entries.map((e) => e.collection),
-        entries.map((e) => e.id),
-        entries.map((e) => e.at),
-      ],
-    });
-    // What is written now holds as stored: a later write of the same document starts from it.
+       SELECT 1`;
+  }
+
+  /** What was kept is written: a later write of the same document starts from it as stored. */
+  private flushed(): void {
     this.puts.clear();
     this.received = [];
     this.entries = [];
     // The current write's numbers stay its own: undone (after a rollback to its savepoint), they are free.
     this.mark = { received: 0, entries: 0, next: this.mark.next };
     this.flushedInWrite = true;
-  }
-
-  /** Commits: what is kept written, the sequence past the numbers used, the followers woken. */
-  async commit(): Promise<void> {
-    await this.flush();
-    // The numbers are whole numbers of our own making: nothing to quote.
-    const tail = this.recorded
-      ? `${this.next > this.first ? `SELECT setval('${CHANGE_NUMBERS}', ${this.next - 1}); ` : ""}SELECT pg_notify('${CHANGE_CHANNEL}', ''); `
-      : "";
-    await this.client.query(`${tail}COMMIT`);
   }
 
   /** The field index rows a document's change takes away and adds. */
