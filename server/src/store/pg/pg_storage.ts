@@ -123,6 +123,8 @@ class Transaction extends Reads implements WriteTransaction {
   private mark = { received: 0, entries: 0, next: 0 };
   /** Whether the current write's changes reached the database; a refusal then needs a savepoint. */
   flushedInWrite = false;
+  /** Whether the current write has changed anything yet (a query before that writes only others'). */
+  private changedInWrite = false;
   /** Whether the transaction has appended to the change record, so that followers are to be woken. */
   recorded = false;
 
@@ -159,6 +161,7 @@ class Transaction extends Reads implements WriteTransaction {
     this.journal = [];
     this.mark = { received: this.received.length, entries: this.entries.length, next: this.next };
     this.flushedInWrite = false;
+    this.changedInWrite = false;
   }
 
   /** Takes back what the current write kept (not what reached the database: see `flushedInWrite`). */
@@ -211,17 +214,20 @@ class Transaction extends Reads implements WriteTransaction {
   async put(collection: string, id: string, before: DocData | null, after: DocData | null): Promise<void> {
     const key = keyOf(collection, id);
     const wire = after ? encodeData(after) : null;
+    this.changedInWrite = true;
     const earlier = this.puts.get(key);
     this.keep(this.puts, key, { collection, id, stored: earlier ? earlier.stored : before, after, wire });
     this.keep(this.seen, key, wire);
   }
 
   async stampReceived(collection: string, id: string, at: number): Promise<void> {
+    this.changedInWrite = true;
     this.received.push([collection, id, at]);
   }
 
   async record(entries: readonly NewEntry[]): Promise<number[]> {
     this.recorded = entries.length > 0 || this.recorded;
+    this.changedInWrite = entries.length > 0 || this.changedInWrite;
     return entries.map((e) => {
       const number = this.next++;
       this.entries.push({ number, collection: e.collection, id: e.id, at: e.at });
@@ -232,7 +238,8 @@ class Transaction extends Reads implements WriteTransaction {
   /** Writes what is kept now, in one statement (for a query, or a guarded write's savepoint). */
   async flush(): Promise<void> {
     const text = this.written();
-    if (text) await this.client.query(text);
+    if (!text) return;
+    await this.client.query(text);
     this.flushed();
   }
 
@@ -320,7 +327,8 @@ class Transaction extends Reads implements WriteTransaction {
     this.entries = [];
     // The current write's numbers stay its own: undone (after a rollback to its savepoint), they are free.
     this.mark = { received: 0, entries: 0, next: this.mark.next };
-    this.flushedInWrite = true;
+    // A query that wrote only earlier writes' changes leaves this one free to be refused on its own.
+    this.flushedInWrite = this.flushedInWrite || this.changedInWrite;
   }
 
   /** The field index rows a document's change takes away and adds. */
