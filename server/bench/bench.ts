@@ -5,7 +5,8 @@
  *   1. acknowledged durable writes per second from 50 concurrent clients, rules on: SQLite, PostgreSQL
  *      with one process and with four (TAVURI_WORKERS=4, one port), each beside the raw insert rate of the
  *      same store with the same durability, 50 rows per commit (better-sqlite3 with WAL and
- *      synchronous=FULL; `pg` with synchronous_commit on); goal: at least 70 % of it (bench_writes.ts);
+ *      synchronous=FULL; `pg` with synchronous_commit on); goal: at least 70 % of it (bench_writes.ts;
+ *      the writers live in child processes, write_client.ts);
  *   2. latency from a write's acknowledgement to its delivery at 1,000 subscribers on SQLite, one write
  *      at a time (p50, p99), beside one subscriber; then the fan-out at 20 messages a second to the group's
  *      newest 50, stepping the subscribers up (1,000, 2,500, 4,000, then 5,000, 7,500, 10,000 and on
@@ -24,7 +25,8 @@
  * those servers; BENCH_PG_JOINS=1 adds the joins on PostgreSQL with four processes (writing its group
  * takes a minute and a half); BENCH_NODE_ARGS passes flags to the server's Node ("--cpu-prof");
  * BENCH_DATABASE_URL uses that PostgreSQL server instead of a cluster of its own; BENCH_FANOUT_SECONDS
- * and BENCH_CLIENT_PROCESSES set each fan-out step's length (6 s) and the subscriber processes (6).
+ * and BENCH_CLIENT_PROCESSES set each fan-out step's length (6 s) and the subscriber processes (6);
+ * BENCH_WRITE_PROCESSES the processes the 50 writers are spread over (5).
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -193,7 +195,7 @@ async function onSqlite(outcome: Outcome): Promise<void> {
       console.log(
         `\n1. Durable acknowledged writes on SQLite, ${WRITERS} concurrent clients, ${WRITE_SECONDS} s each`,
       );
-      const served = await serverWrites(writers);
+      const served = await serverWrites(writers, server.process.pid);
       const perInsert = rawSqlite(dataDir, 1);
       const raw = rawSqlite(dataDir, RAW_BATCH);
       outcome.writes.push({ label: "SQLite, one process", served, raw });
@@ -283,7 +285,7 @@ async function onPostgres(pg: BenchPostgres, outcome: Outcome): Promise<void> {
           console.log(
             `\n1. Durable acknowledged writes, ${label}, ${WRITERS} concurrent clients, ${WRITE_SECONDS} s`,
           );
-          const served = await serverWrites(writers, workers === 1);
+          const served = await serverWrites(writers, workers === 1 ? server.process.pid : undefined);
           const raw = await rawPostgres(url);
           outcome.writes.push({ label, served, raw });
           printWrites("Tavuri server, rules on:", served, raw);

@@ -143,7 +143,8 @@ export class AccountStore {
     const tokenHash = hashToken(token);
     const key = tokenHash.toString("base64");
     const now = this.now();
-    let row = this.sessionCache.get(key);
+    const cached = this.sessionCache.get(key);
+    let row = cached;
     // Another process may have seen a later use: what looks expired here is read again before it ends.
     if (!row || this.expired(row, now)) {
       row = await this.sql.get<SessionRow>(
@@ -162,7 +163,8 @@ export class AccountStore {
       await this.sql.run("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?", [now, tokenHash]);
       row.lastUsedAt = now;
     }
-    if (this.sessionCache.get(key) !== row) this.sessionCache.set(key, row);
+    // A hit is the most recently used entry already.
+    if (cached !== row) this.sessionCache.set(key, row);
     return { uid: row.uid, email: row.email, tokenHash };
   }
 

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from "fastify";
-import { randomDocumentId } from "../../../protocol/ids";
 import { checkCollectionPath, parseDocumentPath } from "../../../protocol/paths";
 import { ROUTES } from "../../../protocol/routes";
 import type { Doc } from "../../../protocol/values";
@@ -8,6 +7,7 @@ import type { AccessLog } from "../audit/access_log";
 import { ApiError, badRequest } from "../rules/errors";
 import type { Target } from "../rules/rules";
 import type { DocumentService } from "../store/document_service";
+import { random } from "../store/random_pool";
 import { serve } from "./routing";
 
 /** Runs a check of the client's input (a path, the value codec); its sentence becomes a 400 answer. */
@@ -60,7 +60,7 @@ export const documentRoutes: FastifyPluginAsync<{
   serve(app, ROUTES.add, async (body, caller) => {
     const target = collectionAt(body.path);
     const data = refusing(() => decodeData(body.data));
-    return { id: await documents.write(caller, target, randomDocumentId(), data, "create") };
+    return { id: await documents.write(caller, target, random.documentId(), data, "create") };
   });
 
   serve(app, ROUTES.getAll, async (body, caller, req) => {

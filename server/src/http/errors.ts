@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type {
   FastifyPluginAsync,
   FastifyRequest,
@@ -9,6 +8,7 @@ import { LogController } from "fastify";
 import type { JsonSchema } from "../../../protocol/routes";
 import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
 import { ApiError } from "../rules/errors";
+import { random } from "../store/random_pool";
 import { shared } from "./shared";
 
 export const JSON_LIMIT = 1024 * 1024;
@@ -71,7 +71,7 @@ const ID_LETTERS = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
  * bits: unique enough to find one request among a day's, and never taken from the client.
  */
 export function requestId(): string {
-  let bits = randomBytes(5).readUIntBE(0, 5);
+  let bits = random.uint(5);
   let id = "";
   for (let i = 0; i < 8; i++) {
     id = ID_LETTERS[bits % 32] + id;

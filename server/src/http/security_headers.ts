@@ -62,11 +62,16 @@ export interface SecurityHeaderOptions {
 export const securityHeaders: FastifyPluginAsync<SecurityHeaderOptions> = shared(
   async (app, { publicUrl }) => {
     const https = new URL(publicUrl).protocol === "https:";
+    // Most answers (the API's) have no nonce: their policy is the same text every time.
+    const withoutNonce = contentSecurityPolicy(publicUrl, "");
     app.decorateReply("cspNonce", "");
     app.addHook("onSend", async (_req, reply, payload) => {
       // A route that set a stricter policy of its own (a downloaded file: nothing at all) keeps it.
       if (!reply.hasHeader("Content-Security-Policy")) {
-        reply.header("Content-Security-Policy", contentSecurityPolicy(publicUrl, reply.cspNonce));
+        reply.header(
+          "Content-Security-Policy",
+          reply.cspNonce ? contentSecurityPolicy(publicUrl, reply.cspNonce) : withoutNonce,
+        );
       }
       reply.header("X-Content-Type-Options", "nosniff");
       reply.header("Referrer-Policy", "no-referrer");

@@ -76,6 +76,97 @@ describe.each(STORES)("on $kind", (store) => {
       expect(out.flatMap((o) => (o.ok ? [o.value] : []))).toEqual(entries.map((e) => e.number));
     });
 
+    describe("a batch whose writes build on each other", () => {
+      const note = (by: string, step: number) => ({ by, step });
+      /** Whose notes a query of the field index finds, in id order. */
+      const byWhom = async (reads: Pick<WriteTransaction, "where">, by: string) =>
+        (await reads.where("notes", "by", by)).map((d) => `${d.id}:${d.data.step}`);
+      const put = async (tx: WriteTransaction, id: string, data: { by: string; step: number } | null) => {
+        await tx.put("notes", id, await tx.get("notes", id), data);
+        const [number] = await tx.record([{ collection: "notes", id, at: 1 }]);
+        return number;
+      };
+
+      it("lets each write see what the ones before it wrote, and stores and indexes where the batch ends", async () => {
+        const { documents } = await open({ openCollections: ["notes"] });
+        await documents.store.batch([(tx) => put(tx, "kept", note("ayu", 0))]);
+        const seen: Record<string, unknown> = {};
+        const out = await documents.store.batch([
+          (tx) => put(tx, "a", note("ayu", 1)),
+          async (tx) => {
+            seen.a = await tx.get("notes", "a");
+            return put(tx, "a", note("budi", 2));
+          },
+          async (tx) => {
+            // A query in the middle of a batch finds the batch's own writes, not what they replaced.
+            seen.budi = await byWhom(tx, "budi");
+            seen.ayu = await byWhom(tx, "ayu");
+            return put(tx, "b", note("budi", 3));
+          },
+          (tx) => put(tx, "kept", null),
+          async (tx) => {
+            seen.kept = await tx.get("notes", "kept");
+            await put(tx, "c", note("cita", 4));
+            return put(tx, "c", null);
+          },
+        ]);
+        expect(out.every((o) => o.ok)).toBe(true);
+        expect(seen).toEqual({ a: note("ayu", 1), budi: ["a:2"], ayu: ["kept:0"], kept: null });
+        expect(await documents.store.get("notes", "a")).toEqual(note("budi", 2));
+        expect((await documents.store.list("notes")).map((d) => d.id)).toEqual(["a", "b"]);
+        expect(await byWhom(documents.store, "ayu")).toEqual([]);
+        expect(await byWhom(documents.store, "budi")).toEqual(["a:2", "b:3"]);
+        expect(await byWhom(documents.store, "cita")).toEqual([]);
+        // Every write is recorded, in the batch's order, and answers with its own numbers.
+        const entries = (await recorded(documents)).slice(1);
+        expect(entries.map((e) => e.id)).toEqual(["a", "a", "b", "kept", "c", "c"]);
+        expect(out.map((o) => (o.ok ? o.value : 0))).toEqual([0, 1, 2, 3, 5].map((i) => entries[i].number));
+      });
+
+      it("keeps ids and texts with quotes, backslashes and other scripts exactly as written", async () => {
+        const { documents } = await open({ openCollections: ["notes"] });
+        const odd = ["o'brien", "back\\slash\\'", "$1 $$ ::text[] ]", "ümlaut 日本 🙂", "line\nbreak"];
+        const out = await documents.store.batch(
+          odd.map((text, step) => (tx) => put(tx, text, note(text, step))),
+        );
+        expect(out.every((o) => o.ok)).toBe(true);
+        for (const [step, text] of odd.entries()) {
+          expect(await documents.store.get("notes", text)).toEqual(note(text, step));
+          expect(await byWhom(documents.store, text)).toEqual([`${text}:${step}`]);
+        }
+        expect((await recorded(documents)).map((e) => e.id)).toEqual(odd);
+      });
+
+      it.each([
+        ["before any query", false],
+        ["after a query wrote the batch's changes so far", true],
+      ])("undoes a write refused %s, and only it", async (_, queries) => {
+        const { documents } = await open({ openCollections: ["notes"] });
+        const out = await documents.store.batch([
+          (tx) => put(tx, "a", note("ayu", 1)),
+          async (tx) => {
+            await put(tx, "a", note("budi", 2));
+            await put(tx, "late", note("budi", 3));
+            if (queries) expect(await byWhom(tx, "budi")).toEqual(["a:2", "late:3"]);
+            throw new Error("refused");
+          },
+          async (tx) => {
+            // The refused write is gone for the writes after it too.
+            expect(await tx.get("notes", "a")).toEqual(note("ayu", 1));
+            return put(tx, "c", note("budi", 4));
+          },
+        ]);
+        expect(out.map((o) => (o.ok ? "ok" : (o.error as Error).message))).toEqual(["ok", "refused", "ok"]);
+        expect(await documents.store.get("notes", "a")).toEqual(note("ayu", 1));
+        expect(await documents.store.get("notes", "late")).toBeNull();
+        expect(await byWhom(documents.store, "ayu")).toEqual(["a:1"]);
+        expect(await byWhom(documents.store, "budi")).toEqual(["c:4"]);
+        const entries = await recorded(documents);
+        expect(entries.map((e) => e.id)).toEqual(["a", "c"]);
+        expect(out.flatMap((o) => (o.ok ? [o.value] : []))).toEqual(entries.map((e) => e.number));
+      });
+    });
+
     it("forgets entries older than it keeps them, and never gives a number twice", async () => {
       let now = 1_700_000_000_000;
       const { documents } = await open({ keepChangesMs: 3 * DAY, now: () => now });

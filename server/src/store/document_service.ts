@@ -1,4 +1,3 @@
-import { randomDocumentId } from "../../../protocol/ids";
 import {
   changesText,
   EDIT_TEXTS,
@@ -18,6 +17,7 @@ import type { Db } from "./db";
 import { type Change, WriteQueue } from "./documents";
 import { ChangeFeed } from "./pg/change_feed";
 import { PostgresStorage } from "./pg/pg_storage";
+import { random } from "./random_pool";
 import { SqliteStorage } from "./sqlite_storage";
 import type { DocumentStorage, WriteTransaction } from "./storage";
 import { WindowIndex } from "./window_index";
@@ -100,52 +100,55 @@ export class DocumentService {
 
   /** Writes one document; resolves with its id once the write is committed. */
   write(who: Writer, target: Target, id: string, data: DocData, mode: WriteMode): Promise<string> {
-    return this.queue.submit(async (tx) => {
-      const before = await tx.get(target.path, id);
-      if (mode === "update" && !before) throw notFound("There is no such document to update.");
-      if (mode === "create" && before) throw new ApiError(409, "A document with this id exists already.");
-      const merged = mode === "replace" ? data : { ...(before ?? {}), ...data };
-      const history = historyCollectionOf(target.path);
-      // A message is sent by a merge under an id its device chose first; a device that never heard back
-      // sends it again. The same message again is done; another one under that id is refused.
-      const resend = !isAdministrator(who) && mode === "merge" && before !== null && history !== null;
-      let after: DocData;
-      try {
-        // The rules give the document as it is stored: with the keys that the server sets itself.
-        after = isAdministrator(who)
-          ? merged
-          : await this.rules.checkWriteIn(tx, who, target, id, before, merged);
-      } catch (e) {
-        if (resend && before.send_by === who.uid) throw new ApiError(409, EDIT_TEXTS.differentRepeat);
-        throw e;
-      }
-      if (resend) {
-        if (isRepeat(before, after)) return { result: id, changes: [] };
-        throw new ApiError(409, EDIT_TEXTS.differentRepeat);
-      }
-      await tx.put(target.path, id, before, after);
-      const now = this.now();
-      const changes: NumberedChange[] = [];
-      // A message's `send_at` is the sender's clock; the server keeps its own time of receipt beside it.
-      if (!before && (target.kind === "group" || target.kind === "message")) {
-        await tx.stampReceived(target.path, id, now);
-      }
-      const [number] = await tx.record([{ collection: target.path, id, at: now }]);
-      changes.push({ collection: target.path, id, before, after, number });
-      // The text a person's edit replaces is kept, in the edit's own transaction. The administrator's
-      // writes (seed, restore) are not edits.
-      if (history && before && !isAdministrator(who) && changesText(before, after)) {
-        const entry = historyEntry(id, before.message as string, Timestamp.fromMillis(now));
-        const entryId = randomDocumentId();
-        await tx.put(history, entryId, null, entry);
-        const [entryNumber] = await tx.record([{ collection: history, id: entryId, at: now }]);
-        changes.push({ collection: history, id: entryId, before: null, after: entry, number: entryNumber });
-      }
-      // The administrator's tools write exactly what they say; the app's writes bring their read state.
-      if (!isAdministrator(who))
-        changes.push(...(await this.applyDerived(tx, target.path, id, before, after, now)));
-      return { result: id, changes };
-    });
+    return this.queue.submit(
+      async (tx) => {
+        const before = await tx.get(target.path, id);
+        if (mode === "update" && !before) throw notFound("There is no such document to update.");
+        if (mode === "create" && before) throw new ApiError(409, "A document with this id exists already.");
+        const merged = mode === "replace" ? data : { ...(before ?? {}), ...data };
+        const history = historyCollectionOf(target.path);
+        // A message is sent by a merge under an id its device chose first; a device that never heard back
+        // sends it again. The same message again is done; another one under that id is refused.
+        const resend = !isAdministrator(who) && mode === "merge" && before !== null && history !== null;
+        let after: DocData;
+        try {
+          // The rules give the document as it is stored: with the keys that the server sets itself.
+          after = isAdministrator(who)
+            ? merged
+            : await this.rules.checkWriteIn(tx, who, target, id, before, merged);
+        } catch (e) {
+          if (resend && before.send_by === who.uid) throw new ApiError(409, EDIT_TEXTS.differentRepeat);
+          throw e;
+        }
+        if (resend) {
+          if (isRepeat(before, after)) return { result: id, changes: [] };
+          throw new ApiError(409, EDIT_TEXTS.differentRepeat);
+        }
+        await tx.put(target.path, id, before, after);
+        const now = this.now();
+        const changes: NumberedChange[] = [];
+        // A message's `send_at` is the sender's clock; the server keeps its own time of receipt beside it.
+        if (!before && (target.kind === "group" || target.kind === "message")) {
+          await tx.stampReceived(target.path, id, now);
+        }
+        const [number] = await tx.record([{ collection: target.path, id, at: now }]);
+        changes.push({ collection: target.path, id, before, after, number });
+        // The text a person's edit replaces is kept, in the edit's own transaction. The administrator's
+        // writes (seed, restore) are not edits.
+        if (history && before && !isAdministrator(who) && changesText(before, after)) {
+          const entry = historyEntry(id, before.message as string, Timestamp.fromMillis(now));
+          const entryId = random.documentId();
+          await tx.put(history, entryId, null, entry);
+          const [entryNumber] = await tx.record([{ collection: history, id: entryId, at: now }]);
+          changes.push({ collection: history, id: entryId, before: null, after: entry, number: entryNumber });
+        }
+        // The administrator's tools write exactly what they say; the app's writes bring their read state.
+        if (!isAdministrator(who))
+          changes.push(...(await this.applyDerived(tx, target.path, id, before, after, now)));
+        return { result: id, changes };
+      },
+      [target.path, id],
+    );
   }
 
   /**
@@ -176,14 +179,17 @@ export class DocumentService {
    * resolves once committed. An absent document stays absent and records no change.
    */
   remove(_who: Administrator, target: Target, id: string): Promise<void> {
-    return this.queue.submit(async (tx) => {
-      const before = await tx.get(target.path, id);
-      if (!before) return { result: undefined, changes: [] };
-      await tx.put(target.path, id, before, null);
-      const [number] = await tx.record([{ collection: target.path, id, at: this.now() }]);
-      const change: NumberedChange = { collection: target.path, id, before, after: null, number };
-      return { result: undefined, changes: [change] };
-    });
+    return this.queue.submit(
+      async (tx) => {
+        const before = await tx.get(target.path, id);
+        if (!before) return { result: undefined, changes: [] };
+        await tx.put(target.path, id, before, null);
+        const [number] = await tx.record([{ collection: target.path, id, at: this.now() }]);
+        const change: NumberedChange = { collection: target.path, id, before, after: null, number };
+        return { result: undefined, changes: [change] };
+      },
+      [target.path, id],
+    );
   }
 
   /** When the server received a message (milliseconds since 1970), or null for any other document. */

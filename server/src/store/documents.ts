@@ -183,6 +183,8 @@ export class DocumentStore {
 
 interface Pending<T> {
   run: (tx: WriteTransaction) => Promise<{ result: T; changes: Change[] }>;
+  /** The document the write reads first, when it names one. */
+  reads?: readonly [string, string];
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
 }
@@ -207,10 +209,14 @@ export class WriteQueue {
     private readonly onCommit: (changes: Change[]) => unknown,
   ) {}
 
-  submit<T>(run: (tx: WriteTransaction) => Promise<{ result: T; changes: Change[] }>): Promise<T> {
+  /** Queues a write; `reads` names the document it reads first, which the batch may read with the others'. */
+  submit<T>(
+    run: (tx: WriteTransaction) => Promise<{ result: T; changes: Change[] }>,
+    reads?: readonly [string, string],
+  ): Promise<T> {
     if (this.closed) return Promise.reject(new Error("The store is closed."));
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ run, resolve, reject } as Pending<unknown>);
+      this.pending.push({ run, reads, resolve, reject } as Pending<unknown>);
       this.schedule();
     });
   }
@@ -243,7 +249,10 @@ export class WriteQueue {
     const started = performance.now();
     let outcomes: Outcome<{ result: unknown; changes: Change[] }>[];
     try {
-      outcomes = await this.storage.batch(batch.map((p) => p.run));
+      outcomes = await this.storage.batch(
+        batch.map((p) => p.run),
+        batch.flatMap((p) => (p.reads ? [p.reads] : [])),
+      );
     } catch (error) {
       for (const p of batch) p.reject(error);
       return;

@@ -16,6 +16,8 @@ export class SqliteStorage implements DocumentStorage {
   private readonly metaGet;
   private readonly metaSet;
   private readonly tx: WriteTransaction;
+  /** A batch's transaction statements, prepared once: `exec` parses its text on every call. */
+  private readonly step;
 
   constructor(
     readonly db: Db,
@@ -30,6 +32,13 @@ export class SqliteStorage implements DocumentStorage {
     );
     this.metaGet = db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?");
     this.metaSet = db.prepare<[string, string]>("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)");
+    this.step = {
+      begin: db.prepare("BEGIN IMMEDIATE"),
+      savepoint: db.prepare("SAVEPOINT one_write"),
+      release: db.prepare("RELEASE one_write"),
+      undo: db.prepare("ROLLBACK TO one_write"),
+      commit: db.prepare("COMMIT"),
+    };
     // The transaction is the connection's own: its reads are the plain ones.
     this.tx = {
       get: (c, id) => this.get(c, id),
@@ -57,23 +66,23 @@ export class SqliteStorage implements DocumentStorage {
   }
 
   async batch<T>(writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>): Promise<Outcome<T>[]> {
-    const { db } = this;
+    const { db, step } = this;
     const out: Outcome<T>[] = [];
-    db.exec("BEGIN IMMEDIATE");
+    step.begin.run();
     try {
       for (const write of writes) {
-        db.exec("SAVEPOINT one_write");
+        step.savepoint.run();
         try {
           const value = await write(this.tx);
-          db.exec("RELEASE one_write");
+          step.release.run();
           out.push({ ok: true, value });
         } catch (error) {
-          db.exec("ROLLBACK TO one_write");
-          db.exec("RELEASE one_write");
+          step.undo.run();
+          step.release.run();
           out.push({ ok: false, error });
         }
       }
-      db.exec("COMMIT");
+      step.commit.run();
     } catch (error) {
       if (db.inTransaction) db.exec("ROLLBACK");
       throw error;

@@ -45,9 +45,13 @@ export interface DocumentStorage extends DocumentReads {
   /**
    * Runs the writes in one transaction, each inside its own savepoint, so that a write that throws leaves
    * no trace while the others go through; resolves with each write's outcome once the transaction has
-   * committed, and rejects (every write undone) when the commit fails.
+   * committed, and rejects (every write undone) when the commit fails. `reads` names documents the writes
+   * are about to read, which a store may read all at once first.
    */
-  batch<T>(writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>): Promise<Outcome<T>[]>;
+  batch<T>(
+    writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>,
+    reads?: ReadonlyArray<readonly [string, string]>,
+  ): Promise<Outcome<T>[]>;
   /** When the server received a message (milliseconds since 1970), or null. */
   receivedAt(collection: string, id: string): Promise<number | null>;
   /** The newest number recorded, 0 when none is. */

@@ -4,8 +4,9 @@ import { Timestamp } from "../../../../protocol/timestamp";
 import { groupMessage, profile } from "../../../test/fixtures";
 import { recorded } from "../../../test/stores";
 import { indexPolicy, indexPolicyName } from "../../rules/rules";
-import { DocumentService } from "../document_service";
+import { ADMINISTRATOR, DocumentService } from "../document_service";
 import type { Change } from "../documents";
+import { appendChanges } from "./change_feed";
 import { PostgresStorage } from "./pg_storage";
 import { freshDatabase, storeKinds } from "./test_database";
 
@@ -76,5 +77,39 @@ describe.skipIf(!storeKinds().includes("postgres"))("several processes writing t
         { timeout: 10_000 },
       )
       .toEqual(people.flatMap((p) => Array.from({ length: PER_PROCESS }, (_, i) => `${p.uid}-${i}`)).sort());
+  });
+
+  it("number the record on from wherever another appender left it, and never give a number twice", async () => {
+    const url = await freshDatabase();
+    const [documents, other] = [await processOn(url), await processOn(url)];
+    const write = (on: DocumentService, id: string) =>
+      on.write(ADMINISTRATOR, on.target("group"), id, groupMessage(id, "ayu"), "replace");
+    /** An entry appended the plain way, one statement taking the next number of the sequence. */
+    const append = async (id: string) => {
+      const client = await (documents.store as PostgresStorage).pool.connect();
+      try {
+        await client.query("BEGIN");
+        await appendChanges(client, [{ collection: "group", id, at: 1 }]);
+        await client.query("COMMIT");
+      } finally {
+        client.release();
+      }
+    };
+    await Promise.all([write(documents, "a1"), write(documents, "a2")]);
+    await append("x1");
+    await write(other, "b1");
+    await append("x2");
+    await Promise.all([write(documents, "a3"), write(other, "b2")]);
+    const entries = await recorded(documents);
+    expect(entries.map((e) => e.id).slice(0, 5)).toEqual(["a1", "a2", "x1", "b1", "x2"]);
+    expect(
+      entries
+        .map((e) => e.id)
+        .slice(5)
+        .sort(),
+    ).toEqual(["a3", "b2"]);
+    const numbers = entries.map((e) => e.number);
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    expect(new Set(numbers).size).toBe(7);
   });
 });

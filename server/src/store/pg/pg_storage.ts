@@ -11,7 +11,7 @@ import type {
   RecordEntry,
   WriteTransaction,
 } from "../storage";
-import { appendChanges, CHANGE_CHANNEL, CHANGE_RECORD_LOCK } from "./change_feed";
+import { CHANGE_CHANNEL, CHANGE_RECORD_LOCK } from "./change_feed";
 import { PgOrderKeys } from "./pg_order_keys";
 import { migratePostgres } from "./schema";
 
@@ -71,10 +71,60 @@ class Reads implements DocumentReads {
   }
 }
 
-/** One write transaction's connection. */
+/** The sequence behind the change record's numbers (its `bigserial` column). */
+const CHANGE_NUMBERS = "changes_number_seq";
+
+const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+
+/**
+ * A text array as a literal, each text quoted by the driver's own escaping, for the statements that go
+ * in one round trip with others (a query with several statements takes no parameters).
+ */
+const texts = (values: readonly string[]) =>
+  `ARRAY[${values.map((v) => pg.escapeLiteral(v)).join(",")}]::text[]`;
+
+/** A whole number as it is written into a statement; anything else is refused, never written. */
+function whole(n: number): string {
+  if (!Number.isSafeInteger(n)) throw new Error(`Not a whole number: ${n}`);
+  return String(n);
+}
+
+const wholes = (values: readonly number[]) => `ARRAY[${values.map(whole).join(",")}]::bigint[]`;
+
+/** A document's change that the transaction has not written yet: as it was stored, and as it will be. */
+interface PendingPut {
+  collection: string;
+  id: string;
+  /** The document as the database holds it (before the batch's first write of it). */
+  stored: DocData | null;
+  after: DocData | null;
+  wire: WireMap | null;
+}
+
+/**
+ * One write transaction's connection, which holds the change record's lock, so that no other process
+ * changes a document meanwhile. The writes' changes are kept here and written together before the
+ * commit, in one statement (`flush`), instead of two or three round trips per write; the documents the
+ * batch read or wrote are kept too, so that each is read from the database at most once. A where or a
+ * list reads the database, so what is kept is written first. Numbers for the record are handed out here,
+ * from the sequence as it stood when the lock was taken: nobody else takes one while the lock is held.
+ */
 class Transaction extends Reads implements WriteTransaction {
-  /** Whether the write under way has changed anything yet; a refusal before that needs no undoing. */
-  dirty = false;
+  /** The documents as this transaction sees them: read, or written by one of its writes. */
+  private readonly seen = new Map<string, WireMap | null>();
+  private readonly puts = new Map<string, PendingPut>();
+  private received: Array<[string, string, number]> = [];
+  private entries: Array<{ number: number; collection: string; id: string; at: number }> = [];
+  /** The number the next recorded change gets, and the first this transaction handed out. */
+  private next = 0;
+  private first = 0;
+  /** What undoes the current write's changes to the maps above, newest last. */
+  private journal: Array<() => void> = [];
+  private mark = { received: 0, entries: 0, next: 0 };
+  /** Whether the current write's changes reached the database; a refusal then needs a savepoint. */
+  flushedInWrite = false;
+  /** Whether the current write has changed anything yet (a query before that writes only others'). */
+  private changedInWrite = false;
   /** Whether the transaction has appended to the change record, so that followers are to be woken. */
   recorded = false;
 
@@ -86,8 +136,203 @@ class Transaction extends Reads implements WriteTransaction {
     super(client, indexed);
   }
 
+  /**
+   * Takes the lock, notes where the record's numbers stand, and reads the documents the writes name: one
+   * round trip, the values written into the text (see `texts`), since only a query without parameters may
+   * hold several statements.
+   */
+  async open(reads: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    const read =
+      reads.length > 0
+        ? `; SELECT d.collection, d.id, d.data FROM docs d JOIN unnest(${texts(reads.map((r) => r[0]))}, ${texts(reads.map((r) => r[1]))}) AS x(collection, id) ON d.collection = x.collection AND d.id = x.id`
+        : "";
+    const results = (await this.client.query(
+      `BEGIN; SELECT pg_advisory_xact_lock(${CHANGE_RECORD_LOCK}); SELECT last_value, is_called FROM ${CHANGE_NUMBERS}${read}`,
+    )) as unknown as pg.QueryResult[];
+    const seq = results[2].rows[0] as { last_value: number | string; is_called: boolean };
+    this.next = Number(seq.last_value) + (seq.is_called ? 1 : 0);
+    this.first = this.next;
+    for (const [c, id] of reads) this.seen.set(keyOf(c, id), null);
+    for (const r of results[3]?.rows ?? []) this.seen.set(keyOf(r.collection, r.id), r.data);
+  }
+
+  /** Starts one write: what it changes from here on can be undone by `undoWrite`. */
+  startWrite(): void {
+    this.journal = [];
+    this.mark = { received: this.received.length, entries: this.entries.length, next: this.next };
+    this.flushedInWrite = false;
+    this.changedInWrite = false;
+  }
+
+  /** Takes back what the current write kept (not what reached the database: see `flushedInWrite`). */
+  undoWrite(): void {
+    for (let i = this.journal.length - 1; i >= 0; i--) this.journal[i]();
+    this.journal = [];
+    this.received.length = this.mark.received;
+    this.entries.length = this.mark.entries;
+    this.next = this.mark.next;
+  }
+
+  /** Sets a map's entry, noting how to put it back. */
+  private keep<V>(map: Map<string, V>, key: string, value: V): void {
+    const had = map.has(key);
+    const was = map.get(key);
+    this.journal.push(() => {
+      if (had) map.set(key, was as V);
+      else map.delete(key);
+    });
+    map.set(key, value);
+  }
+
+  override async get(collection: string, id: string): Promise<DocData | null> {
+    const key = keyOf(collection, id);
+    if (this.seen.has(key)) {
+      const wire = this.seen.get(key);
+      // Decoded anew for each reader, as a read from the database would be.
+      return wire ? decodeData(wire) : null;
+    }
+    const { rows } = await this.client.query<{ data: WireMap }>({
+      name: "doc-get",
+      text: "SELECT data FROM docs WHERE collection = $1 AND id = $2",
+      values: [collection, id],
+    });
+    const wire = rows.length > 0 ? rows[0].data : null;
+    this.keep(this.seen, key, wire);
+    return wire ? decodeData(wire) : null;
+  }
+
+  override async list(collection: string, limit = -1): Promise<Doc[]> {
+    await this.flush();
+    return super.list(collection, limit);
+  }
+
+  override async where(collection: string, field: string, value: Value): Promise<Doc[]> {
+    await this.flush();
+    return super.where(collection, field, value);
+  }
+
   async put(collection: string, id: string, before: DocData | null, after: DocData | null): Promise<void> {
-    this.dirty = true;
+    const key = keyOf(collection, id);
+    const wire = after ? encodeData(after) : null;
+    this.changedInWrite = true;
+    const earlier = this.puts.get(key);
+    this.keep(this.puts, key, { collection, id, stored: earlier ? earlier.stored : before, after, wire });
+    this.keep(this.seen, key, wire);
+  }
+
+  async stampReceived(collection: string, id: string, at: number): Promise<void> {
+    this.changedInWrite = true;
+    this.received.push([collection, id, at]);
+  }
+
+  async record(entries: readonly NewEntry[]): Promise<number[]> {
+    this.recorded = entries.length > 0 || this.recorded;
+    this.changedInWrite = entries.length > 0 || this.changedInWrite;
+    return entries.map((e) => {
+      const number = this.next++;
+      this.entries.push({ number, collection: e.collection, id: e.id, at: e.at });
+      return number;
+    });
+  }
+
+  /** Writes what is kept now, in one statement (for a query, or a guarded write's savepoint). */
+  async flush(): Promise<void> {
+    const text = this.written();
+    if (!text) return;
+    await this.client.query(text);
+    this.flushed();
+  }
+
+  /**
+   * Commits in one round trip: what is kept written, the sequence moved past the numbers used, the
+   * followers woken, the commit.
+   */
+  async commit(): Promise<void> {
+    const parts = [this.written()];
+    if (this.recorded) {
+      if (this.next > this.first) parts.push(`SELECT setval('${CHANGE_NUMBERS}', ${whole(this.next - 1)})`);
+      parts.push(`SELECT pg_notify('${CHANGE_CHANNEL}', '')`);
+    }
+    parts.push("COMMIT");
+    await this.client.query(parts.filter(Boolean).join("; "));
+  }
+
+  /**
+   * The statement that writes what is kept, or "" when nothing is: each document once, from as it is
+   * stored to as it ends up, with its field index rows and order keys; the receipt stamps; the record's
+   * entries under the numbers handed out.
+   */
+  private written(): string {
+    if (this.puts.size === 0 && this.received.length === 0 && this.entries.length === 0) return "";
+    const upserts: PendingPut[] = [];
+    const deletes: PendingPut[] = [];
+    const fieldsOut: string[][] = [[], [], [], []];
+    const fieldsIn: string[][] = [[], [], [], []];
+    const keysOut: string[][] = [[], [], [], []];
+    const keysIn: string[][] = [[], [], [], []];
+    const push = (into: string[][], p: PendingPut, pairs: ReadonlyArray<readonly [string, string]>) => {
+      for (const [f, v] of pairs) {
+        into[0].push(p.collection);
+        into[1].push(p.id);
+        into[2].push(f);
+        into[3].push(v);
+      }
+    };
+    for (const p of this.puts.values()) {
+      if (p.after) upserts.push(p);
+      else if (p.stored) deletes.push(p);
+      else continue;
+      const fields = this.fieldMoves(p.collection, p.stored, p.after);
+      push(fieldsOut, p, fields.drop);
+      push(fieldsIn, p, fields.add);
+      const keys = this.orderKeys.moves(p.collection, p.id, p.stored, p.after);
+      push(keysOut, p, keys.drop);
+      push(keysIn, p, keys.add);
+    }
+    const four = (cols: string[][]) => cols.map(texts).join(", ");
+    return `WITH docs_in AS (
+         INSERT INTO docs (collection, id, data)
+         SELECT x.c, x.i, x.d::json FROM unnest(${texts(upserts.map((p) => p.collection))}, ${texts(upserts.map((p) => p.id))}, ${texts(upserts.map((p) => JSON.stringify(p.wire)))}) AS x(c, i, d)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data
+       ), docs_out AS (
+         DELETE FROM docs d USING unnest(${texts(deletes.map((p) => p.collection))}, ${texts(deletes.map((p) => p.id))}) AS x(c, i)
+         WHERE d.collection = x.c AND d.id = x.i
+       ), fields_out AS (
+         DELETE FROM fields f USING unnest(${four(fieldsOut)}) AS x(c, i, field, value)
+         WHERE f.collection = x.c AND f.id = x.i AND f.field = x.field AND f.value = x.value
+       ), fields_in AS (
+         INSERT INTO fields (collection, id, field, value) SELECT * FROM unnest(${four(fieldsIn)})
+         ON CONFLICT DO NOTHING
+       ), keys_out AS (
+         DELETE FROM order_keys o USING unnest(${four(keysOut)}) AS x(c, i, field, key)
+         WHERE o.collection = x.c AND o.id = x.i AND o.field = x.field AND o.key = x.key
+       ), keys_in AS (
+         INSERT INTO order_keys (collection, id, field, key) SELECT * FROM unnest(${four(keysIn)})
+         ON CONFLICT DO NOTHING
+       ), stamps AS (
+         INSERT INTO received (collection, id, at)
+         SELECT * FROM unnest(${texts(this.received.map((r) => r[0]))}, ${texts(this.received.map((r) => r[1]))}, ${wholes(this.received.map((r) => r[2]))})
+         ON CONFLICT DO NOTHING
+       ), record AS (
+         INSERT INTO changes (number, collection, id, at)
+         SELECT * FROM unnest(${wholes(this.entries.map((e) => e.number))}, ${texts(this.entries.map((e) => e.collection))}, ${texts(this.entries.map((e) => e.id))}, ${wholes(this.entries.map((e) => e.at))})
+       )
+       SELECT 1`;
+  }
+
+  /** What was kept is written: a later write of the same document starts from it as stored. */
+  private flushed(): void {
+    this.puts.clear();
+    this.received = [];
+    this.entries = [];
+    // The current write's numbers stay its own: undone (after a rollback to its savepoint), they are free.
+    this.mark = { received: 0, entries: 0, next: this.mark.next };
+    // A query that wrote only earlier writes' changes leaves this one free to be refused on its own.
+    this.flushedInWrite = this.flushedInWrite || this.changedInWrite;
+  }
+
+  /** The field index rows a document's change takes away and adds. */
+  private fieldMoves(collection: string, before: DocData | null, after: DocData | null) {
     let drop: Array<[string, string]> = [];
     let add: Array<[string, string]> = [];
     if (before) {
@@ -108,75 +353,9 @@ class Transaction extends Reads implements WriteTransaction {
     const added = new Set(add.map(pair));
     drop = drop.filter((p) => !added.has(pair(p)));
     add = add.filter((p) => !dropped.has(pair(p)));
-    if (!after) {
-      if (drop.length > 0) {
-        await this.client.query({
-          name: "fields-drop",
-          text: `DELETE FROM fields f USING unnest($3::text[], $4::text[]) AS x(field, value)
-         WHERE f.collection = $1 AND f.id = $2 AND f.field = x.field AND f.value = x.value`,
-          values: [collection, id, drop.map((d) => d[0]), drop.map((d) => d[1])],
-        });
-      }
-      await this.orderKeys.put(this.client, collection, id, before, after);
-      await this.client.query("DELETE FROM docs WHERE collection = $1 AND id = $2", [collection, id]);
-      return;
-    }
-    // One statement, one round trip: the document, its field index and its order keys. What is taken
-    // away and what is added never name the same row, so the parts need not see each other's work.
-    const keys = this.orderKeys.moves(collection, id, before, after);
-    await this.client.query({
-      name: "doc-put",
-      text: `WITH doc AS (
-         INSERT INTO docs (collection, id, data) VALUES ($1, $2, $3::json)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data
-       ), fields_out AS (
-         DELETE FROM fields f USING unnest($4::text[], $5::text[]) AS x(field, value)
-         WHERE f.collection = $1 AND f.id = $2 AND f.field = x.field AND f.value = x.value
-       ), fields_in AS (
-         INSERT INTO fields (collection, field, value, id)
-         SELECT $1, x.field, x.value, $2 FROM unnest($6::text[], $7::text[]) AS x(field, value)
-         ON CONFLICT DO NOTHING
-       ), keys_out AS (
-         DELETE FROM order_keys o USING unnest($8::text[], $9::text[]) AS x(field, key)
-         WHERE o.collection = $1 AND o.id = $2 AND o.field = x.field AND o.key = x.key
-       )
-       INSERT INTO order_keys (collection, field, key, id)
-       SELECT $1, x.field, x.key, $2 FROM unnest($10::text[], $11::text[]) AS x(field, key)
-       ON CONFLICT DO NOTHING`,
-      values: [
-        collection,
-        id,
-        JSON.stringify(encodeData(after)),
-        ...columns(drop),
-        ...columns(add),
-        ...columns(keys.drop),
-        ...columns(keys.add),
-      ],
-    });
-  }
-
-  async stampReceived(collection: string, id: string, at: number): Promise<void> {
-    this.dirty = true;
-    await this.client.query({
-      name: "received-put",
-      text: "INSERT INTO received (collection, id, at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
-      values: [collection, id, at],
-    });
-  }
-
-  record(entries: readonly NewEntry[]): Promise<number[]> {
-    this.dirty = true;
-    this.recorded = entries.length > 0 || this.recorded;
-    // The batch holds the record's lock from its start, and wakes the followers once, before its commit.
-    return appendChanges(this.client, entries, { lockHeld: true, notify: false });
+    return { drop, add };
   }
 }
-
-/** (field, value) pairs as two arrays, as `unnest` takes them. */
-const columns = (pairs: ReadonlyArray<readonly [string, string]>) => [
-  pairs.map((p) => p[0]),
-  pairs.map((p) => p[1]),
-];
 
 function addFields(db: Queryable, collection: string, id: string, fields: string[][]) {
   return db.query({
@@ -288,11 +467,14 @@ export class PostgresStorage extends Reads implements DocumentStorage {
     await this.setMeta("index_policy", policyName);
   }
 
-  async batch<T>(writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>): Promise<Outcome<T>[]> {
+  async batch<T>(
+    writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>,
+    reads: ReadonlyArray<readonly [string, string]> = [],
+  ): Promise<Outcome<T>[]> {
     let guarded = false;
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.tryBatch(writes, guarded);
+        return await this.tryBatch(writes, reads, guarded);
       } catch (e) {
         // A write failed after changing something: the batch runs again with each write undoable alone.
         if (e instanceof NeedsSavepoints) {
@@ -306,45 +488,59 @@ export class PostgresStorage extends Reads implements DocumentStorage {
   }
 
   /**
-   * Runs the writes in one transaction. Unguarded, a write costs no savepoint round trips: one refused
-   * before it changed anything (the usual refusal: a rule) is simply left out; one that failed later, or
-   * in the database, spoils the run, which is then made again `guarded`, a savepoint around each write.
+   * Runs the writes in one transaction. Unguarded, a write costs no round trip of its own beyond the
+   * reads it needs: its changes are kept and written with the others' at the end; one refused is simply
+   * forgotten. One that failed in the database, or after its changes were written (a where in the middle
+   * of a write writes what is kept first), spoils the run, which is then made again `guarded`: a savepoint
+   * around each write, its changes written before the savepoint is released.
    */
   private async tryBatch<T>(
     writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>,
+    reads: ReadonlyArray<readonly [string, string]>,
     guarded: boolean,
   ): Promise<Outcome<T>[]> {
     const client = await this.pool.connect();
     const tx = new Transaction(client, this.indexed, this.orderKeys);
     const out: Outcome<T>[] = [];
+    const retryable = (e: unknown) => RETRYABLE.has((e as { code?: string }).code ?? "");
     try {
       // The record's lock first: the batches of all processes then run one after another, each statement
       // seeing every batch committed before it, so what a write read (its rules, the counts) still holds
       // when it commits. A snapshot taken before the lock (SERIALIZABLE's) would only lose races.
-      await client.query("BEGIN");
-      await client.query("SELECT pg_advisory_xact_lock($1)", [CHANGE_RECORD_LOCK]);
+      await tx.open(reads);
       for (const write of writes) {
         if (guarded) await client.query("SAVEPOINT one_write");
-        tx.dirty = false;
+        tx.startWrite();
         try {
           const value = await write(tx);
-          if (guarded) await client.query("RELEASE SAVEPOINT one_write");
+          if (guarded) {
+            await tx.flush();
+            await client.query("RELEASE SAVEPOINT one_write");
+          }
           out.push({ ok: true, value });
         } catch (error) {
           // A lost race spoils the whole transaction: the batch is run again, not this write refused.
-          if (RETRYABLE.has((error as { code?: string }).code ?? "")) throw error;
+          if (retryable(error)) throw error;
           if (!guarded) {
-            if (tx.dirty || error instanceof pg.DatabaseError) throw new NeedsSavepoints();
+            if (tx.flushedInWrite || error instanceof pg.DatabaseError) throw new NeedsSavepoints();
+            tx.undoWrite();
             out.push({ ok: false, error });
             continue;
           }
           await client.query("ROLLBACK TO SAVEPOINT one_write");
           await client.query("RELEASE SAVEPOINT one_write");
+          tx.undoWrite();
           out.push({ ok: false, error });
         }
       }
-      if (tx.recorded) await client.query("SELECT pg_notify($1, '')", [CHANGE_CHANNEL]);
-      await client.query("COMMIT");
+      try {
+        await tx.commit();
+      } catch (error) {
+        // Unguarded, the writes' changes are first written here: which one the database refused is found
+        // by running the batch again with each write on its own.
+        if (!guarded && error instanceof pg.DatabaseError && !retryable(error)) throw new NeedsSavepoints();
+        throw error;
+      }
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {});
       throw error;
