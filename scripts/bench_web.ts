@@ -8,9 +8,9 @@
 // BENCH_ONLY names the parts to run, e.g. "home,inbox" (all of "bundle,landing,home,coverage,inbox,rooms");
 // BENCH_WATERFALL=1 lists every request of each part's first cold and warm load, with its start and end;
 // BENCH_TRACE=<folder> writes a Chromium performance trace of every landing and home load there, and of
-// every room opening and first arrival, with the main thread's time by kind of work printed for the latter;
-// BENCH_GROUPS sets the group's sizes ("1000,20000"); BENCH_PROFILE=<folder> writes CPU profiles of the room openings and first arrivals, printing the
-// functions that took the most time;
+// every inbox opening, room opening and first arrival, with the main thread's time by kind of work printed
+// for the latter; BENCH_GROUPS sets the group's sizes ("1000,20000"); BENCH_PROFILE=<folder> writes CPU
+// profiles of the inbox and room openings and first arrivals, printing the functions that took the most time;
 // BENCH_NO_MINIFY=1 builds without minifying, so that a trace names the functions.
 
 import { spawnSync } from "node:child_process";
@@ -857,11 +857,16 @@ async function inbox(browser: Browser, base: string, state: State) {
     await probe.slow(true);
     await probe.expect("inbox", "inbox", INBOX_SIZE);
     probe.httpBytes = 0;
+    const stop = await capture(browser, probe, "inbox");
     await page.getByRole("button", { name: "Message" }).click();
     const shown = await probe.mark("inbox");
-    if (!shown) return { rows: null, blocking: null, received: null };
+    if (!shown) {
+      await stop();
+      return { rows: null, blocking: null, received: null };
+    }
     const tap = await probe.lastTap();
     await sleep(1000);
+    await stop();
     const tasks = await probe.longTasks(tap, shown.painted + 1000);
     return {
       rows: shown.painted - tap,

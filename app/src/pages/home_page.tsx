@@ -1,7 +1,5 @@
 import ImageNotSupportedIcon from "@mui/icons-material/ImageNotSupported";
 import Box from "@mui/material/Box";
-import Card from "@mui/material/Card";
-import CardActionArea from "@mui/material/CardActionArea";
 import { grey } from "@mui/material/colors";
 import List from "@mui/material/List";
 import Typography from "@mui/material/Typography";
@@ -15,6 +13,8 @@ import { LoadingSpinner } from "../ui/loading_spinner";
 import { type NavigatorApi, useNavigator } from "../ui/navigator";
 import { onDemand } from "../ui/on_demand";
 import { PersonRow } from "../ui/person_row";
+import { sharedStyles, useSharedStyles } from "../ui/shared_styles";
+import { focusRing, theme } from "../ui/theme";
 import { ClinicianAvailability } from "./clinician_availability";
 import { DetailMenuPage } from "./detail_menu_page";
 import { GroupUnreadBadge } from "./group_unread";
@@ -68,36 +68,98 @@ function ProfileLine({
       photoPath={profile.photo_path}
       photoAlt={`Photo of ${profile.name}`}
       onClick={onClick}
-      sx={{ px: 0, borderRadius: 2 }}
+      flush
       status={status}
     />
   );
 }
 
+// The grid's cards are plain elements under one shared sheet: a MUI card, its action area and its texts
+// per topic were most of home's first render on a phone. They look and answer as those did: a raised
+// white card, a button over all of it with the keyboard's focus ring, a tint under the pointer.
+const TOPIC_STYLES = sharedStyles({
+  ".tv-topics": {
+    listStyle: "none",
+    margin: 0,
+    padding: 0,
+    display: "grid",
+    gridTemplateColumns: "repeat(3, 1fr)",
+    gap: 4,
+  },
+  ".tv-topics > li": { aspectRatio: "1 / 1", minWidth: 0 },
+  ".tv-topic": {
+    boxSizing: "border-box",
+    position: "relative",
+    width: "100%",
+    height: "100%",
+    margin: 0,
+    padding: 8,
+    border: 0,
+    borderRadius: theme.shape.borderRadius,
+    backgroundColor: "#fff",
+    boxShadow: theme.shadows[1],
+    color: theme.palette.text.primary,
+    font: "inherit",
+    cursor: "pointer",
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+    gap: 8,
+    WebkitTapHighlightColor: "transparent",
+  },
+  "@media (hover: hover)": {
+    ".tv-topic:hover": { backgroundColor: "#f5f5f5" },
+  },
+  ".tv-topic:active": { backgroundColor: "#eeeeee" },
+  ".tv-topic:focus-visible": {
+    outline: `2px solid ${focusRing}`,
+    outlineOffset: 2,
+    boxShadow: "0 0 0 2px #fff",
+  },
+  ".tv-topic-picture": {
+    flex: 1,
+    minHeight: 0,
+    width: "100%",
+    display: "flex",
+    alignItems: "center",
+  },
+  ".tv-topic-picture > img": { display: "block", width: "100%", height: "100%", objectFit: "contain" },
+  ".tv-topic-picture > img[hidden]": { display: "none" },
+  ".tv-topic-title": {
+    flex: 1,
+    minHeight: 0,
+    margin: 0,
+    display: "flex",
+    alignItems: "center",
+    textAlign: "center",
+    fontFamily: theme.typography.fontFamily,
+    fontSize: 13,
+    fontWeight: 500,
+    lineHeight: 1.2,
+    letterSpacing: "0.00938em",
+    overflow: "hidden",
+    overflowWrap: "anywhere",
+  },
+});
+
 function TopicPicture({ url }: { url: string }) {
   const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
   return (
-    <Box sx={{ flex: 1, minHeight: 0, width: "100%", display: "flex", alignItems: "center" }}>
+    <span className="tv-topic-picture">
       {state === "loading" && <LoadingSpinner size={32} label="Loading picture" />}
       {state === "failed" && (
         <ImageNotSupportedIcon aria-hidden sx={{ mx: "auto", color: grey[500], fontSize: 32 }} />
       )}
       {state !== "failed" && (
-        <Box
-          component="img"
+        <img
           src={url}
           alt=""
+          hidden={state !== "shown"}
           onLoad={() => setState("shown")}
           onError={() => setState("failed")}
-          sx={{
-            display: state === "shown" ? "block" : "none",
-            width: "100%",
-            height: "100%",
-            objectFit: "contain",
-          }}
         />
       )}
-    </Box>
+    </span>
   );
 }
 
@@ -105,6 +167,7 @@ function TopicPicture({ url }: { url: string }) {
 const PATIENT_CARDS = new Set(["Survey", "Live Consultation"]);
 
 function TopicGrid({ forReading = false }: { forReading?: boolean }) {
+  useSharedStyles(TOPIC_STYLES);
   const menus = useObserve(useMenuProvider());
   const nav = useNavigator();
   const topics = forReading ? menus.menu.filter((t) => !PATIENT_CARDS.has(t.title)) : menus.menu;
@@ -118,49 +181,18 @@ function TopicGrid({ forReading = false }: { forReading?: boolean }) {
     );
   }
   return (
-    <Box
-      component="ul"
-      aria-label="Health topics"
-      sx={{
-        listStyle: "none",
-        m: 0,
-        p: 0,
-        display: "grid",
-        gridTemplateColumns: "repeat(3, 1fr)",
-        gap: "4px",
-      }}
-    >
+    <ul aria-label="Health topics" className="tv-topics">
       {topics.map((t, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the store decides the order; titles may repeat
-        <Box component="li" key={i} sx={{ aspectRatio: "1 / 1", minWidth: 0 }}>
-          <Card sx={{ height: "100%" }}>
-            <CardActionArea
-              onClick={() => _handleMenuOnTap(nav, t)}
-              sx={{ height: "100%", p: 1, display: "flex", flexDirection: "column", gap: 1 }}
-            >
-              <TopicPicture url={t.img_url} />
-              <Typography
-                sx={{
-                  flex: 1,
-                  minHeight: 0,
-                  display: "flex",
-                  alignItems: "center",
-                  textAlign: "center",
-                  fontSize: 13,
-                  fontWeight: 500,
-                  lineHeight: 1.2,
-                  overflow: "hidden",
-                  overflowWrap: "anywhere",
-                }}
-              >
-                {t.title}
-              </Typography>
-              {t.title === "Community" && <GroupUnreadBadge />}
-            </CardActionArea>
-          </Card>
-        </Box>
+        <li key={i}>
+          <button type="button" className="tv-topic" onClick={() => _handleMenuOnTap(nav, t)}>
+            <TopicPicture url={t.img_url} />
+            <span className="tv-topic-title">{t.title}</span>
+            {t.title === "Community" && <GroupUnreadBadge />}
+          </button>
+        </li>
       ))}
-    </Box>
+    </ul>
   );
 }
 

@@ -38,7 +38,7 @@ function rows(): string[][] {
     .map((b) => [
       within(b).getByTestId("inbox-name").textContent ?? "",
       within(b).getByTestId("inbox-preview").textContent ?? "",
-      b.querySelector(".MuiTypography-caption")?.textContent ?? "",
+      within(b).getByTestId("inbox-time").textContent ?? "",
       within(b)
         .queryByLabelText(/unread$/)
         ?.getAttribute("aria-label") ?? "",

@@ -1,13 +1,13 @@
 import HomeIcon from "@mui/icons-material/Home";
 import MessageIcon from "@mui/icons-material/Message";
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import { useEffect, useMemo, useState } from "react";
 import { useObserve, useObserveValue } from "../provider/observe";
 import { useInboxProvider, useUserProvider } from "../provider/scopes";
 import { DeskPanes, RoomPaneScope, useDeskLayout } from "../ui/desk_layout";
 import { PHONE_WIDTH } from "../ui/navigator";
+import { sharedStyles, useSharedStyles } from "../ui/shared_styles";
+import { focusRing, theme } from "../ui/theme";
 import { UnreadBadge, useUnreadTitle } from "../ui/unread_signals";
 import { HomePage } from "./home_page";
 import { MessageAlerts } from "./message_alerts";
@@ -16,6 +16,52 @@ import { isStaff } from "./patient_queue";
 
 const BAR = "#1A237E";
 const SELECTED = "#03A9F4";
+
+// The tab bar as plain elements under one sheet, laid out as the toolkit's bottom navigation: it is
+// part of every first render of the main frame, where a MUI bar with its buttons and ripples cost more
+// than the rest of the frame together.
+const TAB_STYLES = sharedStyles({
+  // The bar reaches the bottom edge; its tabs stay above the home indicator.
+  ".tv-tabs": {
+    position: "sticky",
+    bottom: 0,
+    zIndex: 2,
+    boxSizing: "border-box",
+    display: "flex",
+    justifyContent: "center",
+    height: "calc(64px + env(safe-area-inset-bottom))",
+    paddingBottom: "env(safe-area-inset-bottom)",
+    marginBottom: "calc(-1 * env(safe-area-inset-bottom))",
+    backgroundColor: BAR,
+  },
+  ".tv-tab": {
+    flex: 1,
+    minWidth: 80,
+    maxWidth: 168,
+    margin: 0,
+    padding: "0 12px",
+    border: 0,
+    backgroundColor: "transparent",
+    color: "#fff",
+    fontFamily: theme.typography.fontFamily,
+    cursor: "pointer",
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+    justifyContent: "center",
+    transition: "color 250ms",
+    WebkitTapHighlightColor: "transparent",
+  },
+  '.tv-tab[aria-current="page"]': { color: SELECTED },
+  ".tv-tab:focus-visible": {
+    outline: `2px solid ${focusRing}`,
+    outlineOffset: 2,
+    boxShadow: "0 0 0 2px #fff",
+  },
+  ".tv-tab .MuiSvgIcon-root": { fontSize: 32 },
+  ".tv-tab-label": { fontSize: "0.75rem", lineHeight: 1.66, transition: "font-size 200ms" },
+  '.tv-tab[aria-current="page"] .tv-tab-label': { fontSize: "0.875rem" },
+});
 
 const TABS = [
   { label: "Home", icon: <HomeIcon />, screen: () => <HomePage /> },
@@ -41,6 +87,7 @@ export function MainPage() {
   const paned = desk && (TABS[selected].label === "Message" || isStaff(user.currentProfile));
   // One element per tab shown: a new count on the bar does not rebuild the screen above it.
   const screen = useMemo(() => TABS[selected].screen(), [selected]);
+  useSharedStyles(TAB_STYLES);
   return (
     <RoomPaneScope enabled={paned}>
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
@@ -49,44 +96,27 @@ export function MainPage() {
           <DeskPanes>{screen}</DeskPanes>
         </Box>
         <MessageAlerts />
-        <BottomNavigation
-          component="nav"
-          aria-label="Main"
-          value={selected}
-          onChange={(_e, index: number) => setSelected(index)}
-          // The bar reaches the bottom edge; its tabs stay above the home indicator.
-          sx={{
-            position: "sticky",
-            bottom: 0,
-            zIndex: 2,
-            height: "calc(64px + env(safe-area-inset-bottom))",
-            pb: "env(safe-area-inset-bottom)",
-            mb: "calc(-1 * env(safe-area-inset-bottom))",
-            bgcolor: BAR,
-          }}
-        >
-          {TABS.map((t) => (
-            <BottomNavigationAction
+        <nav aria-label="Main" className="tv-tabs">
+          {TABS.map((t, index) => (
+            <button
               key={t.label}
-              label={t.label}
+              type="button"
+              className="tv-tab"
               aria-label={t.label}
-              icon={
-                t.label === "Message" ? (
-                  <UnreadBadge count={unreadConsultations} label="consultations with unread messages">
-                    {t.icon}
-                  </UnreadBadge>
-                ) : (
-                  t.icon
-                )
-              }
-              sx={{
-                color: "#fff",
-                "& .MuiSvgIcon-root": { fontSize: 32 },
-                "&.Mui-selected": { color: SELECTED },
-              }}
-            />
+              aria-current={index === selected ? "page" : undefined}
+              onClick={() => setSelected(index)}
+            >
+              {t.label === "Message" ? (
+                <UnreadBadge count={unreadConsultations} label="consultations with unread messages">
+                  {t.icon}
+                </UnreadBadge>
+              ) : (
+                t.icon
+              )}
+              <span className="tv-tab-label">{t.label}</span>
+            </button>
           ))}
-        </BottomNavigation>
+        </nav>
       </Box>
     </RoomPaneScope>
   );

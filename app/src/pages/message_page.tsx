@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Timestamp } from "../../../protocol/timestamp";
 import { useBackend } from "../backend/backend_context";
 import { CLINICIAN_LEFT } from "../model/consultation/consultation_model";
@@ -102,15 +102,21 @@ export function MessagePage() {
   }, [list, threads, me, ownUid, provider, inbox, provider.version]);
 
   const listPending = !started || provider.loading;
-  const shown = useMemo(() => {
-    if (!listPending || !summariesFirst) return entries;
+  // Made again only when the summaries change: the list's load starting does not rebuild their rows.
+  const summaryRows = useMemo(() => {
     const now = new Date();
     return threads.map((t) => summaryEntry(t, ownUid, now));
-  }, [listPending, summariesFirst, entries, threads, ownUid]);
+  }, [threads, ownUid]);
+  const shown = listPending && summariesFirst ? summaryRows : entries;
 
+  // The rows' tap reads the newest list through a ref, so that a new list does not rebuild every row.
+  const listNow = useRef(list);
+  useLayoutEffect(() => {
+    listNow.current = list;
+  }, [list]);
   const open = useCallback(
     (entry: InboxEntry) => {
-      const known = list.find((c) => c.consultation_id === entry.consultationId);
+      const known = listNow.current.find((c) => c.consultation_id === entry.consultationId);
       if (known) {
         openRoom(<ConsultationPage consultation={known} />);
         return;
@@ -120,7 +126,7 @@ export function MessagePage() {
         (e: Error) => snack(e.message),
       );
     },
-    [list, inbox, openRoom, snack],
+    [inbox, openRoom, snack],
   );
 
   const centred = {

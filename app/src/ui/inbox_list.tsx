@@ -1,14 +1,13 @@
-import Box from "@mui/material/Box";
-import Divider from "@mui/material/Divider";
-import ListItemButton from "@mui/material/ListItemButton";
-import Typography from "@mui/material/Typography";
+import type { CSSObject } from "@emotion/react";
 import {
   observeElementRect as observeDefault,
   useVirtualizer,
   type Virtualizer,
 } from "@tanstack/react-virtual";
 import { memo, useCallback, useRef } from "react";
-import { ProfileAvatar } from "./profile_avatar";
+import { RowAvatar } from "./profile_avatar";
+import { sharedStyles, useSharedStyles } from "./shared_styles";
+import { focusRing, theme } from "./theme";
 
 /** One inbox row as shown: everything is text already, so that an unchanged row is not built again. */
 export interface InboxEntry {
@@ -36,6 +35,94 @@ function observeRect(instance: ScrollVirtualizer, cb: (rect: { width: number; he
 
 const estimateSize = () => ROW_PX;
 
+const NO_WRAP = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+// The rows are plain elements under one shared sheet: a MUI list button, avatar, texts and divider on
+// every row were most of the inbox's first render on a phone.
+const INBOX_STYLES = sharedStyles({
+  ".tv-inbox": { flex: 1, minHeight: 0, overflowY: "auto" },
+  ".tv-inbox-list": { listStyle: "none", margin: 0, padding: 0, position: "relative" },
+  ".tv-inbox-list > li": { position: "absolute", top: 0, left: 0, width: "100%" },
+  ".tv-inbox-row": {
+    boxSizing: "border-box",
+    width: "100%",
+    height: ROW_PX - 1,
+    margin: 0,
+    padding: "8px 16px",
+    border: 0,
+    backgroundColor: "transparent",
+    color: theme.palette.text.primary,
+    font: "inherit",
+    textAlign: "left",
+    cursor: "pointer",
+    display: "flex",
+    alignItems: "center",
+    gap: 16,
+    WebkitTapHighlightColor: "transparent",
+  },
+  "@media (hover: hover)": { ".tv-inbox-row:hover": { backgroundColor: theme.palette.action.hover } },
+  ".tv-inbox-row:active": { backgroundColor: theme.palette.action.selected },
+  ".tv-inbox-row:focus-visible": {
+    outline: `2px solid ${focusRing}`,
+    outlineOffset: 2,
+    boxShadow: "0 0 0 2px #fff",
+  },
+  ".tv-inbox-text": { display: "block", flex: 1, minWidth: 0 },
+  ".tv-inbox-line": { display: "flex", alignItems: "baseline", gap: 8 },
+  ".tv-inbox-line + .tv-inbox-line": { alignItems: "center" },
+  ".tv-inbox-name": {
+    ...(theme.typography.body1 as CSSObject),
+    ...NO_WRAP,
+    display: "block",
+    flex: 1,
+    minWidth: 0,
+  },
+  ".tv-inbox-time": {
+    ...(theme.typography.caption as CSSObject),
+    display: "block",
+    flexShrink: 0,
+    color: theme.palette.text.secondary,
+  },
+  ".tv-inbox-detail": {
+    ...(theme.typography.body2 as CSSObject),
+    ...NO_WRAP,
+    display: "block",
+    color: theme.palette.text.secondary,
+  },
+  ".tv-inbox-preview": { flex: 1, minWidth: 0 },
+  '.tv-inbox-row[data-unread="true"] .tv-inbox-name': { fontWeight: 700 },
+  '.tv-inbox-row[data-unread="true"] .tv-inbox-time': { color: theme.palette.primary.main },
+  '.tv-inbox-row[data-unread="true"] .tv-inbox-preview': {
+    fontWeight: 700,
+    color: theme.palette.text.primary,
+  },
+  ".tv-inbox-badge": {
+    boxSizing: "border-box",
+    minWidth: 20,
+    height: 20,
+    paddingLeft: 6,
+    paddingRight: 6,
+    borderRadius: 10,
+    backgroundColor: theme.palette.error.main,
+    color: "#fff",
+    fontFamily: theme.typography.fontFamily,
+    fontSize: 12,
+    fontWeight: 700,
+    display: "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+    flexShrink: 0,
+  },
+  ".tv-inbox-divider": {
+    margin: 0,
+    flexShrink: 0,
+    borderWidth: 0,
+    borderStyle: "solid",
+    borderColor: theme.palette.divider,
+    borderBottomWidth: 1,
+  },
+});
+
 const InboxRow = memo(function InboxRow({
   entry,
   onOpen,
@@ -46,68 +133,33 @@ const InboxRow = memo(function InboxRow({
   const bold = entry.unread > 0;
   return (
     <>
-      <ListItemButton onClick={() => onOpen(entry)} sx={{ gap: 2, height: ROW_PX - 1, alignItems: "center" }}>
-        <ProfileAvatar photoPath={entry.photoPath} radius={28} iconSize={28} alt={entry.photoAlt} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
-            <Typography
-              data-testid="inbox-name"
-              noWrap
-              sx={{ flex: 1, minWidth: 0, fontWeight: bold ? 700 : 400 }}
-            >
+      <button type="button" className="tv-inbox-row" data-unread={bold} onClick={() => onOpen(entry)}>
+        <RowAvatar photoPath={entry.photoPath} radius={28} alt={entry.photoAlt} />
+        <span className="tv-inbox-text">
+          <span className="tv-inbox-line">
+            <span className="tv-inbox-name" data-testid="inbox-name">
               {entry.name}
-            </Typography>
-            <Typography
-              variant="caption"
-              sx={{ color: bold ? "primary.main" : "text.secondary", flexShrink: 0 }}
-            >
+            </span>
+            <span className="tv-inbox-time" data-testid="inbox-time">
               {entry.time}
-            </Typography>
-          </Box>
-          <Typography data-testid="inbox-profession" variant="body2" noWrap sx={{ color: "text.secondary" }}>
+            </span>
+          </span>
+          <span className="tv-inbox-detail" data-testid="inbox-profession">
             {entry.profession}
-          </Typography>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <Typography
-              data-testid="inbox-preview"
-              variant="body2"
-              noWrap
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                fontWeight: bold ? 700 : 400,
-                color: bold ? "text.primary" : "text.secondary",
-              }}
-            >
+          </span>
+          <span className="tv-inbox-line">
+            <span className="tv-inbox-detail tv-inbox-preview" data-testid="inbox-preview">
               {entry.preview}
-            </Typography>
+            </span>
             {bold && (
-              <Box
-                component="span"
-                role="img"
-                aria-label={`${entry.unread} unread`}
-                sx={{
-                  minWidth: 20,
-                  height: 20,
-                  px: 0.75,
-                  borderRadius: 10,
-                  bgcolor: "error.main",
-                  color: "#fff",
-                  fontSize: 12,
-                  fontWeight: 700,
-                  display: "inline-flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  flexShrink: 0,
-                }}
-              >
+              <span className="tv-inbox-badge" role="img" aria-label={`${entry.unread} unread`}>
                 {entry.unread > 99 ? "99+" : entry.unread}
-              </Box>
+              </span>
             )}
-          </Box>
-        </Box>
-      </ListItemButton>
-      <Divider sx={{ borderBottomWidth: 1 }} />
+          </span>
+        </span>
+      </button>
+      <hr className="tv-inbox-divider" />
     </>
   );
 });
@@ -133,25 +185,16 @@ export function InboxList({
     observeElementRect: observeRect,
     overscan: 4,
   });
+  useSharedStyles(INBOX_STYLES);
   return (
-    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-      <Box
-        component="ul"
-        aria-label={label}
-        sx={{ listStyle: "none", m: 0, p: 0, position: "relative" }}
-        style={{ height: virtualizer.getTotalSize() }}
-      >
+    <div ref={scroller} className="tv-inbox">
+      <ul aria-label={label} className="tv-inbox-list" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            component="li"
-            key={item.key}
-            sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
+          <li key={item.key} style={{ transform: `translateY(${item.start}px)` }}>
             <InboxRow entry={entries[item.index]} onOpen={onOpen} />
-          </Box>
+          </li>
         ))}
-      </Box>
-    </Box>
+      </ul>
+    </div>
   );
 }

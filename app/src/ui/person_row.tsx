@@ -1,9 +1,48 @@
-import ListItemAvatar from "@mui/material/ListItemAvatar";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
+import type { CSSObject } from "@emotion/react";
+import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { ProfileAvatar } from "./profile_avatar";
+import { RowAvatar } from "./profile_avatar";
+import { sharedStyles, useSharedStyles } from "./shared_styles";
+import { focusRing, theme } from "./theme";
+
+// Plain elements under one shared sheet, laid out as a MUI list button with its avatar and two lines
+// of text: those components on every row were much of a list's first render.
+const PERSON_ROW_STYLES = sharedStyles({
+  // Of no weight, so that a row's own `sx` overrides it.
+  ":where(.tv-person)": {
+    boxSizing: "border-box",
+    width: "100%",
+    margin: 0,
+    padding: "8px 16px",
+    border: 0,
+    borderRadius: 0,
+    backgroundColor: "transparent",
+    color: theme.palette.text.primary,
+    font: "inherit",
+    textAlign: "left",
+    cursor: "pointer",
+    display: "flex",
+    alignItems: "center",
+    gap: 16,
+    WebkitTapHighlightColor: "transparent",
+  },
+  '.tv-person[data-flush="true"]': { paddingLeft: 0, paddingRight: 0, borderRadius: 8 },
+  "@media (hover: hover)": { ".tv-person:hover": { backgroundColor: theme.palette.action.hover } },
+  ".tv-person:active": { backgroundColor: theme.palette.action.selected },
+  ".tv-person:focus-visible": {
+    outline: `2px solid ${focusRing}`,
+    outlineOffset: 2,
+    boxShadow: "0 0 0 2px #fff",
+  },
+  ".tv-person-text": { display: "block", flex: "1 1 auto", minWidth: 0, marginTop: 4, marginBottom: 4 },
+  ".tv-person-name": { ...(theme.typography.body1 as CSSObject), display: "block" },
+  ".tv-person-detail": {
+    ...(theme.typography.body2 as CSSObject),
+    display: "block",
+    color: theme.palette.text.secondary,
+  },
+});
 
 /**
  * A tappable list row for one person: the round picture (or the person icon), the name and the profession.
@@ -15,6 +54,7 @@ export function PersonRow({
   photoPath,
   photoAlt,
   onClick,
+  flush = false,
   sx,
   status,
 }: {
@@ -23,29 +63,48 @@ export function PersonRow({
   photoPath: string;
   photoAlt: string;
   onClick: () => void;
+  /** Without side padding, with rounded corners: a row that lines up with the page's text. */
+  flush?: boolean;
+  /** Styles of the row's own, for a row apart; the rows of a long list go without. */
   sx?: SxProps<Theme>;
   /** Shown under the profession: a clinician's availability. */
   status?: ReactNode;
 }) {
-  return (
-    <ListItemButton onClick={onClick} sx={{ gap: 2, ...sx }}>
-      <ListItemAvatar>
-        <ProfileAvatar photoPath={photoPath} radius={32} iconSize={32} alt={photoAlt} />
-      </ListItemAvatar>
-      <ListItemText
-        primary={name}
-        secondary={
-          status ? (
+  useSharedStyles(PERSON_ROW_STYLES);
+  const content = (
+    <>
+      <RowAvatar photoPath={photoPath} radius={32} alt={photoAlt} />
+      <span className="tv-person-text">
+        <span className="tv-person-name">{name}</span>
+        <span className="tv-person-detail">
+          {profession}
+          {status && (
             <>
-              {profession}
               <br />
               {status}
             </>
-          ) : (
-            profession
-          )
-        }
-      />
-    </ListItemButton>
+          )}
+        </span>
+      </span>
+    </>
+  );
+  if (sx !== undefined) {
+    return (
+      <Box
+        component="button"
+        type="button"
+        className="tv-person"
+        data-flush={flush}
+        onClick={onClick}
+        sx={sx}
+      >
+        {content}
+      </Box>
+    );
+  }
+  return (
+    <button type="button" className="tv-person" data-flush={flush} onClick={onClick}>
+      {content}
+    </button>
   );
 }

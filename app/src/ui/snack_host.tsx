@@ -27,24 +27,27 @@ export function SnackHost({ children }: { children: ReactNode }) {
   return (
     <SnackContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={current?.key}
-        open={open}
-        message={current?.text}
-        autoHideDuration={SNACK_MS}
-        onClose={(_e, reason) => {
-          if (reason !== "clickaway") setOpen(false);
-        }}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        onPointerDown={(e) => {
-          startY.current = e.clientY;
-        }}
-        onPointerUp={(e) => {
-          if (startY.current !== null && e.clientY - startY.current > SWIPE_PX) setOpen(false);
-          startY.current = null;
-        }}
-        sx={{ touchAction: "none" }}
-      />
+      {/* Mounted from the first message on: every start would otherwise build the closed bar. */}
+      {current !== null && (
+        <Snackbar
+          key={current?.key}
+          open={open}
+          message={current?.text}
+          autoHideDuration={SNACK_MS}
+          onClose={(_e, reason) => {
+            if (reason !== "clickaway") setOpen(false);
+          }}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          onPointerDown={(e) => {
+            startY.current = e.clientY;
+          }}
+          onPointerUp={(e) => {
+            if (startY.current !== null && e.clientY - startY.current > SWIPE_PX) setOpen(false);
+            startY.current = null;
+          }}
+          sx={{ touchAction: "none" }}
+        />
+      )}
     </SnackContext.Provider>
   );
 }
