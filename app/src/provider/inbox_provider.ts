@@ -63,10 +63,10 @@ export class InboxProvider extends ChangeNotifier {
       docs.onSnapshot(GROUP_STATE, (list) => {
         this.groupCount = countOf(list, GROUP_STATE_ID, "messages");
         if (this.groupOpen && this.groupCount > this.groupRead) {
-          // Read at once, so that no count shows; the marker is written after the arrival's own render.
+          // Read at once, so that no count shows; the marker is written once the arrival is painted.
           const count = this.groupCount;
           this.groupRead = count;
-          setTimeout(() => void this.writeGroupRead(count), 0);
+          afterPaint(() => void this.writeGroupRead(count));
         }
         this.notifyListeners();
       }),
@@ -218,18 +218,13 @@ export class InboxProvider extends ChangeNotifier {
   setGroupOpen(open: boolean): void {
     if (open === this.groupOpen) return;
     this.groupOpen = open;
-    if (open) void this.markGroupRead();
-    this.notifyListeners();
-  }
-
-  /** Marks every group message this device knows of read. */
-  async markGroupRead(): Promise<void> {
-    const uid = this.backend.accounts.currentAccount?.uid;
     const count = this.groupCount;
-    if (!uid || count <= this.groupRead) return;
-    this.groupRead = count;
+    if (open && this.backend.accounts.currentAccount && count > this.groupRead) {
+      this.groupRead = count;
+      // Written once the room has painted: its opening waits for no request.
+      afterPaint(() => void this.writeGroupRead(count));
+    }
     this.notifyListeners();
-    await this.writeGroupRead(count);
   }
 
   /** The person's group marker at `count` on every device; a failure waits for the next message. */
