@@ -230,6 +230,35 @@ describe("ConsultationProvider messages", () => {
   });
 });
 
+describe("ConsultationProvider: whose clinician has left, while the list loads again", () => {
+  it("a room whose clinician is known to have left stays closed, and one who is here stays open, all through a reload", async () => {
+    const { server, backend, uid, me, doctor, drUid } = world();
+    const here = ConsultationModel.fromJson({
+      ...consultationDoc("here", uid, doctor, me.toJson()),
+      consultation_with_uid: drUid,
+    });
+    const gone = ConsultationModel.fromJson({
+      ...consultationDoc("gone", uid, doctor, me.toJson()),
+      consultation_with_uid: "left-uid",
+    });
+    const p = new ConsultationProvider(backend);
+    // What an open room learns of its clinician.
+    await p.checkClinicians([here, gone]);
+    const states = () => [p.clinicianHasLeft(here), p.clinicianHasLeft(gone)];
+    expect(states()).toEqual([false, true]);
+
+    const release = server.pauseNext("documents.where");
+    const reload = p.getConsultation(me);
+    await settle();
+    // A removed account never comes back: the room of the one who left shows no message box meanwhile.
+    expect(p.loading).toBe(true);
+    expect(states()).toEqual([false, true]);
+    release();
+    await reload;
+    expect(states()).toEqual([false, true]);
+  });
+});
+
 describe("ConsultationProvider.startConsultation", () => {
   it("does not hand back a room whose clinician of the same name has left", async () => {
     const { server, backend, uid, me, doctor, drUid } = world();

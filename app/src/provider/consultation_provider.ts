@@ -168,8 +168,9 @@ export class ConsultationProvider extends ChangeNotifier {
     this.list = [];
     this.loading = true;
     this.loadError = null;
-    // Asked afresh at each load: a clinician may have left since.
-    this.present.clear();
+    // Those still here are asked afresh at each load: a clinician may have left since. One who has left
+    // stays so (a removed account never returns), so her room is not reopened while the list loads.
+    for (const [uid, here] of this.present) if (here) this.present.delete(uid);
     let list: ConsultationModel[] = [];
     let error: string | null = null;
     try {

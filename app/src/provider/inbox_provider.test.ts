@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { GROUP_READ_ID, groupReadPath } from "../../../protocol/read_state";
 import { at, messageDoc, settle } from "../test_support/chat_fixtures";
-import { setup } from "../test_support/render";
+import { addStaff, profileDoc, setup } from "../test_support/render";
 import { InboxProvider } from "./inbox_provider";
 
 async function until(check: () => boolean): Promise<void> {
@@ -46,6 +46,47 @@ describe("InboxProvider: the group's unread count", () => {
     await until(() => inbox.groupUnread === 1);
     await settle();
     expect(marker()).toBe(4);
+    inbox.dispose();
+  });
+});
+
+describe("InboxProvider: the senders' roles", () => {
+  it("asks for every sender met in one render together, renders once for all they tell, and never asks twice", async () => {
+    const { server, backend } = setup();
+    const patient = server.addAccount("rina@example.com", "secret123").uid;
+    server.seed(`users/${patient}`, profileDoc({ name: "Rina", email: "rina@example.com" }));
+    const senders = [
+      { uid: addStaff(server, "Dr. Budi", "Doctor"), role: "Doctor" },
+      { uid: addStaff(server, "Nurse Ani", "Nurse"), role: "Nurse" },
+      // A patient's profile, and one that is not stored: neither is marked.
+      { uid: patient, role: undefined },
+      { uid: "gone-account", role: undefined },
+    ];
+    const asked: string[] = [];
+    const get = backend.documents.get.bind(backend.documents);
+    backend.documents.get = (path) => {
+      asked.push(path);
+      return get(path);
+    };
+    const inbox = new InboxProvider(backend);
+    let notified = 0;
+    inbox.addListener(() => notified++);
+
+    // What a render reads: nothing is known yet, and nothing is asked while it renders.
+    expect(senders.map((s) => inbox.staffRole(s.uid))).toEqual(senders.map(() => undefined));
+    expect(asked).toEqual([]);
+    await until(() => notified > 0);
+    await settle();
+    expect(notified).toBe(1);
+    expect(senders.map((s) => inbox.staffRole(s.uid))).toEqual(senders.map((s) => s.role));
+    expect([...asked].sort()).toEqual(senders.map((s) => `users/${s.uid}`).sort());
+
+    // Senders met again are not asked again; a new one is, alone.
+    const later = addStaff(server, "Dr. Sari", "Doctor");
+    expect(inbox.staffRole(later)).toBeUndefined();
+    await until(() => inbox.staffRole(later) === "Doctor");
+    expect(asked.slice(senders.length)).toEqual([`users/${later}`]);
+    expect(notified).toBe(2);
     inbox.dispose();
   });
 });

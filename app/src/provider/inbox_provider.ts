@@ -46,6 +46,8 @@ export class InboxProvider extends ChangeNotifier {
   private readonly marked = new Map<string, string>();
   private readonly arrivalListeners = new Set<(a: Arrival) => void>();
   private readonly roles = new Map<string, string | undefined>();
+  /** Senders whose roles are wanted and not asked for yet. */
+  private readonly unasked = new Set<string>();
 
   constructor(private readonly backend: Backend) {
     super();
@@ -61,10 +63,10 @@ export class InboxProvider extends ChangeNotifier {
       docs.onSnapshot(GROUP_STATE, (list) => {
         this.groupCount = countOf(list, GROUP_STATE_ID, "messages");
         if (this.groupOpen && this.groupCount > this.groupRead) {
-          // Read at once, so that no count shows; the marker is written after the arrival's own render.
+          // Read at once, so that no count shows; the marker is written once the arrival is painted.
           const count = this.groupCount;
           this.groupRead = count;
-          setTimeout(() => void this.writeGroupRead(count), 0);
+          afterPaint(() => void this.writeGroupRead(count));
         }
         this.notifyListeners();
       }),
@@ -145,24 +147,35 @@ export class InboxProvider extends ChangeNotifier {
   staffRole(uid: string): string | undefined {
     if (!this.roles.has(uid)) {
       this.roles.set(uid, undefined);
-      const path = `users/${checkSegment(uid, "account id")}`;
-      // Asked for after the render that wants it: a room's first paint does not wait for a request per
-      // sender to be sent.
-      setTimeout(() => {
-        if (this.disposed) return;
-        this.backend.documents.get(path).then(
-          (doc) => {
-            const p = doc?.profession;
-            if (p === "Doctor" || p === "Nurse") {
-              this.roles.set(uid, p);
-              this.notifyListeners();
-            }
-          },
-          () => {},
-        );
-      }, 0);
+      this.unasked.add(checkSegment(uid, "account id"));
+      if (this.unasked.size === 1) afterPaint(() => void this.askRoles());
     }
     return this.roles.get(uid);
+  }
+
+  /**
+   * The senders met since the last batch, asked for together once the room has painted: its first paint
+   * waits for no request, and what they tell renders the room once, not once per sender.
+   */
+  private async askRoles(): Promise<void> {
+    const uids = [...this.unasked];
+    this.unasked.clear();
+    if (this.disposed || uids.length === 0) return;
+    const found = await Promise.all(
+      uids.map((uid) =>
+        this.backend.documents.get(`users/${uid}`).then(
+          (doc) => doc?.profession,
+          () => undefined,
+        ),
+      ),
+    );
+    let learnt = false;
+    found.forEach((p, i) => {
+      if (p !== "Doctor" && p !== "Nurse") return;
+      this.roles.set(uids[i], p);
+      learnt = true;
+    });
+    if (learnt && !this.disposed) this.notifyListeners();
   }
 
   /** Told of each message that arrives for a room that is not open and visible. */
@@ -205,18 +218,13 @@ export class InboxProvider extends ChangeNotifier {
   setGroupOpen(open: boolean): void {
     if (open === this.groupOpen) return;
     this.groupOpen = open;
-    if (open) void this.markGroupRead();
-    this.notifyListeners();
-  }
-
-  /** Marks every group message this device knows of read. */
-  async markGroupRead(): Promise<void> {
-    const uid = this.backend.accounts.currentAccount?.uid;
     const count = this.groupCount;
-    if (!uid || count <= this.groupRead) return;
-    this.groupRead = count;
+    if (open && this.backend.accounts.currentAccount && count > this.groupRead) {
+      this.groupRead = count;
+      // Written once the room has painted: its opening waits for no request.
+      afterPaint(() => void this.writeGroupRead(count));
+    }
     this.notifyListeners();
-    await this.writeGroupRead(count);
   }
 
   /** The person's group marker at `count` on every device; a failure waits for the next message. */
@@ -232,6 +240,15 @@ export class InboxProvider extends ChangeNotifier {
     for (const stop of this.stops.splice(0)) stop();
     this.arrivalListeners.clear();
     super.dispose();
+  }
+}
+
+/** Runs `task` after the next frame is painted (soon, where nothing paints). */
+function afterPaint(task: () => void): void {
+  if (typeof requestAnimationFrame === "function" && pageVisible()) {
+    requestAnimationFrame(() => setTimeout(task, 0));
+  } else {
+    setTimeout(task, 0);
   }
 }
 
