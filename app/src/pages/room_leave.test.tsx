@@ -1,11 +1,9 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { MessageTimeline } from "../model/message/message_timeline";
 import { at, consultationWorld, messageDoc, settle } from "../test_support/chat_fixtures";
+import { rooms } from "../test_support/chat_rooms";
 import { renderPushedPage } from "../test_support/render";
-import { ConsultationPage } from "./consultation_page";
-import { GroupChatPage } from "./group_chat_page";
 
 process.env.TZ = "Asia/Jakarta";
 
@@ -13,18 +11,6 @@ const texts = () =>
   within(document.body)
     .queryAllByTestId("message-text")
     .map((e) => e.textContent);
-
-type World = ReturnType<typeof consultationWorld>;
-
-const rooms: { name: string; page: (w: World) => ReactNode; collection: string; sendTo: string }[] = [
-  { name: "the group", page: () => <GroupChatPage />, collection: "group", sendTo: "group" },
-  {
-    name: "a consultation",
-    page: (w) => <ConsultationPage consultation={w.consultation} />,
-    collection: "consultation/C1/message",
-    sendTo: "Dr. Budi",
-  },
-];
 
 describe("a room that is closed", () => {
   it.each(rooms)("$name: arrivals after closing do no work, and reopening shows them", async (room) => {

@@ -1,11 +1,10 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../../protocol/timestamp";
 import { at, consultationWorld, messageDoc, settle } from "../test_support/chat_fixtures";
+import { rooms } from "../test_support/chat_rooms";
 import { renderPushedPage } from "../test_support/render";
 import { announcementOf } from "../ui/chat/message_announcer";
-import { ConsultationPage } from "./consultation_page";
 import { GroupChatPage } from "./group_chat_page";
 
 process.env.TZ = "Asia/Jakarta";
@@ -41,18 +40,6 @@ vi.mock("@mui/material/TextField", async (original) => {
   });
   return { ...real, default: Counted };
 });
-
-type World = ReturnType<typeof consultationWorld>;
-
-const rooms: { name: string; page: (w: World) => ReactNode; collection: string; sendTo: string }[] = [
-  { name: "the group", page: () => <GroupChatPage />, collection: "group", sendTo: "group" },
-  {
-    name: "a consultation",
-    page: (w) => <ConsultationPage consultation={w.consultation} />,
-    collection: "consultation/C1/message",
-    sendTo: "Dr. Budi",
-  },
-];
 
 const texts = () =>
   within(screen.getByRole("list", { name: "Messages" }))

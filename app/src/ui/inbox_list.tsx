@@ -6,8 +6,8 @@ import {
 } from "@tanstack/react-virtual";
 import { memo, useCallback, useRef } from "react";
 import { RowAvatar } from "./profile_avatar";
-import { sharedStyles, useSharedStyles } from "./shared_styles";
-import { focusRing, theme } from "./theme";
+import { rowButtonRules, sharedStyles, useSharedStyles } from "./shared_styles";
+import { theme } from "./theme";
 
 /** One inbox row as shown: everything is text already, so that an unchanged row is not built again. */
 export interface InboxEntry {
@@ -43,30 +43,7 @@ const INBOX_STYLES = sharedStyles({
   ".tv-inbox": { flex: 1, minHeight: 0, overflowY: "auto" },
   ".tv-inbox-list": { listStyle: "none", margin: 0, padding: 0, position: "relative" },
   ".tv-inbox-list > li": { position: "absolute", top: 0, left: 0, width: "100%" },
-  ".tv-inbox-row": {
-    boxSizing: "border-box",
-    width: "100%",
-    height: ROW_PX - 1,
-    margin: 0,
-    padding: "8px 16px",
-    border: 0,
-    backgroundColor: "transparent",
-    color: theme.palette.text.primary,
-    font: "inherit",
-    textAlign: "left",
-    cursor: "pointer",
-    display: "flex",
-    alignItems: "center",
-    gap: 16,
-    WebkitTapHighlightColor: "transparent",
-  },
-  "@media (hover: hover)": { ".tv-inbox-row:hover": { backgroundColor: theme.palette.action.hover } },
-  ".tv-inbox-row:active": { backgroundColor: theme.palette.action.selected },
-  ".tv-inbox-row:focus-visible": {
-    outline: `2px solid ${focusRing}`,
-    outlineOffset: 2,
-    boxShadow: "0 0 0 2px #fff",
-  },
+  ...rowButtonRules(".tv-inbox-row", { height: ROW_PX - 1 }),
   ".tv-inbox-text": { display: "block", flex: 1, minWidth: 0 },
   ".tv-inbox-line": { display: "flex", alignItems: "baseline", gap: 8 },
   ".tv-inbox-line + .tv-inbox-line": { alignItems: "center" },

@@ -3,38 +3,15 @@ import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { RowAvatar } from "./profile_avatar";
-import { sharedStyles, useSharedStyles } from "./shared_styles";
-import { focusRing, theme } from "./theme";
+import { rowButtonRules, sharedStyles, useSharedStyles } from "./shared_styles";
+import { theme } from "./theme";
 
 // Plain elements under one shared sheet, laid out as a MUI list button with its avatar and two lines
 // of text: those components on every row were much of a list's first render.
 const PERSON_ROW_STYLES = sharedStyles({
   // Of no weight, so that a row's own `sx` overrides it.
-  ":where(.tv-person)": {
-    boxSizing: "border-box",
-    width: "100%",
-    margin: 0,
-    padding: "8px 16px",
-    border: 0,
-    borderRadius: 0,
-    backgroundColor: "transparent",
-    color: theme.palette.text.primary,
-    font: "inherit",
-    textAlign: "left",
-    cursor: "pointer",
-    display: "flex",
-    alignItems: "center",
-    gap: 16,
-    WebkitTapHighlightColor: "transparent",
-  },
+  ...rowButtonRules(".tv-person", { borderRadius: 0 }, ":where(.tv-person)"),
   '.tv-person[data-flush="true"]': { paddingLeft: 0, paddingRight: 0, borderRadius: 8 },
-  "@media (hover: hover)": { ".tv-person:hover": { backgroundColor: theme.palette.action.hover } },
-  ".tv-person:active": { backgroundColor: theme.palette.action.selected },
-  ".tv-person:focus-visible": {
-    outline: `2px solid ${focusRing}`,
-    outlineOffset: 2,
-    boxShadow: "0 0 0 2px #fff",
-  },
   ".tv-person-text": { display: "block", flex: "1 1 auto", minWidth: 0, marginTop: 4, marginBottom: 4 },
   ".tv-person-name": { ...(theme.typography.body1 as CSSObject), display: "block" },
   ".tv-person-detail": {

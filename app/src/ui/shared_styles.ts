@@ -1,5 +1,6 @@
 import { __unsafe_useEmotionCache, type CSSObject, css, type SerializedStyles } from "@emotion/react";
 import { useInsertionEffect } from "react";
+import { focusRing, theme } from "./theme";
 
 /**
  * A style sheet of plain class rules for elements that many rows or cards share, serialised once, when
@@ -9,6 +10,40 @@ import { useInsertionEffect } from "react";
  */
 export function sharedStyles(rules: CSSObject): SerializedStyles {
   return css(rules);
+}
+
+/**
+ * The rules of a full-width row that is a button (a person, a consultation): none of the browser's button
+ * look, the theme's text, the hover and press tints and the focus ring. `own` adds to the row's rules,
+ * which go under `base` (the class itself unless given, e.g. in `:where()` to weigh nothing).
+ */
+export function rowButtonRules(cls: string, own: CSSObject = {}, base = cls): CSSObject {
+  return {
+    [base]: {
+      boxSizing: "border-box",
+      width: "100%",
+      margin: 0,
+      padding: "8px 16px",
+      border: 0,
+      backgroundColor: "transparent",
+      color: theme.palette.text.primary,
+      font: "inherit",
+      textAlign: "left",
+      cursor: "pointer",
+      display: "flex",
+      alignItems: "center",
+      gap: 16,
+      WebkitTapHighlightColor: "transparent",
+      ...own,
+    },
+    "@media (hover: hover)": { [`${cls}:hover`]: { backgroundColor: theme.palette.action.hover } },
+    [`${cls}:active`]: { backgroundColor: theme.palette.action.selected },
+    [`${cls}:focus-visible`]: {
+      outline: `2px solid ${focusRing}`,
+      outlineOffset: 2,
+      boxShadow: "0 0 0 2px #fff",
+    },
+  };
 }
 
 /**
