@@ -87,9 +87,18 @@ describe.skipIf(!havePostgres("the change feed's tests"))("the change record on 
     return { feed, delivered, errors, numbers };
   }
 
-  /** A feed that only learns of changes when told to look (or from `own`). */
-  const quietFeed = () =>
-    startFeed({ listener: () => new pg.Client({ connectionString: quietUrl }), pollMs: 3_600_000 });
+  /**
+   * A feed that only learns of changes when told to look (or from `own`). The look that its listening
+   * connection starts with is let finish first, so that it cannot take a share of a test's commits.
+   */
+  const quietFeed = async () => {
+    const started = await startFeed({
+      listener: () => new pg.Client({ connectionString: quietUrl }),
+      pollMs: 3_600_000,
+    });
+    await started.feed.look();
+    return started;
+  };
 
   const listeners = async (name: string) =>
     (
