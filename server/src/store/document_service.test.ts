@@ -185,6 +185,52 @@ describe.each(STORES)("on $kind", (store) => {
     });
   });
 
+  describe("ids that the database keeps in another form, or cannot keep", () => {
+    const group = (documents: DocumentService) => documents.target("group");
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => "ok",
+        (e: Error) => e.message,
+      );
+
+    // A lone surrogate half reaches the database as U+FFFD: the id names the same document every time.
+    const half = "half \ud800 of a pair";
+    const edited = { ...groupMessage(half, "ayu"), message: "edited" };
+    it.each([
+      [
+        "create",
+        groupMessage(half, "budi"),
+        "A document with this id exists already.",
+        groupMessage(half, "ayu"),
+      ],
+      ["update", { message: "edited" }, "ok", edited],
+      ["merge", { message: "edited" }, "ok", edited],
+    ] as const)(
+      "finds a document under an id with a lone surrogate half when it is written again (%s)",
+      async (mode, data, answer, stored) => {
+        const { documents } = await open();
+        await documents.write(ADMINISTRATOR, group(documents), half, groupMessage(half, "ayu"), "create");
+        expect(await outcome(documents.write(ADMINISTRATOR, group(documents), half, data, mode))).toBe(
+          answer,
+        );
+        expect(await documents.store.get("group", half)).toEqual(stored);
+        expect(await documents.store.list("group")).toHaveLength(1);
+      },
+    );
+
+    it("fails only the write whose id the database cannot hold, not the others in its batch", async () => {
+      const { documents } = await open();
+      const write = (id: string) =>
+        outcome(documents.write(ADMINISTRATOR, group(documents), id, groupMessage(id, "ayu"), "create"));
+      // Sent together, the three are committed in one batch.
+      const out = await Promise.all([write("first"), write("nul \u0000 inside"), write("last")]);
+      expect([out[0], out[2]]).toEqual(["ok", "ok"]);
+      const ids = (await documents.store.list("group")).map((d) => d.id);
+      expect(ids).toEqual(expect.arrayContaining(["first", "last"]));
+      expect((await recorded(documents)).map((e) => e.id)).toEqual(expect.arrayContaining(["first", "last"]));
+    });
+  });
+
   describe("following the change record", () => {
     it("delivers each change once, in order, whether this process or another one committed it", async () => {
       const server = await open();

@@ -74,7 +74,14 @@ class Reads implements DocumentReads {
 /** The sequence behind the change record's numbers (its `bigserial` column). */
 const CHANGE_NUMBERS = "changes_number_seq";
 
-const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+/** A text as the database keeps it: a lone surrogate half becomes U+FFFD on its way there as UTF-8. */
+const asStored = (text: string) => (/[\ud800-\udfff]/.test(text) ? Buffer.from(text).toString() : text);
+
+/** A document's key in the transaction's maps: two ids the database keeps as one are one document here. */
+const keyOf = (collection: string, id: string) => asStored(`${collection}\u0000${id}`);
+
+/** PostgreSQL's texts cannot hold NUL: such a text fails its own write, never the batch's shared reads. */
+const storable = (text: string) => !text.includes("\u0000");
 
 /**
  * A text array as a literal, each text quoted by the driver's own escaping, for the statements that go
@@ -141,7 +148,8 @@ class Transaction extends Reads implements WriteTransaction {
    * round trip, the values written into the text (see `texts`), since only a query without parameters may
    * hold several statements.
    */
-  async open(reads: ReadonlyArray<readonly [string, string]>): Promise<void> {
+  async open(named: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    const reads = named.filter(([c, id]) => storable(c) && storable(id));
     const read =
       reads.length > 0
         ? `; SELECT d.collection, d.id, d.data FROM docs d JOIN unnest(${texts(reads.map((r) => r[0]))}, ${texts(reads.map((r) => r[1]))}) AS x(collection, id) ON d.collection = x.collection AND d.id = x.id`
