@@ -75,6 +75,8 @@ export class AccountStore {
   private readonly dummySalt = randomBytes(16);
   /** Sessions looked up lately; every way a session ends goes through `forget`. */
   private readonly sessionCache = new LruMap<string, SessionRow>(SESSION_CACHE_SIZE);
+  /** Counts the sessions' ends: a look-up that overlapped one may have read a session that is gone. */
+  private endings = 0;
   /** Failed sign-ins, sign-ups and reset requests, counted per address and per client. */
   readonly attempts: AttemptCounters;
   private readonly sql: Sql;
@@ -89,6 +91,7 @@ export class AccountStore {
   }
 
   private forget(hashes: Buffer[]): void {
+    this.endings++;
     for (const h of hashes) this.sessionCache.delete(h.toString("base64"));
     this.onSessionsEnded(hashes);
   }
@@ -143,6 +146,7 @@ export class AccountStore {
     const tokenHash = hashToken(token);
     const key = tokenHash.toString("base64");
     const now = this.now();
+    const endings = this.endings;
     const cached = this.sessionCache.get(key);
     let row = cached;
     // Another process may have seen a later use: what looks expired here is read again before it ends.
@@ -164,7 +168,8 @@ export class AccountStore {
       row.lastUsedAt = now;
     }
     // A hit is the most recently used entry already.
-    if (cached !== row) this.sessionCache.set(key, row);
+    // A session read before it ended answers this request only; it is not kept for the next ones.
+    if (cached !== row && this.endings === endings) this.sessionCache.set(key, row);
     return { uid: row.uid, email: row.email, tokenHash };
   }
 
