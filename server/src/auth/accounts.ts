@@ -31,6 +31,24 @@ export const SESSION_LIFETIME_MS = 180 * DAY_MS;
 const SESSION_CACHE_SIZE = 10_000;
 /** A session's last use is written at most this often, not on every request. */
 const TOUCH_EVERY_MS = 60 * 1000;
+/**
+ * On PostgreSQL a cached session is read again after this long. Every process hears of the sessions
+ * another one ends on `SESSIONS_CHANNEL`, and empties its cache whenever its listening connection comes
+ * back; this bound is for the notification lost with a connection not yet known to be gone: such a
+ * session answers HTTP requests here for at most this long, and its live sockets close once the
+ * connection listens again (the change feed retries every second).
+ */
+export const CACHED_SESSION_TRUST_MS = 5_000;
+/** Where a process that ends sessions announces their token hashes to the others, at its commit. */
+export const SESSIONS_CHANNEL = "tavuri_sessions";
+/** Announced instead of the hashes when too many end at once: every process checks all it holds. */
+const EVERY_SESSION = "*";
+/** Hashes per notification (base64, 44 characters and a space each): under PostgreSQL's 8000 bytes. */
+const HASHES_PER_NOTIFICATION = 150;
+/** Beyond this many ended at once, one "every session" notification stands for them all. */
+const HASHES_ANNOUNCED_AT_MOST = 20 * HASHES_PER_NOTIFICATION;
+/** Open sessions checked against the table in one statement after a lost notification. */
+const RECHECK_CHUNK = 1000;
 
 export interface AccountRow {
   uid: string;
@@ -62,7 +80,11 @@ const newToken = () => randomBytes(32).toString("base64url");
 interface SessionRow extends AccountRow {
   createdAt: number;
   lastUsedAt: number;
+  /** When this process read it from the table. */
+  readAt?: number;
 }
+
+const keyOf = (tokenHash: Buffer) => tokenHash.toString("base64");
 
 /**
  * E-mail and password accounts: scrypt with a salt per account; sessions are random 256-bit tokens of
@@ -72,6 +94,8 @@ interface SessionRow extends AccountRow {
 export class AccountStore {
   /** Called with the uid whose sessions were ended (all of them, or all but `keep`). */
   onSessionsEnded: (tokenHashes: Buffer[]) => void = () => {};
+  /** The sessions this process holds open otherwise (its live sockets), checked after a lost notification. */
+  openSessions: () => Buffer[] = () => [];
   private readonly dummySalt = randomBytes(16);
   /** Sessions looked up lately; every way a session ends goes through `forget`. */
   private readonly sessionCache = new LruMap<string, SessionRow>(SESSION_CACHE_SIZE);
@@ -80,6 +104,8 @@ export class AccountStore {
   /** Failed sign-ins, sign-ups and reset requests, counted per address and per client. */
   readonly attempts: AttemptCounters;
   private readonly sql: Sql;
+  /** How long a cached session is believed without reading it again: for ever when one process owns it. */
+  private readonly trustMs: number;
 
   /** Over the server's rows: SQL on either store, or a SQLite connection (the command line, tests). */
   constructor(
@@ -88,12 +114,62 @@ export class AccountStore {
   ) {
     this.sql = toSql(rows);
     this.attempts = new AttemptCounters(this.sql, now);
+    this.trustMs = this.sql.kind === "postgres" ? CACHED_SESSION_TRUST_MS : Number.POSITIVE_INFINITY;
   }
 
   private forget(hashes: Buffer[]): void {
     this.endings++;
-    for (const h of hashes) this.sessionCache.delete(h.toString("base64"));
+    for (const h of hashes) this.sessionCache.delete(keyOf(h));
     this.onSessionsEnded(hashes);
+  }
+
+  /**
+   * Ends the sessions `work` removes, and forgets them here. On PostgreSQL other processes may hold them
+   * too: their hashes (never the tokens) are announced in the same transaction, so that the others hear
+   * of them only if, and once, they are gone. SQLite has one process and runs `work` as it is.
+   */
+  private async endSessions(work: (sql: Sql) => Promise<Buffer[]>): Promise<Buffer[]> {
+    const ended =
+      this.sql.kind === "postgres"
+        ? await this.sql.transaction(async (sql) => {
+            const hashes = await work(sql);
+            await announce(sql, hashes);
+            return hashes;
+          })
+        : await work(this.sql);
+    return ended;
+  }
+
+  /** A notification on `SESSIONS_CHANNEL`: sessions another process has ended. */
+  async endedElsewhere(payload: string): Promise<void> {
+    if (payload === EVERY_SESSION) return this.recheck();
+    const hashes = payload
+      .split(" ")
+      .filter((k) => k.length > 0)
+      .map((k) => Buffer.from(k, "base64"));
+    if (hashes.length > 0) this.forget(hashes);
+  }
+
+  /**
+   * For when announcements may have been missed (the listening connection was lost): forgets every
+   * cached session, and ends here the open ones that are gone from the table.
+   */
+  async recheck(): Promise<void> {
+    this.endings++;
+    this.sessionCache.clear();
+    if (this.sql.kind !== "postgres") return;
+    const open = this.openSessions();
+    const gone: Buffer[] = [];
+    for (let i = 0; i < open.length; i += RECHECK_CHUNK) {
+      const chunk = open.slice(i, i + RECHECK_CHUNK);
+      const rows = await this.sql.all<{ token_hash: Buffer }>(
+        "SELECT s.token_hash FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ANY(?::bytea[])",
+        [chunk],
+      );
+      const alive = new Set(rows.map((r) => keyOf(r.token_hash)));
+      for (const h of chunk) if (!alive.has(keyOf(h))) gone.push(h);
+    }
+    if (gone.length > 0) this.forget(gone);
   }
 
   private async hash(password: string, salt: Buffer): Promise<Buffer> {
@@ -144,22 +220,31 @@ export class AccountStore {
   /** The account behind a bearer token, or null; a session past its time ends here. */
   async bySession(token: string): Promise<(AccountRow & { tokenHash: Buffer }) | null> {
     const tokenHash = hashToken(token);
-    const key = tokenHash.toString("base64");
+    const key = keyOf(tokenHash);
     const now = this.now();
     const endings = this.endings;
     const cached = this.sessionCache.get(key);
     let row = cached;
     // Another process may have seen a later use: what looks expired here is read again before it ends.
-    if (!row || this.expired(row, now)) {
+    // Or it may have ended the session: on PostgreSQL a cached session is believed for a while only.
+    if (!row || this.expired(row, now) || now - (row.readAt ?? now) >= this.trustMs) {
       row = await this.sql.get<SessionRow>(
         `SELECT a.uid, a.email, s.created_at AS "createdAt", COALESCE(s.last_used_at, s.created_at) AS "lastUsedAt"
          FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
         [tokenHash],
       );
+      if (row) row.readAt = now;
     }
-    if (!row) return null;
+    if (!row) {
+      // Ended by another process whose word did not reach this one: its sockets here close as well.
+      if (cached) this.forget([tokenHash]);
+      return null;
+    }
     if (this.expired(row, now)) {
-      await this.sql.run("DELETE FROM sessions WHERE token_hash = ?", [tokenHash]);
+      await this.endSessions(async (sql) => {
+        await sql.run("DELETE FROM sessions WHERE token_hash = ?", [tokenHash]);
+        return [tokenHash];
+      });
       this.forget([tokenHash]);
       return null;
     }
@@ -180,15 +265,17 @@ export class AccountStore {
   /** Ends every session past its time; the live connections on them close. Gives how many ended. */
   async pruneSessions(): Promise<number> {
     const now = this.now();
-    const rows = await this.sql.transaction(async (sql) => {
-      const ended = await sql.all<{ token_hash: Buffer }>(
-        "SELECT token_hash FROM sessions WHERE COALESCE(last_used_at, created_at) <= ? OR created_at <= ?",
-        [now - SESSION_IDLE_MS, now - SESSION_LIFETIME_MS],
-      );
-      for (const r of ended) await sql.run("DELETE FROM sessions WHERE token_hash = ?", [r.token_hash]);
-      return ended;
-    });
-    if (rows.length > 0) this.forget(rows.map((r) => r.token_hash));
+    const rows = await this.endSessions((s) =>
+      s.transaction(async (sql) => {
+        const ended = await sql.all<{ token_hash: Buffer }>(
+          "SELECT token_hash FROM sessions WHERE COALESCE(last_used_at, created_at) <= ? OR created_at <= ?",
+          [now - SESSION_IDLE_MS, now - SESSION_LIFETIME_MS],
+        );
+        for (const r of ended) await sql.run("DELETE FROM sessions WHERE token_hash = ?", [r.token_hash]);
+        return ended.map((r) => r.token_hash);
+      }),
+    );
+    if (rows.length > 0) this.forget(rows);
     return rows.length;
   }
 
@@ -202,16 +289,23 @@ export class AccountStore {
 
   async endSession(token: string): Promise<void> {
     const tokenHash = hashToken(token);
-    await this.sql.run("DELETE FROM sessions WHERE token_hash = ?", [tokenHash]);
+    await this.endSessions(async (sql) => {
+      await sql.run("DELETE FROM sessions WHERE token_hash = ?", [tokenHash]);
+      return [tokenHash];
+    });
     this.forget([tokenHash]);
   }
 
   private async endAllSessions(uid: string): Promise<void> {
-    const rows = await this.sql.all<{ token_hash: Buffer }>("SELECT token_hash FROM sessions WHERE uid = ?", [
-      uid,
-    ]);
-    await this.sql.run("DELETE FROM sessions WHERE uid = ?", [uid]);
-    this.forget(rows.map((r) => r.token_hash));
+    const ended = await this.endSessions(async (sql) => {
+      // One statement: a session started meanwhile is either ended and told of, or kept.
+      const rows = await sql.all<{ token_hash: Buffer }>(
+        "DELETE FROM sessions WHERE uid = ? RETURNING token_hash",
+        [uid],
+      );
+      return rows.map((r) => r.token_hash);
+    });
+    this.forget(ended);
   }
 
   /** Throws unless `passwordIn` is the account's password (asked again before the account is removed). */
@@ -228,17 +322,19 @@ export class AccountStore {
   /** Ends every session of the token's account but the token's own, at once; gives how many ended. */
   async endOtherSessions(token: string): Promise<number> {
     const keep = hashToken(token);
-    const rows = await this.sql.transaction(async (sql) => {
-      const own = await sql.get<{ uid: string }>("SELECT uid FROM sessions WHERE token_hash = ?", [keep]);
-      if (!own) return [];
-      const others = await sql.all<{ token_hash: Buffer }>(
-        "SELECT token_hash FROM sessions WHERE uid = ? AND token_hash <> ?",
-        [own.uid, keep],
-      );
-      await sql.run("DELETE FROM sessions WHERE uid = ? AND token_hash <> ?", [own.uid, keep]);
-      return others;
-    });
-    this.forget(rows.map((r) => r.token_hash));
+    const rows = await this.endSessions((s) =>
+      s.transaction(async (sql) => {
+        const own = await sql.get<{ uid: string }>("SELECT uid FROM sessions WHERE token_hash = ?", [keep]);
+        if (!own) return [];
+        const others = await sql.all<{ token_hash: Buffer }>(
+          "SELECT token_hash FROM sessions WHERE uid = ? AND token_hash <> ?",
+          [own.uid, keep],
+        );
+        await sql.run("DELETE FROM sessions WHERE uid = ? AND token_hash <> ?", [own.uid, keep]);
+        return others.map((r) => r.token_hash);
+      }),
+    );
+    this.forget(rows);
     return rows.length;
   }
 
@@ -314,4 +410,22 @@ export class AccountStore {
     await this.sql.run("DELETE FROM sessions WHERE uid = ?", [made.uid]);
     return { uid: made.uid, created: true };
   }
+}
+
+/** Tells the other processes on the database which sessions the open transaction ends; sent at its commit. */
+async function announce(sql: Sql, hashes: Buffer[]): Promise<void> {
+  if (hashes.length === 0) return;
+  const payloads: string[] = [];
+  if (hashes.length > HASHES_ANNOUNCED_AT_MOST) payloads.push(EVERY_SESSION);
+  else {
+    for (let i = 0; i < hashes.length; i += HASHES_PER_NOTIFICATION) {
+      payloads.push(
+        hashes
+          .slice(i, i + HASHES_PER_NOTIFICATION)
+          .map(keyOf)
+          .join(" "),
+      );
+    }
+  }
+  await sql.run("SELECT pg_notify(?, p) FROM unnest(?::text[]) AS p", [SESSIONS_CHANNEL, payloads]);
 }

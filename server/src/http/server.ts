@@ -1,11 +1,12 @@
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
+import type pg from "pg";
 import type { WebSocket } from "ws";
 import type { DocData } from "../../../protocol/values";
 import { attachmentRoutes } from "../attachments/attachment_routes";
 import { AttachmentStore } from "../attachments/attachment_store";
 import { AccessLog } from "../audit/access_log";
-import { AccountStore } from "../auth/accounts";
+import { AccountStore, SESSIONS_CHANNEL } from "../auth/accounts";
 import { FileLinks } from "../files/file_links";
 import { FileStore } from "../files/files";
 import { LiveHub, type LiveHubOptions } from "../live/hub";
@@ -49,6 +50,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** The live hub's limits and timer beyond the settings; only tests set this. */
   live?: LiveHubOptions;
+  /** On PostgreSQL, the change feed's listening connection; only tests set this. */
+  listener?: () => pg.Client;
 }
 
 export interface TavuriServer {
@@ -92,6 +95,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     ...options.live,
   });
   accounts.onSessionsEnded = (hashes) => hub.endSessions(hashes);
+  accounts.openSessions = () => hub.openSessions();
   // Who read which consultation, profile and file; and the expiring file links of data exports.
   const accessLog = new AccessLog(db, documents.store, options.now);
   const links = new FileLinks(rows, options.now);
@@ -109,6 +113,8 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     // A value of the wrong kind is refused as it is, never converted into one of the right kind.
     ajv: { customOptions: { coerceTypes: false } },
   });
+  const sessionsUnchecked = (err: unknown) =>
+    app.log.error({ err }, "the sessions ended by other processes could not be checked");
   await documents.follow(
     (changes) => {
       hub.publish(changes);
@@ -118,6 +124,19 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
       });
     },
     (err) => app.log.error({ err }, "the change record could not be read"),
+    {
+      // Sessions ended by another process on the same database end here too; while the listening
+      // connection was away such news may have been lost, so every session is checked again.
+      channels: {
+        [SESSIONS_CHANNEL]: (payload) => {
+          accounts.endedElsewhere(payload).catch(sessionsUnchecked);
+        },
+      },
+      onListening: () => {
+        accounts.recheck().catch(sessionsUnchecked);
+      },
+      listener: options.listener,
+    },
   );
 
   await recordConsultationParticipants(documents);

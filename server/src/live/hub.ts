@@ -759,6 +759,11 @@ export class LiveHub {
     this.sendFrame(s.conn, frame);
   }
 
+  /** The token hashes of the sessions that live connections here are signed in with. */
+  openSessions(): Buffer[] {
+    return [...this.byToken.keys()].map((key) => Buffer.from(key, "hex"));
+  }
+
   /** Closes the live connections of sessions that ended (sign-out, password change, removed account). */
   endSessions(tokenHashes: Buffer[]): void {
     for (const h of tokenHashes) {

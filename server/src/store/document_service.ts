@@ -15,7 +15,7 @@ import { type Caller, createDocumentStore, Rules, type Target } from "../rules/r
 import { ChangeFollower, type NumberedChange } from "./change_record";
 import type { Db } from "./db";
 import { type Change, WriteQueue } from "./documents";
-import { ChangeFeed } from "./pg/change_feed";
+import { ChangeFeed, type ChangeFeedOptions } from "./pg/change_feed";
 import { PostgresStorage } from "./pg/pg_storage";
 import { random } from "./random_pool";
 import { SqliteStorage } from "./sqlite_storage";
@@ -229,12 +229,18 @@ export class DocumentService {
    * Hands every committed change to `deliver` from now on: this process's own as they commit, and those
    * another process commits on the same data within a moment. Old record entries are pruned meanwhile.
    */
-  follow(deliver: (changes: Change[]) => void, onError: (error: unknown) => void = () => {}): Promise<void> {
+  follow(
+    deliver: (changes: Change[]) => void,
+    onError: (error: unknown) => void = () => {},
+    /** On PostgreSQL: more channels for the feed's listening connection to follow, and its own factory. */
+    listening: Pick<ChangeFeedOptions, "channels" | "onListening" | "listener"> = {},
+  ): Promise<void> {
     void this.prune().catch(onError);
     if (this.store instanceof PostgresStorage) {
       // Several processes share the record: woken by its notifications, with a poll behind them.
       const storage = this.store;
       const feed = new ChangeFeed({
+        ...listening,
         pool: storage.pool,
         load: (c, id) => storage.get(c, id),
         deliver,

@@ -75,6 +75,13 @@ export interface ChangeFeedOptions {
    * then waits, so that those changes go out with the documents as they were before, not as read back.
    */
   held?: () => boolean;
+  /** Further channels the listening connection follows, each with what to do with a notification's text. */
+  channels?: Readonly<Record<string, (payload: string) => void>>;
+  /**
+   * Called each time the listening connection is listening again: whatever was announced on the channels
+   * while none listened is lost, so their owners look for themselves.
+   */
+  onListening?: () => void;
 }
 
 /**
@@ -224,17 +231,22 @@ export class ChangeFeed {
     };
     client.on("error", dropped);
     client.on("end", () => dropped());
+    const channels = this.options.channels ?? {};
     client.on("notification", (n) => {
       if (n.channel === CHANGE_CHANNEL) void this.look();
+      else if (Object.hasOwn(channels, n.channel)) channels[n.channel](n.payload ?? "");
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+      // The channels are the server's own names, never taken from input.
+      for (const channel of [CHANGE_CHANNEL, ...Object.keys(channels)])
+        await client.query(`LISTEN ${channel}`);
     } catch (error) {
       dropped(error);
       throw error;
     }
     // What was committed while no connection listened.
     void this.look();
+    if (this.listener === client) this.options.onListening?.();
   }
 }
