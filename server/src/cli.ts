@@ -11,6 +11,8 @@ import { backupTo, type CopySummary, restoreFrom } from "./store/backup";
 import { openDatabase } from "./store/db";
 import { ADMINISTRATOR, DocumentService } from "./store/document_service";
 import { openDocumentStorage } from "./store/open_storage";
+import { PostgresStorage } from "./store/pg/pg_storage";
+import { postgresSql } from "./store/sql";
 
 const USAGE = `Tavuri server administration (works on the data folder of TAVURI_DATA_DIR, default ./data)
 
@@ -231,7 +233,9 @@ async function open() {
   return {
     db,
     documents,
-    accounts: new AccountStore(db),
+    // The accounts are where the server keeps them: on PostgreSQL the running servers hear of the
+    // sessions a reset ends here.
+    accounts: new AccountStore(storage instanceof PostgresStorage ? postgresSql(storage.pool) : db),
     async close() {
       await documents.close();
       await storage.close();

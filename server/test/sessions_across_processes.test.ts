@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -5,6 +8,7 @@ import { ROUTES } from "../../protocol/routes";
 import { API } from "../../protocol/wire";
 import { CACHED_SESSION_TRUST_MS, SESSION_IDLE_MS, TEXTS } from "../src/auth/accounts";
 import { freshDatabase } from "../src/store/pg/test_database";
+import { runAdmin } from "./admin_process";
 import { call, type Person, type Running, signUp, startServer } from "./harness";
 import { havePostgres } from "./postgres_gate";
 
@@ -158,22 +162,27 @@ describe.skipIf(!havePostgres("the tests of sessions across processes"))(
         },
       ],
       [
+        "runs out of time and is pruned with hundreds of others (several notifications)",
+        { end: () => prunedWithOthers(400) },
+      ],
+      [
+        // More than a few notifications can carry: the processes are told to check every session.
         "runs out of time and is pruned with thousands of others",
-        {
-          async end() {
-            // More than one notification can carry: the processes are told to check every session.
-            const many = await a.server.rows.run(
-              `INSERT INTO sessions (token_hash, uid, created_at, last_used_at)
-               SELECT sha256(convert_to('old ' || n, 'UTF8')), 'nobody', ?, ? FROM generate_series(1, 5000) AS n`,
-              [now, now],
-            );
-            await runOutOfTime();
-            expect(await a.server.accounts.pruneSessions()).toBe(many + 1);
-            return null;
-          },
-        },
+        { end: () => prunedWithOthers(5000) },
       ],
     ];
+
+    /** Sessions of nobody in particular, all of them as old as the person's, pruned with it. */
+    async function prunedWithOthers(others: number): Promise<null> {
+      const many = await a.server.rows.run(
+        `INSERT INTO sessions (token_hash, uid, created_at, last_used_at)
+         SELECT sha256(convert_to('old ' || n, 'UTF8')), 'nobody', ?, ? FROM generate_series(1, ?) AS n`,
+        [now, now, others],
+      );
+      await runOutOfTime();
+      expect(await a.server.accounts.pruneSessions()).toBe(many + 1);
+      return null;
+    }
 
     /** Everybody but the stranger goes 30 days without use; the stranger used the app a minute ago. */
     let stranger: Person;
@@ -227,6 +236,24 @@ describe.skipIf(!havePostgres("the tests of sessions across processes"))(
       expect(await me(b, staying.token)).toBe(200);
       expect(await stays.answers()).toBe(true);
       expect(await listenerPids()).toHaveLength(1);
+    });
+
+    it("ends the sessions on the running servers when the command line resets the password", async () => {
+      const person = await signUp(a.url, "staff");
+      const staying = await signUp(a.url, "staying");
+      for (const token of [person.token, staying.token]) expect(await me(b, token)).toBe(200);
+      const gone = await openOn(b, person.token);
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavuri-sessions-admin-"));
+      process.env.TAVURI_DATABASE_URL = url;
+      const run = await runAdmin(dataDir, "reset-password", "--email", person.email).finally(() => {
+        delete process.env.TAVURI_DATABASE_URL;
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      });
+      expect(run.status, run.err).toBe(0);
+
+      await expect.poll(gone.closed, RECONNECT).toBe(TEXTS.signedOut);
+      expect([await me(a, person.token), await me(b, person.token)]).toEqual([401, 401]);
+      expect(await me(b, staying.token)).toBe(200);
     });
 
     it("believes a cached session for a bounded time only, should every word of its end be lost", async () => {
