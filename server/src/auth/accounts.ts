@@ -33,12 +33,13 @@ const SESSION_CACHE_SIZE = 10_000;
 const TOUCH_EVERY_MS = 60 * 1000;
 /**
  * On PostgreSQL a cached session is read again after this long. Every process hears of the sessions
- * another one ends on `SESSIONS_CHANNEL`, and empties its cache whenever its listening connection comes
- * back; this bound is for the notification lost with a connection not yet known to be gone: such a
- * session answers HTTP requests here for at most this long, and its live sockets close once the
- * connection listens again (the change feed retries every second).
+ * another one ends on `SESSIONS_CHANNEL`, and checks them all again whenever its listening connection
+ * comes back (the change feed retries every second); these bounds are for a notification lost with a
+ * connection not yet known to be gone: such a session answers HTTP requests here for at most this long,
  */
 export const CACHED_SESSION_TRUST_MS = 5_000;
+/** and its live sockets here stay open for at most this long. */
+export const OPEN_SESSIONS_RECHECK_MS = 30_000;
 /** Where a process that ends sessions announces their token hashes to the others, at its commit. */
 export const SESSIONS_CHANNEL = "tavuri_sessions";
 /** Announced instead of the hashes when too many end at once: every process checks all it holds. */

@@ -6,7 +6,7 @@ import type { DocData } from "../../../protocol/values";
 import { attachmentRoutes } from "../attachments/attachment_routes";
 import { AttachmentStore } from "../attachments/attachment_store";
 import { AccessLog } from "../audit/access_log";
-import { AccountStore, SESSIONS_CHANNEL } from "../auth/accounts";
+import { AccountStore, OPEN_SESSIONS_RECHECK_MS, SESSIONS_CHANNEL } from "../auth/accounts";
 import { FileLinks } from "../files/file_links";
 import { FileStore } from "../files/files";
 import { LiveHub, type LiveHubOptions } from "../live/hub";
@@ -138,6 +138,12 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
       listener: options.listener,
     },
   );
+  // For news lost on a connection that looks alive: the live sessions are checked again now and then.
+  const recheck =
+    rows.kind === "postgres"
+      ? setInterval(() => accounts.recheck().catch(sessionsUnchecked), OPEN_SESSIONS_RECHECK_MS)
+      : null;
+  recheck?.unref();
 
   await recordConsultationParticipants(documents);
   await backfillThreadSummaries(documents);
@@ -174,6 +180,7 @@ export async function createServer(options: ServerOptions): Promise<TavuriServer
     },
     close() {
       stopping ??= (async () => {
+        if (recheck) clearInterval(recheck);
         const live = hub.sockets;
         // The clients come back after a pause; by then nothing listens here, so they wait for the next start.
         for (const socket of live) socket.close(CLOSE_GOING_AWAY, GOING_AWAY_TEXT);
