@@ -152,8 +152,8 @@ export class AccountStore {
   }
 
   /**
-   * For when announcements may have been missed (the listening connection was lost): forgets every
-   * cached session, and ends here the open ones that are gone from the table.
+   * For when announcements may have been missed (the listening connection was lost, or may have been
+   * without anybody knowing): forgets every cached session, and ends here the open ones gone from the table.
    */
   async recheck(): Promise<void> {
     this.endings++;
