@@ -32,10 +32,18 @@ function Form({ name }: { name: string }) {
 const btn = (name: string) => screen.getByRole("button", { name });
 const heading = () => screen.getByRole("heading").textContent;
 
+/**
+ * The window's next popstate. jsdom fires it some tasks after `history.back()`, later than any fixed
+ * wait on a busy machine, so a test waits for the event itself.
+ */
+const nextPopState = () =>
+  new Promise<void>((resolve) => window.addEventListener("popstate", () => resolve(), { once: true }));
+
 async function browserBack() {
   await act(async () => {
+    const popped = nextPopState();
     window.history.back();
-    await new Promise((r) => setTimeout(r, 20));
+    await popped;
   });
 }
 
@@ -50,7 +58,20 @@ function Counted({ renders }: { renders: string[] }) {
   );
 }
 
+/**
+ * Lets every history step asked for so far finish. jsdom takes two tasks for one step, queued in the
+ * order they were asked for, so two tasks queued one after the other come after all of them: a step that
+ * a test left behind does not land in the next one.
+ */
+async function historySettled() {
+  await act(async () => {
+    for (let task = 0; task < 2; task++) await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
 describe("StackNavigator", () => {
+  afterEach(historySettled);
+
   it("renders the pages below again neither on a push nor on a pop", async () => {
     const user = userEvent.setup();
     const renders: string[] = [];
@@ -94,6 +115,8 @@ describe("StackNavigator", () => {
 
   it("pops with the browser's back button, and stays on its first page when there is nothing below", async () => {
     const user = userEvent.setup();
+    // The page the app was opened from: Back on the first page steps into it.
+    window.history.pushState(null, "");
     render(<StackNavigator initial={<Form name="A" />} onGenerateRoute={() => null} />);
     await user.click(btn("push"));
     await user.click(btn("push"));
@@ -111,8 +134,10 @@ describe("StackNavigator", () => {
     render(<StackNavigator initial={<Form name="A" />} onGenerateRoute={() => null} />);
     await user.click(btn("push"));
     await user.click(btn("push"));
+    const popped = nextPopState();
     await user.click(btn("pop"));
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    // The app bar's pop steps the browser's history back too; its popstate must not pop again.
+    await act(() => popped);
     expect(heading()).toBe("A+");
     await browserBack();
     expect(heading()).toBe("A");
