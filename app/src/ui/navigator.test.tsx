@@ -1,7 +1,8 @@
-import { act, render, screen } from "@testing-library/react";
+import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { browserBack, historySettled } from "../test_support/history";
 import { PAGE_FAILED } from "./error_boundary";
 import { StackNavigator, useNavigator } from "./navigator";
 
@@ -32,21 +33,6 @@ function Form({ name }: { name: string }) {
 const btn = (name: string) => screen.getByRole("button", { name });
 const heading = () => screen.getByRole("heading").textContent;
 
-/**
- * The window's next popstate. jsdom fires it some tasks after `history.back()`, later than any fixed
- * wait on a busy machine, so a test waits for the event itself.
- */
-const nextPopState = () =>
-  new Promise<void>((resolve) => window.addEventListener("popstate", () => resolve(), { once: true }));
-
-async function browserBack() {
-  await act(async () => {
-    const popped = nextPopState();
-    window.history.back();
-    await popped;
-  });
-}
-
 /** Counts its renders; it asks for the navigator, as every page with a button that opens one does. */
 function Counted({ renders }: { renders: string[] }) {
   const nav = useNavigator();
@@ -56,17 +42,6 @@ function Counted({ renders }: { renders: string[] }) {
       open
     </button>
   );
-}
-
-/**
- * Lets every history step asked for so far finish. jsdom takes two tasks for one step, queued in the
- * order they were asked for, so two tasks queued one after the other come after all of them: a step that
- * a test left behind does not land in the next one.
- */
-async function historySettled() {
-  await act(async () => {
-    for (let task = 0; task < 2; task++) await new Promise((r) => setTimeout(r, 0));
-  });
 }
 
 describe("StackNavigator", () => {
@@ -115,8 +90,6 @@ describe("StackNavigator", () => {
 
   it("pops with the browser's back button, and stays on its first page when there is nothing below", async () => {
     const user = userEvent.setup();
-    // The page the app was opened from: Back on the first page steps into it.
-    window.history.pushState(null, "");
     render(<StackNavigator initial={<Form name="A" />} onGenerateRoute={() => null} />);
     await user.click(btn("push"));
     await user.click(btn("push"));
@@ -134,10 +107,9 @@ describe("StackNavigator", () => {
     render(<StackNavigator initial={<Form name="A" />} onGenerateRoute={() => null} />);
     await user.click(btn("push"));
     await user.click(btn("push"));
-    const popped = nextPopState();
     await user.click(btn("pop"));
     // The app bar's pop steps the browser's history back too; its popstate must not pop again.
-    await act(() => popped);
+    await historySettled();
     expect(heading()).toBe("A+");
     await browserBack();
     expect(heading()).toBe("A");
