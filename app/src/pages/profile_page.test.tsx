@@ -5,8 +5,12 @@ import type { MyData } from "../../../protocol/my_data";
 import { Timestamp } from "../../../protocol/timestamp";
 import { MemoryBackend } from "../backend/memory/memory_backend";
 import { browserBack } from "../test_support/history";
+import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { addStaff, profileDoc, renderApp, setup } from "../test_support/render";
 import { QUESTION } from "./home_page";
+
+// The pages these tests open are shown on demand: their code is fetched before the tests.
+await fetchPagesShownOnDemand();
 
 const LANDING = "Consultation with Doctors is Easier and More Flexible";
 
