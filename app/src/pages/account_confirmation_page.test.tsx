@@ -198,5 +198,5 @@ describe("registration from the landing page", () => {
     await browserBack();
     expect(screen.getByText(QUESTION)).toBeInTheDocument();
     expect(screen.queryByText("Register")).not.toBeInTheDocument();
-  }, 30_000);
+  });
 });
