@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryBackend, MemoryServer } from "./backend/memory/memory_backend";
 import { loadMainPage, signedOutRoute } from "./my_app";
 import { consultationWorld } from "./test_support/chat_fixtures";
+import { browserBack } from "./test_support/history";
 import { FakeImageSource, renderApp, setup } from "./test_support/render";
 import { APP_FAILED } from "./ui/error_boundary";
 import { isFirstScreenShown, resetFirstScreenForTest } from "./ui/first_screen";
@@ -25,13 +26,6 @@ function everShown(text: string) {
     observer.disconnect();
     return seen;
   };
-}
-
-async function browserBack() {
-  await act(async () => {
-    window.history.back();
-    await new Promise((r) => setTimeout(r, 30));
-  });
 }
 
 describe("sign-in gate", () => {
