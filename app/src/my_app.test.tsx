@@ -10,6 +10,12 @@ import { APP_FAILED } from "./ui/error_boundary";
 import { isFirstScreenShown, resetFirstScreenForTest } from "./ui/first_screen";
 import { StackNavigator } from "./ui/navigator";
 
+// The main frame and the rooms are fetched on demand. Their code is compiled here, before the tests, so
+// that a first compile on a busy machine does not count against a test's wait; each test still fetches
+// them as the app does (from the compiled module), unless it fetches them ahead itself.
+await import("./pages/main_page");
+await import("./pages/consultation_page");
+
 const LANDING = "Consultation with Doctors is Easier and More Flexible";
 const NAME = "Ayu Lestari";
 
