@@ -225,6 +225,9 @@ export default defineConfig({
   test: {
     root: ".",
     globals: true,
+    // A poll waits for what a server, a database or a socket does; on a busy machine that can take longer
+    // than its default second. A poll that is met ends at once, so only a failing one waits the longer.
+    expect: { poll: { timeout: 5_000 } },
     projects: [
       {
         extends: true,

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
-import { freePort, startChildServer } from "../server/test/child_server";
+import { startChildServer } from "../server/test/child_server";
 import type { E2eServer } from "./support/server_info";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -23,29 +23,26 @@ export default async function setup(project: TestProject) {
   );
   if (build.status !== 0) throw new Error(`The app did not build:\n${build.stdout}\n${build.stderr}`);
 
-  const port = await freePort();
-  const url = `http://localhost:${port}`;
   // Made up for this run only: the demo doctors and nurse are seeded with it.
   const staffPassword = randomBytes(12).toString("base64url");
   const server = await startChildServer({
     dataDir,
-    port,
     appDir,
-    env: {
-      TAVURI_PUBLIC_URL: url,
+    env: (port) => ({
+      TAVURI_PUBLIC_URL: `http://localhost:${port}`,
       TAVURI_STAFF_PASSWORD: staffPassword,
       TAVURI_SMTP_URL: "",
       // Every journey registers its own people from this one machine; the limits per client are tested
       // with the server, not here.
       TAVURI_SIGN_UP_LIMIT: "1000",
       TAVURI_CLIENT_SIGN_IN_LIMIT: "1000",
-    },
+    }),
   }).catch((e) => {
     fs.rmSync(work, { recursive: true, force: true });
     throw e;
   });
 
-  const info: E2eServer = { url, dataDir, staffPassword };
+  const info: E2eServer = { url: `http://localhost:${server.port}`, dataDir, staffPassword };
   project.provide("e2eServer", info);
   return async () => {
     await server.stop();

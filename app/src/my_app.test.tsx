@@ -4,10 +4,17 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryBackend, MemoryServer } from "./backend/memory/memory_backend";
 import { loadMainPage, signedOutRoute } from "./my_app";
 import { consultationWorld } from "./test_support/chat_fixtures";
+import { browserBack } from "./test_support/history";
 import { FakeImageSource, renderApp, setup } from "./test_support/render";
 import { APP_FAILED } from "./ui/error_boundary";
 import { isFirstScreenShown, resetFirstScreenForTest } from "./ui/first_screen";
 import { StackNavigator } from "./ui/navigator";
+
+// The main frame and the rooms are fetched on demand. Their code is compiled here, before the tests, so
+// that a first compile on a busy machine does not count against a test's wait; each test still fetches
+// them as the app does (from the compiled module), unless it fetches them ahead itself.
+await import("./pages/main_page");
+await import("./pages/consultation_page");
 
 const LANDING = "Consultation with Doctors is Easier and More Flexible";
 const NAME = "Ayu Lestari";
@@ -25,13 +32,6 @@ function everShown(text: string) {
     observer.disconnect();
     return seen;
   };
-}
-
-async function browserBack() {
-  await act(async () => {
-    window.history.back();
-    await new Promise((r) => setTimeout(r, 30));
-  });
 }
 
 describe("sign-in gate", () => {

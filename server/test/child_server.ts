@@ -6,12 +6,15 @@ const ROOT = path.resolve(import.meta.dirname, "../..");
 
 export interface ChildServerOptions {
   dataDir: string;
-  /** A port to listen on; a free one is picked when left out. */
+  /**
+   * A port to listen on. When left out a free one is picked, and picked again should something else take
+   * it before the server listens.
+   */
   port?: number;
   /** The built app to serve; none by default. */
   appDir?: string;
-  /** More settings for the server's environment (TAVURI_...). */
-  env?: Record<string, string>;
+  /** More settings for the server's environment (TAVURI_...); a function is given the port it listens on. */
+  env?: Record<string, string> | ((port: number) => Record<string, string>);
   /** Flags for the server's Node, for example "--cpu-prof". */
   nodeArgs?: string[];
   /** How long the server may take to answer. */
@@ -28,6 +31,7 @@ export interface ChildServer {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/** A port that was free when asked; another process may take it before it is bound. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
@@ -41,13 +45,32 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** What the server prints once it listens; only then is what answers on its port this server. */
+const SERVING = "Tavuri server is serving the app at";
+const PORT_TAKEN = /EADDRINUSE/;
+const PICKS = 5;
+
 /**
  * Starts Tavuri server as its own process, as `npm start` runs it (server/src/main.ts with tsx), and
- * resolves once it answers HTTP.
+ * resolves once it says that it listens. A port picked free may be taken by another process before the
+ * server binds it: an answer on that port is then someone else's, so readiness is the server's own word,
+ * and a server that could not bind a picked port is started again on another.
  */
 export async function startChildServer(options: ChildServerOptions): Promise<ChildServer> {
-  const port = options.port ?? (await freePort());
+  for (let pick = 1; ; pick++) {
+    const port = options.port ?? (await freePort());
+    const started = await startOnPort(options, port);
+    if (typeof started !== "string") return started;
+    if (options.port !== undefined || pick === PICKS || !PORT_TAKEN.test(started)) {
+      throw new Error(`Tavuri server exited early:\n${started}`);
+    }
+  }
+}
+
+/** The started server, or what it printed when it exited before it listened. */
+async function startOnPort(options: ChildServerOptions, port: number): Promise<ChildServer | string> {
   const url = `http://127.0.0.1:${port}`;
+  const extraEnv = typeof options.env === "function" ? options.env(port) : options.env;
   const child = spawn(
     process.execPath,
     [...(options.nodeArgs ?? []), "--import", "tsx", "server/src/main.ts"],
@@ -59,14 +82,16 @@ export async function startChildServer(options: ChildServerOptions): Promise<Chi
         TAVURI_HOST: "127.0.0.1",
         TAVURI_DATA_DIR: options.dataDir,
         TAVURI_APP_DIR: options.appDir ?? path.join(options.dataDir, "no-app"),
-        ...options.env,
+        ...extraEnv,
       },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
   let output = "";
+  let onOutput = () => {};
   const collect = (chunk: Buffer) => {
     output += chunk;
+    onOutput();
   };
   child.stdout?.on("data", collect);
   child.stderr?.on("data", collect);
@@ -83,18 +108,24 @@ export async function startChildServer(options: ChildServerOptions): Promise<Chi
     },
   };
 
-  const deadline = Date.now() + (options.timeoutMs ?? 60_000);
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`Tavuri server exited early:\n${output}`);
-    }
-    try {
-      if ((await fetch(`${url}/config.json`)).ok) return server;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const outcome = await new Promise<"serving" | "exited" | "late">((resolve) => {
+    const timer = setTimeout(() => resolve("late"), options.timeoutMs ?? 60_000);
+    onOutput = () => {
+      if (output.includes(SERVING)) {
+        clearTimeout(timer);
+        resolve("serving");
+      }
+    };
+    onOutput();
+    // "close" comes once its output is read to the end, so that a failure to bind is in it.
+    child.once("close", () => {
+      clearTimeout(timer);
+      resolve("exited");
+    });
+  });
+  onOutput = () => {};
+  if (outcome === "serving") return server;
+  if (outcome === "exited") return output;
   await server.stop("SIGKILL");
   throw new Error(`Tavuri server did not answer in time:\n${output}`);
 }

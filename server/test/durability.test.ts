@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../protocol/timestamp";
 import { API, encodeData } from "../../protocol/wire";
 import { freshDatabase } from "../src/store/pg/test_database";
-import { type ChildServer, freePort, startChildServer } from "./child_server";
+import { type ChildServer, startChildServer } from "./child_server";
 import { call, storeKinds } from "./harness";
 
 let dataDir = "";
@@ -20,11 +20,10 @@ afterEach(async () => {
 describe.each(storeKinds())("on %s", (store) => {
   let databaseEnv: Record<string, string> = {};
 
-  /** `npm start`'s server (without the app build) as a child process, on the same port and data each time. */
-  async function startChild(port: number): Promise<ChildServer> {
+  /** `npm start`'s server (without the app build) as a child process, on the same data each time. */
+  async function startChild(): Promise<ChildServer> {
     const child = await startChildServer({
       dataDir,
-      port,
       env: { TAVURI_STAFF_PASSWORD: "staff-password", ...databaseEnv },
     });
     children.push(child);
@@ -34,9 +33,8 @@ describe.each(storeKinds())("on %s", (store) => {
   it("keeps every acknowledged write when the server is killed in the middle of writing", async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tavuri-durability-"));
     databaseEnv = store === "postgres" ? { TAVURI_DATABASE_URL: await freshDatabase() } : {};
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
-    const first = await startChild(port);
+    const first = await startChild();
+    const { url } = first;
     const me = (await call(url, API.createAccount, { email: "writer@example.com", password: "secret123" }))
       .body;
 
@@ -66,10 +64,11 @@ describe.each(storeKinds())("on %s", (store) => {
     await Promise.all(writers);
     const acked = [...acknowledged];
 
-    const second = await startChild(port);
-    const again = (await call(url, API.signIn, { email: "writer@example.com", password: "secret123" })).body;
+    const second = await startChild();
+    const again = (await call(second.url, API.signIn, { email: "writer@example.com", password: "secret123" }))
+      .body;
     const stored = await call(
-      url,
+      second.url,
       API.where,
       { path: "diary", field: "created_by", value: me.uid },
       again.token,
@@ -77,7 +76,7 @@ describe.each(storeKinds())("on %s", (store) => {
     const ids = new Set((stored.body.docs as Array<{ id: string }>).map((d) => d.id));
     expect(acked.filter((id) => !ids.has(id))).toEqual([]);
     // The demo content of the first start is there once, not seeded twice.
-    expect((await call(url, API.getAll, { path: "menu" }, again.token)).body.docs).toHaveLength(9);
+    expect((await call(second.url, API.getAll, { path: "menu" }, again.token)).body.docs).toHaveLength(9);
 
     await second.stop("SIGTERM");
     const db = new Database(path.join(dataDir, "tavuri.sqlite"), { readonly: true });

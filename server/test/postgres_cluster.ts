@@ -56,7 +56,15 @@ export function startCluster(options: {
     ...(durable ? [] : ["-c fsync=off"]),
     ...settings.map((s) => `-c ${s}`),
   ].join(" ");
-  run("pg_ctl", ["-D", data, "-o", flags, "-l", path.join(dir, "log"), "-w", "start"]);
+  const log = path.join(dir, "log");
+  try {
+    run("pg_ctl", ["-D", data, "-o", flags, "-l", log, "-w", "start"]);
+  } catch (e) {
+    // Its log says why (a port taken since it was picked, say); the folder goes with it.
+    const said = fs.existsSync(log) ? fs.readFileSync(log, "utf8") : "";
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(`PostgreSQL did not start on port ${port}: ${(e as Error).message}\n${said}`);
+  }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop() {

@@ -20,8 +20,17 @@ export default async function setup(project: TestProject) {
     project.provide("postgresUrl", given);
     return;
   }
-  // A throwaway cluster: the server's own commits still ask for synchronous_commit.
-  const cluster = startCluster({ port: await freePort(), durable: false, settings: ["max_connections=300"] });
+  // A throwaway cluster: the server's own commits still ask for synchronous_commit. The port picked free
+  // may be taken by another process before PostgreSQL binds it: then another is picked.
+  let cluster: ReturnType<typeof startCluster> | undefined;
+  for (let pick = 1; cluster === undefined; pick++) {
+    const port = await freePort();
+    try {
+      cluster = startCluster({ port, durable: false, settings: ["max_connections=300"] });
+    } catch (e) {
+      if (pick === 5 || !/Address already in use/.test((e as Error).message)) throw e;
+    }
+  }
   if (typeof cluster === "string") {
     project.provide("postgresUrl", null);
     return;

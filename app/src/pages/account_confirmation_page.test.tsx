@@ -5,10 +5,15 @@ import { Timestamp } from "../../../protocol/timestamp";
 import type { MemoryOp } from "../backend/memory/memory_backend";
 import type { Registration } from "../model/user/user_model";
 import { dialogGone, pickDate, setToday } from "../test_support/date_picker";
+import { browserBack } from "../test_support/history";
+import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { budiRegistration } from "../test_support/registration";
 import { renderApp, renderSignedOutPage, setup } from "../test_support/render";
 import { AccountConfirmationPage, NO_PHOTO_PICKED } from "./account_confirmation_page";
 import { QUESTION } from "./home_page";
+
+// The pages these tests open are shown on demand: their code is fetched before the tests.
+await fetchPagesShownOnDemand();
 
 const TAKEN = "The email address is already in use by another account.";
 
@@ -190,11 +195,8 @@ describe("registration from the landing page", () => {
     const uid = newUid(server) as string;
     expect(server.readDoc(`users/${uid}`)).toEqual(expectedDoc(""));
 
-    await act(async () => {
-      window.history.back();
-      await new Promise((r) => setTimeout(r, 30));
-    });
+    await browserBack();
     expect(screen.getByText(QUESTION)).toBeInTheDocument();
     expect(screen.queryByText("Register")).not.toBeInTheDocument();
-  }, 30_000);
+  });
 });

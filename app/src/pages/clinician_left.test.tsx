@@ -5,8 +5,12 @@ import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
 import { CLINICIAN_LEFT } from "../model/consultation/consultation_model";
 import { consultationWorld, messageDoc } from "../test_support/chat_fixtures";
+import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { addStaff, profileDoc, renderPage } from "../test_support/render";
 import { MessagePage } from "./message_page";
+
+// The rooms these tests open are shown on demand: their code is fetched before the tests.
+await fetchPagesShownOnDemand();
 
 /** Each inbox entry as "name / second line". */
 async function entries() {

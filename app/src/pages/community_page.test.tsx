@@ -1,8 +1,12 @@
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { renderPage, setup } from "../test_support/render";
 import { CommunityPage } from "./community_page";
+
+// The pages these tests open are shown on demand: their code is fetched before the tests.
+await fetchPagesShownOnDemand();
 
 vi.mock("./group_chat_page", () => ({ GroupChatPage: () => "group chat page" }));
 

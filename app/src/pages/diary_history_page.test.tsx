@@ -7,9 +7,13 @@ import { describe, expect, it, vi } from "vitest";
 import { diaryRecord, topicRecord } from "../../../protocol/test_support/records";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
+import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { profileDoc, renderApp, renderPage, setup } from "../test_support/render";
 import { CommunityPage } from "./community_page";
 import { NO_DIARY } from "./diary_history_page";
+
+// The pages these tests open are shown on demand: their code is fetched before the tests.
+await fetchPagesShownOnDemand();
 
 vi.mock("./message_page", () => ({ MessagePage: () => "message page" }));
 

@@ -5,10 +5,14 @@ import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
 import type { MemoryServer } from "../backend/memory/memory_backend";
 import { UserModel } from "../model/user/user_model";
+import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { addStaff, profileDoc, renderPage, setup } from "../test_support/render";
 import { SAFETY_NOTICE } from "../ui/safety_notice";
 import { DoctorProfilePage } from "./doctor_profile_page";
 import { LiveConsultationPage } from "./live_consultation_page";
+
+// The pages these tests open are shown on demand: their code is fetched before the tests.
+await fetchPagesShownOnDemand();
 
 const staffProfile = (server: MemoryServer, uid: string) =>
   UserModel.fromJson(server.readDoc(`users/${uid}`) as DocData);

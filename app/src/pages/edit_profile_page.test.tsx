@@ -4,10 +4,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { MemoryOp } from "../backend/memory/memory_backend";
 import { dialogGone, pickDate, setToday } from "../test_support/date_picker";
+import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { profileDoc, renderApp, setup } from "../test_support/render";
 import { REQUIRED_TEXT } from "../ui/required_field";
 import { QUESTION } from "./home_page";
 import { NO_GENDER } from "./register_page";
+
+// The pages these tests open are shown on demand: their code is fetched before the tests.
+await fetchPagesShownOnDemand();
 
 // A stored birth date with nanoseconds, which a trip through a millisecond Date would lose.
 const BORN = new Timestamp(Timestamp.fromDate(new Date(1990, 2, 7)).seconds, 123_456_789);

@@ -1,6 +1,7 @@
-import { act, screen, waitFor } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { browserBack } from "../test_support/history";
 import { renderSignedOutPage, setup } from "../test_support/render";
 import { REQUIRED_TEXT } from "../ui/required_field";
 import { EMAIL_SENT } from "./forgot_password_page";
@@ -76,10 +77,7 @@ describe("ForgotPasswordPage", () => {
     expect(screen.getByRole("heading", { name: SIGN_IN_HEADLINE })).toBeVisible();
 
     // The sign-in page has no app bar: the browser's back button pops it.
-    await act(async () => {
-      window.history.back();
-      await new Promise((r) => setTimeout(r, 30));
-    });
+    await browserBack();
     expect(visibleEmailFields()[0]).toHaveValue("typed@example.com");
     expect(screen.getByRole("button", { name: "Reset Password" })).toBeVisible();
   });

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { type TopicRecord, topicRecord } from "../../../protocol/test_support/records";
 import type { Backend, DocData } from "../backend/contract";
 import { MenuModel } from "../model/menu/menu_model";
-import { pageOf } from "../test_support/on_demand";
+import { fetchPagesShownOnDemand, pageOf } from "../test_support/on_demand";
 import { addStaff, profileDoc, renderApp, renderPage, setup } from "../test_support/render";
 import { isFirstScreenShown, resetFirstScreenForTest } from "../ui/first_screen";
 import type { NavigatorApi } from "../ui/navigator";
@@ -14,6 +14,9 @@ import { DetailMenuPage } from "./detail_menu_page";
 import { _handleMenuOnTap, HomePage, NO_DOCTOR, QUESTION } from "./home_page";
 import { LiveConsultationPage } from "./live_consultation_page";
 import { SurveyPage } from "./survey_page";
+
+// The pages these tests open are shown on demand: their code is fetched before the tests.
+await fetchPagesShownOnDemand();
 
 // Pages of other parts of the app stand in as plain texts, so that these tests see which page opened.
 vi.mock("./profile_page", () => ({ ProfilePage: () => "profile page" }));

@@ -15,6 +15,7 @@ import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
 import { useInboxProvider } from "../provider/scopes";
 import { at, consultationWorld, messageDoc, settle } from "../test_support/chat_fixtures";
+import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { addStaff, profileDoc, renderPage, setup } from "../test_support/render";
 import { BANNER_MS } from "../ui/message_banner";
 import { CommunityPage } from "./community_page";
@@ -22,6 +23,9 @@ import { MainPage } from "./main_page";
 import { MessagePage } from "./message_page";
 
 process.env.TZ = "Asia/Jakarta";
+
+// The rooms and pages these tests open are shown on demand: their code is fetched before the tests.
+await fetchPagesShownOnDemand();
 
 /** A page with the person's read state followed, as the main frame does. */
 function Started({ children }: { children: ReactNode }) {

@@ -2,9 +2,13 @@ import { fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { topicRecord } from "../../../protocol/test_support/records";
+import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { renderPage, setup } from "../test_support/render";
 import { QUESTION } from "./home_page";
 import { MainPage } from "./main_page";
+
+// The pages these tests open are shown on demand: their code is fetched before the tests.
+await fetchPagesShownOnDemand();
 
 vi.mock("./message_page", () => ({ MessagePage: () => "message page" }));
 

@@ -7,6 +7,7 @@ import { Timestamp } from "../../../protocol/timestamp";
 import type { DocData } from "../backend/contract";
 import type { MemoryServer } from "../backend/memory/memory_backend";
 import { at, consultationWorld, messageDoc } from "../test_support/chat_fixtures";
+import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { addStaff, profileDoc, renderApp, renderPage, setup } from "../test_support/render";
 import { CommunityPage } from "./community_page";
 import { ConsultationPage } from "./consultation_page";
@@ -15,6 +16,9 @@ import { HomePage, QUESTION } from "./home_page";
 import { MessagePage } from "./message_page";
 
 process.env.TZ = "Asia/Jakarta";
+
+// The rooms and pages these tests open are shown on demand: their code is fetched before the tests.
+await fetchPagesShownOnDemand();
 
 vi.mock("./doctor_profile_page", () => ({
   DoctorProfilePage: ({ profile }: { profile: { name: string } }) => `doctor page of ${profile.name}`,

@@ -4,9 +4,13 @@ import { describe, expect, it } from "vitest";
 import { consultationRecord } from "../../../protocol/test_support/records";
 import { Timestamp } from "../../../protocol/timestamp";
 import { at, consultationWorld, messageDoc, settle } from "../test_support/chat_fixtures";
+import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { profileDoc, renderPage, setup } from "../test_support/render";
 import { MainPage } from "./main_page";
 import { MessagePage, NO_MESSAGE_TEXT } from "./message_page";
+
+// The rooms and pages these tests open are shown on demand: their code is fetched before the tests.
+await fetchPagesShownOnDemand();
 
 /** Each inbox entry as "name / profession". */
 async function entries() {

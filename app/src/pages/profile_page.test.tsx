@@ -4,8 +4,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MyData } from "../../../protocol/my_data";
 import { Timestamp } from "../../../protocol/timestamp";
 import { MemoryBackend } from "../backend/memory/memory_backend";
+import { browserBack } from "../test_support/history";
+import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { addStaff, profileDoc, renderApp, setup } from "../test_support/render";
 import { QUESTION } from "./home_page";
+
+// The pages these tests open are shown on demand: their code is fetched before the tests.
+await fetchPagesShownOnDemand();
 
 const LANDING = "Consultation with Doctors is Easier and More Flexible";
 
@@ -37,10 +42,7 @@ describe("ProfilePage", () => {
     expect(await screen.findByText(LANDING)).toBeInTheDocument();
     expect(backend.accounts.currentAccount).toBeNull();
 
-    await act(async () => {
-      window.history.back();
-      await new Promise((r) => setTimeout(r, 30));
-    });
+    await browserBack();
     expect(screen.getByText(LANDING)).toBeInTheDocument();
     expect(screen.queryByText(QUESTION)).not.toBeInTheDocument();
     expect(screen.queryByRole("heading", { name: "Profile" })).not.toBeInTheDocument();

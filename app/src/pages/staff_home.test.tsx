@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { consultationRecord, topicRecord } from "../../../protocol/test_support/records";
 import type { DocData } from "../backend/contract";
 import { at, consultationWorld, deviceOf, messageDoc } from "../test_support/chat_fixtures";
+import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { addStaff, profileDoc, renderPage, setup } from "../test_support/render";
 import { PANE_EMPTY } from "../ui/desk_layout";
 import { HomePage, QUESTION } from "./home_page";
@@ -11,6 +12,9 @@ import { MainPage } from "./main_page";
 import { NO_PATIENTS, YOUR_PATIENTS } from "./patient_queue";
 
 process.env.TZ = "Asia/Jakarta";
+
+// The rooms and pages these tests open are shown on demand: their code is fetched before the tests.
+await fetchPagesShownOnDemand();
 
 /** A window of the given width, as the media queries see it (jsdom lays nothing out). */
 function windowWidth(px: number) {

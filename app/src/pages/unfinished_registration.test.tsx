@@ -3,8 +3,12 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryBackend, MemoryServer } from "../backend/memory/memory_backend";
 import { pickDate, setToday } from "../test_support/date_picker";
+import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { FakeImageSource, profileDoc, renderApp } from "../test_support/render";
 import { FINISH_REGISTRATION } from "./login_page";
+
+// The pages these tests open are shown on demand: their code is fetched before the tests.
+await fetchPagesShownOnDemand();
 
 const EMAIL = "budi@example.com";
 const PASSWORD = "rahasia99";

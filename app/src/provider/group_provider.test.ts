@@ -9,8 +9,7 @@ import { GroupProvider } from "./group_provider";
 const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await settle(5);
-  expect(check()).toBe(true);
+  await expect.poll(check, { interval: 5 }).toBe(true);
 }
 
 const map = (message: string, seconds: number) => ({

@@ -5,8 +5,7 @@ import { addStaff, profileDoc, setup } from "../test_support/render";
 import { InboxProvider } from "./inbox_provider";
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await settle(5);
-  expect(check()).toBe(true);
+  await expect.poll(check, { interval: 5 }).toBe(true);
 }
 
 describe("InboxProvider: the group's unread count", () => {

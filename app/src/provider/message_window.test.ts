@@ -10,8 +10,7 @@ import { NO_OLDER, type OlderPages } from "./message_window";
 const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await settle(5);
-  expect(check()).toBe(true);
+  await expect.poll(check, { interval: 5 }).toBe(true);
 }
 
 const T0 = 1_709_600_000;

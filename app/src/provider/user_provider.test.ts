@@ -19,8 +19,7 @@ function watch(p: UserProvider) {
 const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await settle(5);
-  expect(check()).toBe(true);
+  await expect.poll(check, { interval: 5 }).toBe(true);
 }
 
 describe("UserProvider", () => {

@@ -1,7 +1,8 @@
-import { act, render, screen } from "@testing-library/react";
+import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { browserBack, historySettled } from "../test_support/history";
 import { PAGE_FAILED } from "./error_boundary";
 import { StackNavigator, useNavigator } from "./navigator";
 
@@ -32,13 +33,6 @@ function Form({ name }: { name: string }) {
 const btn = (name: string) => screen.getByRole("button", { name });
 const heading = () => screen.getByRole("heading").textContent;
 
-async function browserBack() {
-  await act(async () => {
-    window.history.back();
-    await new Promise((r) => setTimeout(r, 20));
-  });
-}
-
 /** Counts its renders; it asks for the navigator, as every page with a button that opens one does. */
 function Counted({ renders }: { renders: string[] }) {
   const nav = useNavigator();
@@ -51,6 +45,8 @@ function Counted({ renders }: { renders: string[] }) {
 }
 
 describe("StackNavigator", () => {
+  afterEach(historySettled);
+
   it("renders the pages below again neither on a push nor on a pop", async () => {
     const user = userEvent.setup();
     const renders: string[] = [];
@@ -112,7 +108,8 @@ describe("StackNavigator", () => {
     await user.click(btn("push"));
     await user.click(btn("push"));
     await user.click(btn("pop"));
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    // The app bar's pop steps the browser's history back too; its popstate must not pop again.
+    await historySettled();
     expect(heading()).toBe("A+");
     await browserBack();
     expect(heading()).toBe("A");

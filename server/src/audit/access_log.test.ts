@@ -42,8 +42,7 @@ const entry = (who: Who, kind: string, at: string, consultation: string | null) 
 
 /** Waits until the live client has been sent a message matching `accept`. */
 async function seen(client: ReturnType<typeof liveClient>, accept: (m: unknown) => boolean) {
-  for (let i = 0; i < 200 && !client.received.some(accept); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(client.received.some(accept)).toBe(true);
+  await expect.poll(() => client.received.some(accept), { interval: 10 }).toBe(true);
 }
 
 describe("the access log", () => {

@@ -18,26 +18,32 @@ afterAll(async () => {
   await running.close();
 });
 
-/** Opens a raw socket, sends the frames, and gives what came back until it closed or went quiet. */
-function exchange(frames: string[]) {
+/**
+ * Opens a raw socket, sends the frames, and gives what came back until the server closed the socket, or,
+ * given `wanted`, until that many replies came (this side then closes it). It waits for those events, not
+ * for a quiet spell: on a busy machine a reply can take longer than any pause.
+ */
+function exchange(frames: string[], wanted?: number) {
   return new Promise<{ replies: Array<Record<string, unknown>>; closeCode: number | null }>((resolve) => {
     const socket = new WebSocket(`${running.url.replace("http", "ws")}${API.live}`);
     const replies: Array<Record<string, unknown>> = [];
-    let closeCode: number | null = null;
-    const done = () => resolve({ replies, closeCode });
-    const quiet = setTimeout(() => {
-      socket.close();
-      done();
-    }, 300);
+    let settled = false;
+    const done = (closeCode: number | null) => {
+      if (settled) return;
+      settled = true;
+      resolve({ replies: [...replies], closeCode });
+    };
     socket.on("open", () => {
       for (const f of frames) socket.send(f);
     });
-    socket.on("message", (raw) => replies.push(JSON.parse(String(raw))));
-    socket.on("close", (code) => {
-      closeCode = code;
-      clearTimeout(quiet);
-      done();
+    socket.on("message", (raw) => {
+      replies.push(JSON.parse(String(raw)));
+      if (wanted !== undefined && replies.length >= wanted) {
+        done(null);
+        socket.close();
+      }
     });
+    socket.on("close", (code) => done(code));
   });
 }
 
@@ -71,7 +77,7 @@ describe("live socket input", () => {
     ["a path that climbs", sub("group/../users"), { type: "error", sub: 7, error: /not a valid path/ }],
     ["no path", sub(undefined), { type: "error", sub: 7, error: "A subscription needs a collection path." }],
   ])("answers %s with a readable error and keeps the socket", async (_what, frame, expected) => {
-    const { replies, closeCode } = await exchange([auth(), frame, sub("menu")]);
+    const { replies, closeCode } = await exchange([auth(), frame, sub("menu")], 3);
     expect(closeCode).toBeNull();
     expect(replies[0]).toMatchObject({ type: "ready", uid: me.uid });
     expect(replies[1]).toMatchObject(expected as Record<string, unknown>);
