@@ -101,7 +101,12 @@ describe("HomePage", () => {
 
     const [survey, flu] = cards;
     expect(within(survey).getByRole("progressbar", { name: "Loading picture" })).toBeInTheDocument();
-    const img = survey.querySelector("img") as HTMLImageElement;
+    // The pictures are asked for once the grid has been painted.
+    const img = await waitFor(() => {
+      const picture = survey.querySelector("img");
+      expect(picture).not.toBeNull();
+      return picture as HTMLImageElement;
+    });
     expect(img.src).toBe("https://img.example/Survey.png");
     fireEvent.load(img);
     expect(within(survey).queryByRole("progressbar")).not.toBeInTheDocument();
@@ -110,6 +115,39 @@ describe("HomePage", () => {
     fireEvent.error(flu.querySelector("img") as HTMLImageElement);
     expect(within(flu).queryByRole("progressbar")).not.toBeInTheDocument();
     expect(within(flu).getByText("Flu")).toBeInTheDocument();
+  });
+
+  it("asks for the pictures only after the frame that paints the grid, each card spinning meanwhile", async () => {
+    const frames: FrameRequestCallback[] = [];
+    const frame = vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    try {
+      const s = setup();
+      s.server.seed("menu/a", topic("Flu"));
+      s.server.seed("menu/b", topic("Asthma"));
+      await renderPage(<HomePage />, s.services);
+      const grid = await screen.findByRole("list", { name: "Health topics" });
+      await wait(50);
+      // Committed, no frame painted yet: nothing asked for, every card with its spinner.
+      expect(grid.querySelectorAll("img")).toHaveLength(0);
+      expect(within(grid).getAllByRole("progressbar", { name: "Loading picture" })).toHaveLength(2);
+      expect(frames.length).toBeGreaterThan(0);
+      for (const callback of frames.splice(0)) callback(performance.now());
+      const pictures = await waitFor(() => {
+        const shown = [...grid.querySelectorAll("img")];
+        expect(shown).toHaveLength(2);
+        return shown;
+      });
+      expect(pictures.map((p) => p.src)).toEqual([
+        "https://img.example/Flu.png",
+        "https://img.example/Asthma.png",
+      ]);
+      expect(within(grid).getAllByRole("progressbar", { name: "Loading picture" })).toHaveLength(2);
+    } finally {
+      frame.mockRestore();
+    }
   });
 
   it("opens a topic's detail page and the survey from their cards", async () => {
