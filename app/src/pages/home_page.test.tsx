@@ -117,7 +117,7 @@ describe("HomePage", () => {
     expect(within(flu).getByText("Flu")).toBeInTheDocument();
   });
 
-  it("asks for the pictures only after the frame that paints the grid, each card spinning meanwhile", async () => {
+  it("asks for the pictures and starts their spinners only after the frame that paints the grid", async () => {
     const frames: FrameRequestCallback[] = [];
     const frame = vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
       frames.push(callback);
@@ -130,9 +130,11 @@ describe("HomePage", () => {
       await renderPage(<HomePage />, s.services);
       const grid = await screen.findByRole("list", { name: "Health topics" });
       await wait(50);
-      // Committed, no frame painted yet: nothing asked for, every card with its spinner.
+      // Committed, no frame painted yet: nothing asked for, every card with its spinner, still.
       expect(grid.querySelectorAll("img")).toHaveLength(0);
-      expect(within(grid).getAllByRole("progressbar", { name: "Loading picture" })).toHaveLength(2);
+      const spinners = within(grid).getAllByRole("progressbar", { name: "Loading picture" });
+      expect(spinners).toHaveLength(2);
+      for (const spinner of spinners) expect(spinner).toHaveClass("tv-spinner-still");
       expect(frames.length).toBeGreaterThan(0);
       for (const callback of frames.splice(0)) callback(performance.now());
       const pictures = await waitFor(() => {
@@ -144,7 +146,10 @@ describe("HomePage", () => {
         "https://img.example/Flu.png",
         "https://img.example/Asthma.png",
       ]);
-      expect(within(grid).getAllByRole("progressbar", { name: "Loading picture" })).toHaveLength(2);
+      // Asked for: the spinners turn until their pictures arrive.
+      const turning = within(grid).getAllByRole("progressbar", { name: "Loading picture" });
+      expect(turning).toHaveLength(2);
+      for (const spinner of turning) expect(spinner).not.toHaveClass("tv-spinner-still");
     } finally {
       frame.mockRestore();
     }

@@ -143,15 +143,15 @@ const TOPIC_STYLES = sharedStyles({
 });
 
 /**
- * A topic's picture, with its spinner until it has arrived. It is asked for only once `load` is set: each
- * picture's loading and parsing takes the main thread, and asked for in the grid's own render they held up
- * the frame that paints the grid.
+ * A topic's picture, with its spinner until it has arrived. It is asked for, and its spinner starts
+ * turning, only once `load` is set: each picture's loading and parsing, and each spinner's animations,
+ * take the main thread, and started in the grid's own render they held up the frame that paints the grid.
  */
 function TopicPicture({ url, load }: { url: string; load: boolean }) {
   const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
   return (
     <span className="tv-topic-picture">
-      {state === "loading" && <LoadingSpinner size={32} label="Loading picture" />}
+      {state === "loading" && <LoadingSpinner size={32} label="Loading picture" still={!load} />}
       {state === "failed" && (
         <ImageNotSupportedIcon aria-hidden sx={{ mx: "auto", color: grey[500], fontSize: 32 }} />
       )}
@@ -178,7 +178,7 @@ function TopicGrid({ forReading = false }: { forReading?: boolean }) {
   const topics = forReading ? menus.menu.filter((t) => !PATIENT_CARDS.has(t.title)) : menus.menu;
   // Home is up once its topics are: what waits for the first screen may start then.
   useFirstScreenShown(menus.menu.length > 0);
-  // The pictures are asked for once the grid itself has been painted.
+  // The pictures are asked for, and their spinners turn, once the grid itself has been painted.
   const picturesMayLoad = usePaintedOnce(menus.menu.length > 0);
   if (menus.menu.length === 0) {
     return (
