@@ -112,10 +112,14 @@ self.addEventListener("fetch", (event) => {
     return;
   }
   if (!isShell(url)) return;
-  // Scripts and pictures of the shell: answered from the cache, refreshed in the background.
+  // Scripts and pictures of the shell: answered from the cache. A file with a hashed name never changes,
+  // so it is not fetched again; putting the same file back would also throw away the compiled code the
+  // browser keeps beside a kept script, and every start would compile the app again. The other files of
+  // the shell (the public pictures) are refreshed in the background.
   event.respondWith(
     caches.open(SHELL).then(async (cache) => {
       const cached = await cache.match(request);
+      if (cached && HASHED.test(url.pathname)) return cached;
       const fresh = fetch(request)
         .then((response) => {
           if (response.ok) cache.put(request, response.clone());

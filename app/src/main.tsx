@@ -7,6 +7,7 @@ import { APP_TITLE, loadMainPage, MyApp } from "./my_app";
 import { MenuProvider } from "./provider/menu_provider";
 import { outboxFor } from "./provider/outbox";
 import { UserProvider } from "./provider/user_provider";
+import { registerWorkerLater } from "./sw_registration";
 import { afterFirstScreen } from "./ui/first_screen";
 import { prefetchOnDemand } from "./ui/on_demand";
 import { PageStyles, pageStyleCache } from "./ui/page_styles";
@@ -39,11 +40,8 @@ async function main(): Promise<void> {
   document.title = APP_TITLE;
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
-  if (import.meta.env.PROD && "serviceWorker" in navigator) {
-    navigator.serviceWorker.register("/sw.js").catch(() => {
-      // Without the worker the app still runs; it only cannot open offline.
-    });
-  }
+  // The worker that keeps the app for offline starts is registered once the first screen is up.
+  if (import.meta.env.PROD) registerWorkerLater(navigator.serviceWorker);
   try {
     // The backend is up before anything of the UI exists.
     const backend = await startFromConfig(undefined, {}, startHomeAhead);

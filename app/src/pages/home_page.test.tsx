@@ -104,7 +104,12 @@ describe("HomePage", () => {
 
     const [survey, flu] = cards;
     expect(within(survey).getByRole("progressbar", { name: "Loading picture" })).toBeInTheDocument();
-    const img = survey.querySelector("img") as HTMLImageElement;
+    // The pictures are asked for once the grid has been painted.
+    const img = await waitFor(() => {
+      const picture = survey.querySelector("img");
+      expect(picture).not.toBeNull();
+      return picture as HTMLImageElement;
+    });
     expect(img.src).toBe("https://img.example/Survey.png");
     fireEvent.load(img);
     expect(within(survey).queryByRole("progressbar")).not.toBeInTheDocument();
@@ -113,6 +118,44 @@ describe("HomePage", () => {
     fireEvent.error(flu.querySelector("img") as HTMLImageElement);
     expect(within(flu).queryByRole("progressbar")).not.toBeInTheDocument();
     expect(within(flu).getByText("Flu")).toBeInTheDocument();
+  });
+
+  it("asks for the pictures and starts their spinners only after the frame that paints the grid", async () => {
+    const frames: FrameRequestCallback[] = [];
+    const frame = vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    try {
+      const s = setup();
+      s.server.seed("menu/a", topic("Flu"));
+      s.server.seed("menu/b", topic("Asthma"));
+      await renderPage(<HomePage />, s.services);
+      const grid = await screen.findByRole("list", { name: "Health topics" });
+      await wait(50);
+      // Committed, no frame painted yet: nothing asked for, every card with its spinner, still.
+      expect(grid.querySelectorAll("img")).toHaveLength(0);
+      const spinners = within(grid).getAllByRole("progressbar", { name: "Loading picture" });
+      expect(spinners).toHaveLength(2);
+      for (const spinner of spinners) expect(spinner).toHaveClass("tv-spinner-still");
+      expect(frames.length).toBeGreaterThan(0);
+      for (const callback of frames.splice(0)) callback(performance.now());
+      const pictures = await waitFor(() => {
+        const shown = [...grid.querySelectorAll("img")];
+        expect(shown).toHaveLength(2);
+        return shown;
+      });
+      expect(pictures.map((p) => p.src)).toEqual([
+        "https://img.example/Flu.png",
+        "https://img.example/Asthma.png",
+      ]);
+      // Asked for: the spinners turn until their pictures arrive.
+      const turning = within(grid).getAllByRole("progressbar", { name: "Loading picture" });
+      expect(turning).toHaveLength(2);
+      for (const spinner of turning) expect(spinner).not.toHaveClass("tv-spinner-still");
+    } finally {
+      frame.mockRestore();
+    }
   });
 
   it("opens a topic's detail page and the survey from their cards", async () => {

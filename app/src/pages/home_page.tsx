@@ -8,7 +8,7 @@ import type { MenuModel } from "../model/menu/menu_model";
 import type { UserModel } from "../model/user/user_model";
 import { useObserve } from "../provider/observe";
 import { useMenuProvider, useUserProvider } from "../provider/scopes";
-import { useFirstScreenShown } from "../ui/first_screen";
+import { useFirstScreenShown, usePaintedOnce } from "../ui/first_screen";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { type NavigatorApi, useNavigator } from "../ui/navigator";
 import { onDemand } from "../ui/on_demand";
@@ -142,15 +142,20 @@ const TOPIC_STYLES = sharedStyles({
   },
 });
 
-function TopicPicture({ url }: { url: string }) {
+/**
+ * A topic's picture, with its spinner until it has arrived. It is asked for, and its spinner starts
+ * turning, only once `load` is set: each picture's loading and parsing, and each spinner's animations,
+ * take the main thread, and started in the grid's own render they held up the frame that paints the grid.
+ */
+function TopicPicture({ url, load }: { url: string; load: boolean }) {
   const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
   return (
     <span className="tv-topic-picture">
-      {state === "loading" && <LoadingSpinner size={32} label="Loading picture" />}
+      {state === "loading" && <LoadingSpinner size={32} label="Loading picture" still={!load} />}
       {state === "failed" && (
         <ImageNotSupportedIcon aria-hidden sx={{ mx: "auto", color: grey[500], fontSize: 32 }} />
       )}
-      {state !== "failed" && (
+      {state !== "failed" && load && (
         <img
           src={url}
           alt=""
@@ -173,6 +178,8 @@ function TopicGrid({ forReading = false }: { forReading?: boolean }) {
   const topics = forReading ? menus.menu.filter((t) => !PATIENT_CARDS.has(t.title)) : menus.menu;
   // Home is up once its topics are: what waits for the first screen may start then.
   useFirstScreenShown(menus.menu.length > 0);
+  // The pictures are asked for, and their spinners turn, once the grid itself has been painted.
+  const picturesMayLoad = usePaintedOnce(menus.menu.length > 0);
   if (menus.menu.length === 0) {
     return (
       <Box sx={{ py: 2 }}>
@@ -186,7 +193,7 @@ function TopicGrid({ forReading = false }: { forReading?: boolean }) {
         // biome-ignore lint/suspicious/noArrayIndexKey: the store decides the order; titles may repeat
         <li key={i}>
           <button type="button" className="tv-topic" onClick={() => _handleMenuOnTap(nav, t)}>
-            <TopicPicture url={t.img_url} />
+            <TopicPicture url={t.img_url} load={picturesMayLoad} />
             <span className="tv-topic-title">{t.title}</span>
             {t.title === "Community" && <GroupUnreadBadge />}
           </button>

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { topicRecord } from "../../../protocol/test_support/records";
@@ -50,7 +50,13 @@ describe("MainPage", () => {
   it("tapping the tab already selected leaves the screen as it is", async () => {
     const { user } = await start();
     const card = screen.getByRole("button", { name: "Flu" });
-    fireEvent.load(card.querySelector("img") as HTMLImageElement);
+    // The card's picture is asked for once the grid has been painted.
+    const picture = await waitFor(() => {
+      const img = card.querySelector("img");
+      expect(img).not.toBeNull();
+      return img as HTMLImageElement;
+    });
+    fireEvent.load(picture);
     await user.click(screen.getByRole("button", { name: "Home" }));
     // The same card, with its picture still shown: nothing was built anew.
     expect(screen.getByRole("button", { name: "Flu" })).toBe(card);

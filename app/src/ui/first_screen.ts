@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 
 /**
  * Whether the first real screen (the welcome page, or home with its topics) has been shown. Work that may
@@ -34,14 +34,40 @@ export function resetFirstScreenForTest(): void {
   waiting.clear();
 }
 
-/** Runs `work` in an idle moment once the page has painted a frame (a committed tree is not yet painted). */
+/**
+ * Runs `work` once the page has painted its next frame (a committed tree is not yet painted); the result
+ * cancels it.
+ */
+export function afterPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The callback of a frame runs before its paint; a task queued from it runs after.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * Whether a frame has been painted since the component was first committed with `ready` true. Work that
+ * would hold up that frame (pictures, whose loading and parsing run on the main thread) waits for it.
+ */
+export function usePaintedOnce(ready = true): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (!ready || painted) return;
+    return afterPaint(() => setPainted(true));
+  }, [ready, painted]);
+  return painted;
+}
+
+/** Runs `work` in an idle moment once the page has painted a frame. */
 function afterPaintWhenIdle(work: () => void): void {
-  requestAnimationFrame(() => {
-    // The callback of a frame runs before its paint; a task queued from it runs after.
-    setTimeout(() => {
-      if ("requestIdleCallback" in window) window.requestIdleCallback(() => work(), { timeout: 5_000 });
-      else setTimeout(work, 1);
-    }, 0);
+  afterPaint(() => {
+    if ("requestIdleCallback" in window) window.requestIdleCallback(() => work(), { timeout: 5_000 });
+    else setTimeout(work, 1);
   });
 }
 

@@ -5,13 +5,43 @@ import { spinnerBlue } from "./theme";
 
 const DOTS = 12;
 const CYCLE_MS = 1200;
+/** Where in the cycle (in per cent) a dot is dark until, and where it is lit; after that it fades out. */
+const DARK_UNTIL = 39;
+const LIT_AT = 40;
+
+/** The x or y of the cubic Bézier from (0, 0) to (1, 1) through control values `a` and `b`, at `t`. */
+const bezier = (t: number, a: number, b: number) =>
+  3 * (1 - t) ** 2 * t * a + 3 * (1 - t) * t * t * b + t ** 3;
+
+/** CSS's `ease-in-out`, cubic-bezier(0.42, 0, 0.58, 1): the eased progress at `x`. */
+function easeInOut(x: number): number {
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (bezier(mid, 0.42, 0.58) < x) lo = mid;
+    else hi = mid;
+  }
+  return bezier((lo + hi) / 2, 0, 1);
+}
+
+/** A dot's opacity at `progress` (0 to 1) through the cycle, as the fade's keyframes give it. */
+export function dotOpacity(progress: number): number {
+  const p = (progress - Math.floor(progress)) * 100;
+  if (p <= DARK_UNTIL) return 0;
+  if (p <= LIT_AT) return easeInOut((p - DARK_UNTIL) / (LIT_AT - DARK_UNTIL));
+  return 1 - easeInOut((p - LIT_AT) / (100 - LIT_AT));
+}
+
+/** Dot `i` runs `i` twelfths of the cycle behind the first, which its negative delay puts it at. */
+const dotDelayMs = (i: number) => -CYCLE_MS + (CYCLE_MS / DOTS) * i;
 
 // One sheet for every spinner: a screen shows several at once (each topic's picture has one), and styles
 // made per spinner cost most of such a screen's first render.
 const SPINNER_STYLES = sharedStyles({
   "@keyframes tv-spinner-fade": {
-    "0%, 39%, 100%": { opacity: 0 },
-    "40%": { opacity: 1 },
+    [`0%, ${DARK_UNTIL}%, 100%`]: { opacity: 0 },
+    [`${LIT_AT}%`]: { opacity: 1 },
   },
   ".tv-spinner": { position: "relative", marginLeft: "auto", marginRight: "auto" },
   ".tv-spinner > span": { position: "absolute", inset: 0 },
@@ -26,24 +56,49 @@ const SPINNER_STYLES = sharedStyles({
     backgroundColor: spinnerBlue,
     animation: `tv-spinner-fade ${CYCLE_MS}ms infinite ease-in-out both`,
   },
+  // A still spinner shows the pose its animation starts from, without the animation.
+  ".tv-spinner-still > span::before": { animation: "none" },
   ...Object.fromEntries(
     Array.from({ length: DOTS }, (_, i) => [
       `.tv-spinner > span:nth-of-type(${i + 1})`,
       {
         transform: `rotate(${(360 / DOTS) * i}deg)`,
-        "&::before": { animationDelay: `${-CYCLE_MS + (CYCLE_MS / DOTS) * i}ms` },
+        "&::before": { animationDelay: `${dotDelayMs(i)}ms` },
       },
+    ]),
+  ),
+  ...Object.fromEntries(
+    Array.from({ length: DOTS }, (_, i) => [
+      `.tv-spinner-still > span:nth-of-type(${i + 1})::before`,
+      { opacity: Number(dotOpacity(-dotDelayMs(i) / CYCLE_MS).toFixed(4)) },
     ]),
   ),
 });
 
 const DOT_KEYS = Array.from({ length: DOTS }, (_, i) => `dot-${i}`);
 
-/** A fading circle: twelve dots that light up in turn, one cycle in 1200 ms. */
-export function LoadingSpinner({ size = 50, label = "Loading" }: { size?: number; label?: string }) {
+/**
+ * A fading circle: twelve dots that light up in turn, one cycle in 1200 ms. A `still` one is drawn in the
+ * pose it starts from and turns once `still` is cleared: a dozen spinners starting their animations at
+ * once held up the frame that first showed them by a fifth of a second on a phone.
+ */
+export function LoadingSpinner({
+  size = 50,
+  label = "Loading",
+  still = false,
+}: {
+  size?: number;
+  label?: string;
+  still?: boolean;
+}) {
   useSharedStyles(SPINNER_STYLES);
   return (
-    <div role="progressbar" aria-label={label} className="tv-spinner" style={{ width: size, height: size }}>
+    <div
+      role="progressbar"
+      aria-label={label}
+      className={still ? "tv-spinner tv-spinner-still" : "tv-spinner"}
+      style={{ width: size, height: size }}
+    >
       {DOT_KEYS.map((k) => (
         <span key={k} />
       ))}
