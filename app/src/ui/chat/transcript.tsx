@@ -8,7 +8,6 @@ import Typography from "@mui/material/Typography";
 import {
   measureElement as measureDefault,
   observeElementRect as observeDefault,
-  useVirtualizer,
   type Virtualizer,
 } from "@tanstack/react-virtual";
 import {
@@ -31,6 +30,7 @@ import { LoadingSpinner } from "../loading_spinner";
 import { theme } from "../theme";
 import { AttachmentGrid } from "./attachment_grid";
 import { type EarlierTextView, type MessageMarks, MessageStatus } from "./message_status";
+import { useRoomVirtualizer } from "./room_virtualizer";
 import { type SeenAt, SeenMark, StaffMark } from "./seen_mark";
 
 /** Texts longer than this get a bubble of half the screen's width. */
@@ -237,15 +237,18 @@ const TranscriptView = memo(function TranscriptView({
   useEffect(() => {
     const el = scroller.current;
     if (el === null) return;
-    const onScroll = () => nearTop.current();
+    const onScroll = () => {
+      // Read from the scroll event, when the layout is fresh: a check on every change of the virtualiser
+      // (a row measured, the list's height) would make the browser lay the list out then and there.
+      const now = el.scrollHeight - el.scrollTop - el.clientHeight <= END_THRESHOLD_PX;
+      if (now !== atEndRef.current) {
+        atEndRef.current = now;
+        setAtEnd(now);
+      }
+      nearTop.current();
+    };
     el.addEventListener("scroll", onScroll, { passive: true });
     return () => el.removeEventListener("scroll", onScroll);
-  }, []);
-  const onChange = useCallback((instance: ScrollVirtualizer) => {
-    const now = instance.isAtEnd();
-    if (now === atEndRef.current) return;
-    atEndRef.current = now;
-    setAtEnd(now);
   }, []);
 
   // Older rows put above: the message the person was reading is noted before the virtualiser takes the
@@ -262,7 +265,7 @@ const TranscriptView = memo(function TranscriptView({
     if (v !== null && prepended && !atEndRef.current) reading.current = readingAt(v, before.rows, before.top);
   }
 
-  const virtualizer = useVirtualizer({
+  const virtualizer = useRoomVirtualizer({
     count: rows.length + top,
     getScrollElement,
     estimateSize,
@@ -280,7 +283,6 @@ const TranscriptView = memo(function TranscriptView({
     anchorTo: "end",
     followOnAppend: true,
     scrollEndThreshold: END_THRESHOLD_PX,
-    onChange,
   });
   instanceRef.current = virtualizer;
   const totalSize = virtualizer.getTotalSize();
