@@ -38,6 +38,9 @@ export const SHORT_MESSAGE_LENGTH = 20;
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
 const ESTIMATED_ROW_PX = 72;
+/** Rows rendered beyond each edge of the screen, for scrolling; fewer while the room opens. */
+const OVERSCAN = 8;
+const OPENING_OVERSCAN = 1;
 /** Closer to the top than this (or than one screen, if taller) the page before is asked for. */
 const MIN_NEAR_TOP_PX = 600;
 /** Within this distance of the end the view counts as at the end, and follows new messages. */
@@ -278,8 +281,13 @@ const TranscriptView = memo(function TranscriptView({
     },
     getItemKey,
     observeElementRect: observeRect,
+    // The window's size until the list's own is read, so that the first render has the rows already (an
+    // empty first render would be laid out, read and rendered again before the rows).
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     measureElement: measureRow,
-    overscan: 8,
+    // Until the end has settled only the rows on screen are rendered, styled and laid out: the rows above
+    // are for scrolling, which has to wait for the room to show anyway.
+    overscan: settled ? OVERSCAN : OPENING_OVERSCAN,
     anchorTo: "end",
     followOnAppend: true,
     scrollEndThreshold: END_THRESHOLD_PX,
