@@ -8,7 +8,6 @@ import Typography from "@mui/material/Typography";
 import {
   measureElement as measureDefault,
   observeElementRect as observeDefault,
-  useVirtualizer,
   type Virtualizer,
 } from "@tanstack/react-virtual";
 import {
@@ -31,6 +30,7 @@ import { LoadingSpinner } from "../loading_spinner";
 import { theme } from "../theme";
 import { AttachmentGrid } from "./attachment_grid";
 import { type EarlierTextView, type MessageMarks, MessageStatus } from "./message_status";
+import { useRoomVirtualizer } from "./room_virtualizer";
 import { type SeenAt, SeenMark, StaffMark } from "./seen_mark";
 
 /** Texts longer than this get a bubble of half the screen's width. */
@@ -38,6 +38,9 @@ export const SHORT_MESSAGE_LENGTH = 20;
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
 const ESTIMATED_ROW_PX = 72;
+/** Rows rendered beyond each edge of the screen, for scrolling; fewer while the room opens. */
+const OVERSCAN = 8;
+const OPENING_OVERSCAN = 1;
 /** Closer to the top than this (or than one screen, if taller) the page before is asked for. */
 const MIN_NEAR_TOP_PX = 600;
 /** Within this distance of the end the view counts as at the end, and follows new messages. */
@@ -237,15 +240,18 @@ const TranscriptView = memo(function TranscriptView({
   useEffect(() => {
     const el = scroller.current;
     if (el === null) return;
-    const onScroll = () => nearTop.current();
+    const onScroll = () => {
+      // Read from the scroll event, when the layout is fresh: a check on every change of the virtualiser
+      // (a row measured, the list's height) would make the browser lay the list out then and there.
+      const now = el.scrollHeight - el.scrollTop - el.clientHeight <= END_THRESHOLD_PX;
+      if (now !== atEndRef.current) {
+        atEndRef.current = now;
+        setAtEnd(now);
+      }
+      nearTop.current();
+    };
     el.addEventListener("scroll", onScroll, { passive: true });
     return () => el.removeEventListener("scroll", onScroll);
-  }, []);
-  const onChange = useCallback((instance: ScrollVirtualizer) => {
-    const now = instance.isAtEnd();
-    if (now === atEndRef.current) return;
-    atEndRef.current = now;
-    setAtEnd(now);
   }, []);
 
   // Older rows put above: the message the person was reading is noted before the virtualiser takes the
@@ -262,7 +268,7 @@ const TranscriptView = memo(function TranscriptView({
     if (v !== null && prepended && !atEndRef.current) reading.current = readingAt(v, before.rows, before.top);
   }
 
-  const virtualizer = useVirtualizer({
+  const virtualizer = useRoomVirtualizer({
     count: rows.length + top,
     getScrollElement,
     estimateSize,
@@ -275,12 +281,16 @@ const TranscriptView = memo(function TranscriptView({
     },
     getItemKey,
     observeElementRect: observeRect,
+    // The window's size until the list's own is read, so that the first render has the rows already (an
+    // empty first render would be laid out, read and rendered again before the rows).
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     measureElement: measureRow,
-    overscan: 8,
+    // Until the end has settled only the rows on screen are rendered, styled and laid out: the rows above
+    // are for scrolling, which has to wait for the room to show anyway.
+    overscan: settled ? OVERSCAN : OPENING_OVERSCAN,
     anchorTo: "end",
     followOnAppend: true,
     scrollEndThreshold: END_THRESHOLD_PX,
-    onChange,
   });
   instanceRef.current = virtualizer;
   const totalSize = virtualizer.getTotalSize();

@@ -84,6 +84,28 @@ describe("Transcript scrolled back", () => {
   });
 });
 
+describe("Transcript opening", () => {
+  it("renders only the rows on screen until it has settled at its end, then rows above them for scrolling", async () => {
+    const t = new MessageTimeline();
+    t.apply(Array.from({ length: 100 }, (_, i) => doc(i)));
+    render(<Transcript rows={t.rows} ownUid="me" editedId={null} onEdit={vi.fn()} />);
+    const rendered = () =>
+      Array.from(screen.getByRole("list", { name: "Messages" }).children, (li) =>
+        Number(li.getAttribute("data-index")),
+      );
+    expect(screen.getByTestId("transcript")).toHaveAttribute("aria-busy", "true");
+    const opening = rendered();
+    // The newest row is among the first rendered: the room opens at its end.
+    expect(opening).toContain(t.rows.length - 1);
+    await act(() => settle(100));
+    expect(screen.getByTestId("transcript")).toHaveAttribute("aria-busy", "false");
+    const settled = rendered();
+    expect(settled).toContain(t.rows.length - 1);
+    // Seven more rows above: eight beyond the screen's top edge instead of one.
+    expect(Math.min(...settled)).toBe(Math.min(...opening) - 7);
+  });
+});
+
 describe("countAfter", () => {
   const t = new MessageTimeline();
   t.apply([doc(1), doc(2), doc(3, 1), doc(4, 1)]);
