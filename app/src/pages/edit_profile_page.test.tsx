@@ -43,7 +43,8 @@ async function openEditor(overrides: Partial<Record<string, string>> = {}) {
 }
 
 const text = (label: string) => screen.getByRole("textbox", { name: label }) as HTMLInputElement;
-const backOnHome = () => screen.findByText(QUESTION);
+// The home page stays mounted, hidden, under the editor: only its heading's role tells it is shown again.
+const backOnHome = () => screen.findByRole("heading", { name: QUESTION });
 
 afterEach(() => {
   vi.useRealTimers();
