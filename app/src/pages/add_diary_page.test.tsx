@@ -14,6 +14,8 @@ async function open(s = setup()) {
     diary: () => screen.getByRole("textbox", { name: "Diary" }),
     save: () => user.click(screen.getByRole("button", { name: "Add Diary" })),
     formIsOpen: () => screen.queryByRole("heading", { name: "Add Diary" }) !== null,
+    // The page below stays mounted under the form, hidden: only its button's role tells it is shown again.
+    backBelow: () => screen.findByRole("button", { name: "Open" }),
   };
 }
 
@@ -37,12 +39,13 @@ describe("AddDiaryPage", () => {
   });
 
   it("stores a title of blanks and a text with a line break exactly as typed, in four keys", async () => {
-    const { user, title, diary, save, server, uid, formIsOpen } = await open();
+    const { user, title, diary, save, server, uid, formIsOpen, backBelow } = await open();
     await user.type(title(), "   ");
     await user.type(diary(), "Line one{Enter}Line two ");
     const before = Date.now();
     await save();
     expect(await screen.findByText(DIARY_SAVED)).toBeInTheDocument();
+    await backBelow();
     expect(formIsOpen()).toBe(false);
     const docs = server.listDocs("diary").map((d) => d.data);
     expect(docs).toHaveLength(1);

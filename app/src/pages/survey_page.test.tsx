@@ -22,6 +22,8 @@ async function open(s = setup()) {
   return { ...s, user, choose, send, surveys };
 }
 
+// The page below stays mounted under the survey, hidden: only its button's role tells it is shown again.
+const backBelow = () => screen.findByRole("button", { name: "Open" });
 const surveyIsOpen = () => screen.queryByRole("heading", { name: "Survey" }) !== null;
 
 describe("SurveyPage", () => {
@@ -65,6 +67,7 @@ describe("SurveyPage", () => {
     const before = Date.now();
     await send();
     expect(await screen.findByText(SURVEY_SENT)).toBeInTheDocument();
+    await backBelow();
     expect(surveyIsOpen()).toBe(false);
     expect(screen.getByRole("button", { name: "Open" })).toBeVisible();
     const stored = surveys();
