@@ -167,7 +167,7 @@ describe("HomePage", () => {
     await user.click(await screen.findByRole("button", { name: "Flu" }));
     expect(screen.getByRole("heading", { name: "About Flu" })).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Back" }));
-    await user.click(screen.getByRole("button", { name: "Survey" }));
+    await user.click(await screen.findByRole("button", { name: "Survey" }));
     expect(await screen.findByRole("heading", { name: "Survey" })).toBeInTheDocument();
   });
 

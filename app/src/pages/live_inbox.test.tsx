@@ -201,6 +201,7 @@ describe("reading and alerts", () => {
 
     // Back on the inbox: the next one alerts, with the sender's name, and a tap opens the room.
     await user.click(screen.getByRole("button", { name: "Back" }));
+    await screen.findByRole("list", { name: "Consultations" });
     w.server.seed(
       "consultation/C1/message/d3",
       messageDoc("d3", "And sleep", w.doctorUid, at(2024, 3, 5, 12), "Dr. Budi", "Ayu Lestari"),

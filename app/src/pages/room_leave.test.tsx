@@ -25,6 +25,8 @@ describe("a room that is closed", () => {
     await waitFor(() => expect(texts()).toEqual(["before"]));
 
     await user.click(screen.getByRole("button", { name: "Back" }));
+    // Closed once the page below is shown again: it stays mounted, hidden, while the room is open.
+    await screen.findByRole("button", { name: "Open" });
     await act(() => settle(30));
     const apply = vi.spyOn(MessageTimeline.prototype, "apply");
     send("m2", "while away", 9);
