@@ -96,7 +96,8 @@ describe("DiaryHistorypage", () => {
     expect(await screen.findByText(NO_DIARY)).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Back" }));
     s.server.seed("diary/a", entry("Written elsewhere", s.uid));
-    await user.click(screen.getByText("My Diary History"));
+    // The community page stays mounted, hidden, under the history: tap its entry once it is shown again.
+    await user.click(await screen.findByRole("button", { name: /My Diary History/ }));
     expect(await screen.findByText("Written elsewhere")).toBeInTheDocument();
   });
 
