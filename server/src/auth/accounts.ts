@@ -125,19 +125,17 @@ export class AccountStore {
   }
 
   /**
-   * Ends the sessions `work` removes, and forgets them here. On PostgreSQL other processes may hold them
-   * too: their hashes (never the tokens) are announced in the same transaction, so that the others hear
-   * of them only if, and once, they are gone. SQLite has one process and runs `work` as it is.
+   * Ends the sessions `work` removes, in one transaction, and forgets them here. On PostgreSQL other
+   * processes may hold them too: their hashes (never the tokens) are announced in the same transaction,
+   * so that the others hear of them only if, and once, they are gone.
    */
   private async endSessions(work: (sql: Sql) => Promise<Buffer[]>): Promise<Buffer[]> {
-    const ended =
-      this.sql.kind === "postgres"
-        ? await this.sql.transaction(async (sql) => {
-            const hashes = await work(sql);
-            await announce(sql, hashes);
-            return hashes;
-          })
-        : await work(this.sql);
+    const ended = await this.sql.transaction(async (sql) => {
+      const hashes = await work(sql);
+      if (sql.kind === "postgres") await announce(sql, hashes);
+      return hashes;
+    });
+    if (ended.length > 0) this.forget(ended);
     return ended;
   }
 
@@ -246,7 +244,6 @@ export class AccountStore {
         await sql.run("DELETE FROM sessions WHERE token_hash = ?", [tokenHash]);
         return [tokenHash];
       });
-      this.forget([tokenHash]);
       return null;
     }
     if (now - row.lastUsedAt >= TOUCH_EVERY_MS) {
@@ -266,17 +263,14 @@ export class AccountStore {
   /** Ends every session past its time; the live connections on them close. Gives how many ended. */
   async pruneSessions(): Promise<number> {
     const now = this.now();
-    const rows = await this.endSessions((s) =>
-      s.transaction(async (sql) => {
-        const ended = await sql.all<{ token_hash: Buffer }>(
-          "SELECT token_hash FROM sessions WHERE COALESCE(last_used_at, created_at) <= ? OR created_at <= ?",
-          [now - SESSION_IDLE_MS, now - SESSION_LIFETIME_MS],
-        );
-        for (const r of ended) await sql.run("DELETE FROM sessions WHERE token_hash = ?", [r.token_hash]);
-        return ended.map((r) => r.token_hash);
-      }),
-    );
-    if (rows.length > 0) this.forget(rows);
+    const rows = await this.endSessions(async (sql) => {
+      const ended = await sql.all<{ token_hash: Buffer }>(
+        "SELECT token_hash FROM sessions WHERE COALESCE(last_used_at, created_at) <= ? OR created_at <= ?",
+        [now - SESSION_IDLE_MS, now - SESSION_LIFETIME_MS],
+      );
+      for (const r of ended) await sql.run("DELETE FROM sessions WHERE token_hash = ?", [r.token_hash]);
+      return ended.map((r) => r.token_hash);
+    });
     return rows.length;
   }
 
@@ -294,11 +288,10 @@ export class AccountStore {
       await sql.run("DELETE FROM sessions WHERE token_hash = ?", [tokenHash]);
       return [tokenHash];
     });
-    this.forget([tokenHash]);
   }
 
   private async endAllSessions(uid: string): Promise<void> {
-    const ended = await this.endSessions(async (sql) => {
+    await this.endSessions(async (sql) => {
       // One statement: a session started meanwhile is either ended and told of, or kept.
       const rows = await sql.all<{ token_hash: Buffer }>(
         "DELETE FROM sessions WHERE uid = ? RETURNING token_hash",
@@ -306,7 +299,6 @@ export class AccountStore {
       );
       return rows.map((r) => r.token_hash);
     });
-    this.forget(ended);
   }
 
   /** Throws unless `passwordIn` is the account's password (asked again before the account is removed). */
@@ -323,19 +315,16 @@ export class AccountStore {
   /** Ends every session of the token's account but the token's own, at once; gives how many ended. */
   async endOtherSessions(token: string): Promise<number> {
     const keep = hashToken(token);
-    const rows = await this.endSessions((s) =>
-      s.transaction(async (sql) => {
-        const own = await sql.get<{ uid: string }>("SELECT uid FROM sessions WHERE token_hash = ?", [keep]);
-        if (!own) return [];
-        const others = await sql.all<{ token_hash: Buffer }>(
-          "SELECT token_hash FROM sessions WHERE uid = ? AND token_hash <> ?",
-          [own.uid, keep],
-        );
-        await sql.run("DELETE FROM sessions WHERE uid = ? AND token_hash <> ?", [own.uid, keep]);
-        return others.map((r) => r.token_hash);
-      }),
-    );
-    this.forget(rows);
+    const rows = await this.endSessions(async (sql) => {
+      const own = await sql.get<{ uid: string }>("SELECT uid FROM sessions WHERE token_hash = ?", [keep]);
+      if (!own) return [];
+      const others = await sql.all<{ token_hash: Buffer }>(
+        "SELECT token_hash FROM sessions WHERE uid = ? AND token_hash <> ?",
+        [own.uid, keep],
+      );
+      await sql.run("DELETE FROM sessions WHERE uid = ? AND token_hash <> ?", [own.uid, keep]);
+      return others.map((r) => r.token_hash);
+    });
     return rows.length;
   }
 
