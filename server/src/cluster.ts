@@ -171,9 +171,10 @@ export function startWorkers(settings: Settings, databaseUrl: string | null | un
 export function nameWorker(app: FastifyInstance): void {
   if (!cluster.isWorker) return;
   const number = process.env.TAVURI_WORKER_NUMBER ?? "";
-  app.addHook("onSend", async (request, reply, payload) => {
+  // Fastify's callback form: an async hook would cost a promise on every answer.
+  app.addHook("onSend", (request, reply, payload, done) => {
     if (request.url === "/health") reply.header(WORKER_HEADER, `${number} ${process.pid}`);
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
 import { randomDocumentId } from "../../../protocol/ids";
 import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
@@ -75,7 +75,8 @@ export function checkPassword(password: unknown): string {
   return password;
 }
 
-const hashToken = (token: string) => createHash("sha256").update(token).digest();
+/** One call, without a Hash object: it runs on every request that carries a session. */
+const hashToken = (token: string): Buffer => hash("sha256", token, "buffer");
 const newToken = () => randomBytes(32).toString("base64url");
 
 interface SessionRow extends AccountRow {

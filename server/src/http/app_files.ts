@@ -31,9 +31,10 @@ export function appFileCaching(relativePath: string): string {
  * registered before the routes, whose contexts take their hooks from the server when they are made.
  */
 export const neverCachedByDefault: FastifyPluginAsync = shared(async (app) => {
-  app.addHook("onSend", async (_req, reply, payload) => {
+  // Fastify's callback form: an async hook would cost a promise on every answer.
+  app.addHook("onSend", (_req, reply, payload, done) => {
     if (!reply.hasHeader("cache-control")) reply.header("Cache-Control", NEVER_KEPT);
-    return payload;
+    done(null, payload);
   });
 });
 

@@ -31,13 +31,17 @@ function bearer(req: FastifyRequest): string | null {
 export const callerPlugin: FastifyPluginAsync<{ accounts: AccountStore }> = shared(
   async (app, { accounts }) => {
     app.decorateRequest("caller", null);
-    app.addHook("onRequest", async (req) => {
-      if (!req.routeOptions.config.signedIn) return;
+    // Fastify's callback form: the routes without a session pass without a promise.
+    app.addHook("onRequest", (req, _reply, done) => {
+      if (!req.routeOptions.config.signedIn) return done();
       const token = bearer(req);
-      if (token === null) throw new ApiError(401, SIGN_IN_FIRST);
-      const account = token ? await accounts.bySession(token) : null;
-      if (!account) throw new ApiError(401, TEXTS.signedOut);
-      req.caller = { uid: account.uid, email: account.email, token };
+      if (token === null) return done(new ApiError(401, SIGN_IN_FIRST));
+      if (!token) return done(new ApiError(401, TEXTS.signedOut));
+      accounts.bySession(token).then((account) => {
+        if (!account) return done(new ApiError(401, TEXTS.signedOut));
+        req.caller = { uid: account.uid, email: account.email, token };
+        done();
+      }, done);
     });
   },
 );

@@ -163,15 +163,20 @@ declare module "fastify" {
  */
 export const errorHandling: FastifyPluginAsync<{ logRequests: boolean }> = shared(async (app, options) => {
   app.decorateRequest("failure", null);
-  app.addHook("onRequest", async (req, reply) => {
+  // Hooks that run for every request take Fastify's callback form: an async one costs a promise each time.
+  app.addHook("onRequest", (req, reply, done) => {
     reply.header("X-Request-Id", req.id);
+    done();
   });
-  app.addHook("onResponse", async (req, reply) => {
+  app.addHook("onResponse", (req, reply, done) => {
     const status = reply.statusCode;
-    const line = { method: req.method, url: loggedUrl(req), statusCode: status };
-    if (status >= 500) req.log.error({ ...line, err: req.failure ?? undefined }, "request failed");
-    // With every request logged, a refusal's line is its "request completed".
-    else if (status >= 400 && !options.logRequests) req.log.info(line, "refused");
+    if (status >= 400) {
+      const line = { method: req.method, url: loggedUrl(req), statusCode: status };
+      if (status >= 500) req.log.error({ ...line, err: req.failure ?? undefined }, "request failed");
+      // With every request logged, a refusal's line is its "request completed".
+      else if (!options.logRequests) req.log.info(line, "refused");
+    }
+    done();
   });
 
   app.setErrorHandler((err: LoggedError, req, reply) => {

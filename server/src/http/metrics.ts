@@ -152,13 +152,15 @@ export const metrics: FastifyPluginAsync<MetricsOptions> = shared(async (app, { 
     commitWrites.observe(writes);
   });
 
-  app.addHook("onResponse", async (req, reply) => {
+  // Fastify's callback form: an async hook would cost a promise on every request.
+  app.addHook("onResponse", (req, reply, done) => {
     const route = routeLabel(req);
     const status = reply.statusCode;
     requests.inc({ method: req.method, route, status });
     duration.observe({ method: req.method, route }, reply.elapsedTime / 1000);
     if (status === 429) rateLimited.inc({ route });
     else if (route === API.signIn && status >= 400 && status < 500) signInFailures.inc();
+    done();
   });
 
   app.get("/metrics", async (req, reply) => {

@@ -65,7 +65,8 @@ export const securityHeaders: FastifyPluginAsync<SecurityHeaderOptions> = shared
     // Most answers (the API's) have no nonce: their policy is the same text every time.
     const withoutNonce = contentSecurityPolicy(publicUrl, "");
     app.decorateReply("cspNonce", "");
-    app.addHook("onSend", async (_req, reply, payload) => {
+    // Fastify's callback form: an async hook would cost a promise on every answer.
+    app.addHook("onSend", (_req, reply, payload, done) => {
       // A route that set a stricter policy of its own (a downloaded file: nothing at all) keeps it.
       if (!reply.hasHeader("Content-Security-Policy")) {
         reply.header(
@@ -78,7 +79,7 @@ export const securityHeaders: FastifyPluginAsync<SecurityHeaderOptions> = shared
       reply.header("Permissions-Policy", "camera=(self), geolocation=(), microphone=()");
       // Only over https: sent over plain http it would be ignored, and a local server must stay reachable.
       if (https) reply.header("Strict-Transport-Security", "max-age=31536000");
-      return payload;
+      done(null, payload);
     });
   },
 );

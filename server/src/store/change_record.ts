@@ -26,8 +26,9 @@ export class ChangeRecord {
   private readonly pruneStmt;
 
   constructor(db: Db) {
-    this.appendStmt = db.prepare<[string, string, number], { number: number }>(
-      "INSERT INTO changes (collection, id, at) VALUES (?, ?, ?) RETURNING number",
+    // The number is the row's id (INTEGER PRIMARY KEY): read from the insert itself, cheaper than RETURNING.
+    this.appendStmt = db.prepare<[string, string, number]>(
+      "INSERT INTO changes (collection, id, at) VALUES (?, ?, ?)",
     );
     this.latestStmt = db.prepare<[], { n: number | null }>("SELECT max(number) AS n FROM changes");
     this.oldestStmt = db.prepare<[], { n: number | null }>("SELECT min(number) AS n FROM changes");
@@ -39,7 +40,7 @@ export class ChangeRecord {
 
   /** Records one change; call inside the transaction that commits it. */
   append(collection: string, id: string, at: number): number {
-    return (this.appendStmt.get(collection, id, at) as { number: number }).number;
+    return Number(this.appendStmt.run(collection, id, at).lastInsertRowid);
   }
 
   /** The newest number recorded, 0 when none is. */
