@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../protocol/timestamp";
-import { type Db, openDatabase } from "./db";
+import { CHECKPOINT_PAGES, type Db, openDatabase } from "./db";
 import { DocumentStore, REBUILD_BATCH, WriteQueue } from "./documents";
 import { SqliteStorage } from "./sqlite_storage";
 
@@ -115,5 +115,20 @@ describe("document store", () => {
   it("opens the database in WAL mode with full synchronous commits", () => {
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(db.pragma("synchronous", { simple: true })).toBe(2);
+  });
+
+  it("lets the log grow past SQLite's default 1,000 pages before a commit checkpoints it", () => {
+    db.exec("CREATE TABLE pad (x BLOB)");
+    const pad = db.prepare("INSERT INTO pad (x) VALUES (?)");
+    const page = Buffer.alloc(4000, 1);
+    // About 2,000 pages in commits of 100: past the default, which would have checkpointed and restarted
+    // the log on the way, and short of ours.
+    for (let commit = 0; commit < 20; commit++)
+      db.transaction(() => {
+        for (let i = 0; i < 100; i++) pad.run(page);
+      })();
+    const [{ log }] = db.pragma("wal_checkpoint(PASSIVE)") as Array<{ log: number }>;
+    expect(log).toBeGreaterThan(2000);
+    expect(log).toBeLessThan(CHECKPOINT_PAGES);
   });
 });
