@@ -1,11 +1,11 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryBackend, MemoryServer } from "./backend/memory/memory_backend";
 import { loadMainPage, MyApp, prepareFirstScreen, signedOutRoute } from "./my_app";
 import { consultationWorld } from "./test_support/chat_fixtures";
 import { browserBack } from "./test_support/history";
-import { FakeImageSource, renderApp, setup } from "./test_support/render";
+import { addStaff, FakeImageSource, renderApp, setup } from "./test_support/render";
 import { APP_FAILED } from "./ui/error_boundary";
 import { isFirstScreenShown, resetFirstScreenForTest } from "./ui/first_screen";
 import { StackNavigator } from "./ui/navigator";
@@ -166,11 +166,19 @@ describe("a first screen prepared before the first render", () => {
     expect(spinners()).toBe(0);
   });
 
-  it("signed in, the first render is the main frame with home's topics and doctors on their way", async () => {
+  it("signed in, the first render is the main frame with home's doctor list, and the topics follow", async () => {
     const s = setup();
+    addStaff(s.server, "Dr. Budi");
+    addStaff(s.server, "Nurse Ani", "Nurse");
     s.server.seed("menu/a", { title: "Flu", summary: "s", symptom: [], img_url: "/flu.png" });
     render(<MyApp services={s.services} user={await prepareFirstScreen(s.backend)} />);
     expect(screen.getByRole("navigation", { name: "Main" })).toBeInTheDocument();
+    const doctors = screen.getByRole("list", { name: "Doctors and nurses" });
+    expect(
+      within(doctors)
+        .getAllByRole("listitem")
+        .map((li) => li.textContent),
+    ).toEqual([expect.stringContaining("Dr. Budi"), expect.stringContaining("Nurse Ani")]);
     expect(await screen.findByRole("list", { name: "Health topics" })).toHaveTextContent("Flu");
   });
 

@@ -32,15 +32,18 @@ export const loadMainPage = () => MainPage.load();
 
 /**
  * What the first render needs, got before it: the sign-in state with its profile, and for a signed-in
- * person the main frame's code. The app's first render is then the first screen itself, not the gate's
- * spinner followed by a second render of the whole window (and, while the code was still on its way, a
- * third); the page's own splash, which looks the same, shows meanwhile. Code that fails to arrive is left
- * to the main frame's own fallback.
+ * person the main frame's code and the doctor list. The app's first render is then the first screen
+ * itself, not the gate's spinner followed by a second render of the whole window (and, while the code was
+ * still on its way, a third); the page's own splash, which looks the same, shows meanwhile. Code that
+ * fails to arrive is left to the main frame's own fallback.
  */
 export async function prepareFirstScreen(backend: Backend): Promise<UserProvider> {
   const user = new UserProvider(backend);
   await user.firstState;
-  if (user.currentProfile !== null) await loadMainPage().catch(() => undefined);
+  // Home's doctor list, read beside the session check, is taken over here too: rendered without it,
+  // home renders again with it a moment later, before its first paint.
+  if (user.currentProfile !== null)
+    await Promise.all([loadMainPage().catch(() => undefined), user.getDoctor()]);
   return user;
 }
 
