@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { startFromConfig } from "./backend/config";
 import type { Backend } from "./backend/contract";
 import { WebImageSource } from "./backend/web_image_source";
-import { APP_TITLE, loadMainPage, MyApp } from "./my_app";
+import { APP_TITLE, loadMainPage, MyApp, prepareFirstScreen } from "./my_app";
 import { MenuProvider } from "./provider/menu_provider";
 import { outboxFor } from "./provider/outbox";
 import { UserProvider } from "./provider/user_provider";
@@ -49,9 +49,11 @@ async function main(): Promise<void> {
     outboxFor(backend);
     // Signed in: the main frame's code is fetched while the profile is read.
     if (backend.accounts.currentAccount) void loadMainPage().catch(() => undefined);
+    // The splash stays until the first screen can be rendered in one go.
+    const user = await prepareFirstScreen(backend);
     const app = (
       <PageStyles cache={pageStyleCache()}>
-        <MyApp services={{ backend, imageSource: new WebImageSource() }} />
+        <MyApp services={{ backend, imageSource: new WebImageSource() }} user={user} />
       </PageStyles>
     );
     // In development StrictMode mounts every effect and scope twice, so that a missing clean-up shows early.

@@ -1,11 +1,11 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryBackend, MemoryServer } from "./backend/memory/memory_backend";
-import { loadMainPage, signedOutRoute } from "./my_app";
+import { loadMainPage, MyApp, prepareFirstScreen, signedOutRoute } from "./my_app";
 import { consultationWorld } from "./test_support/chat_fixtures";
 import { browserBack } from "./test_support/history";
-import { FakeImageSource, renderApp, setup } from "./test_support/render";
+import { addStaff, FakeImageSource, renderApp, setup } from "./test_support/render";
 import { APP_FAILED } from "./ui/error_boundary";
 import { isFirstScreenShown, resetFirstScreenForTest } from "./ui/first_screen";
 import { StackNavigator } from "./ui/navigator";
@@ -125,6 +125,71 @@ describe("sign-in gate", () => {
   it.each(["/", "/main", "login", "no such route"])("the signed-out route %j is the landing page", (name) => {
     render(<StackNavigator initial={signedOutRoute(name)} onGenerateRoute={() => null} />);
     expect(screen.getByText(LANDING)).toBeInTheDocument();
+  });
+});
+
+/** Starts noting every full-window spinner put on screen; the result stops and gives how many there were. */
+function gateSpinners() {
+  const spinners = new Set<Element>();
+  const note = () => {
+    for (const e of document.querySelectorAll('[role="progressbar"][aria-label="Loading"]')) spinners.add(e);
+  };
+  const observer = new MutationObserver(note);
+  observer.observe(document.body, { subtree: true, childList: true });
+  return () => {
+    note();
+    observer.disconnect();
+    return spinners.size;
+  };
+}
+
+describe("a first screen prepared before the first render", () => {
+  function halfRegistered() {
+    const server = new MemoryServer();
+    server.addAccount("half@example.com", "secret123");
+    const backend = new MemoryBackend(server);
+    backend.accounts.restore("half@example.com");
+    return { backend, imageSource: new FakeImageSource() };
+  }
+
+  it.each([
+    { start: "a remembered sign-in", services: () => setup().services, shows: NAME },
+    { start: "signed out", services: () => setup({ signedIn: false }).services, shows: LANDING },
+    { start: "an account without a profile document", services: halfRegistered, shows: LANDING },
+  ])("$start: the first render is that screen, with no spinner before it", async ({ services, shows }) => {
+    const s = services();
+    const user = await prepareFirstScreen(s.backend);
+    const spinners = gateSpinners();
+    render(<MyApp services={s} user={user} />);
+    // Already in the first commit, without waiting for anything.
+    expect(screen.getAllByText(shows)).not.toHaveLength(0);
+    expect(spinners()).toBe(0);
+  });
+
+  it("signed in, the first render is the main frame with home's doctor list, and the topics follow", async () => {
+    const s = setup();
+    addStaff(s.server, "Dr. Budi");
+    addStaff(s.server, "Nurse Ani", "Nurse");
+    s.server.seed("menu/a", { title: "Flu", summary: "s", symptom: [], img_url: "/flu.png" });
+    render(<MyApp services={s.services} user={await prepareFirstScreen(s.backend)} />);
+    expect(screen.getByRole("navigation", { name: "Main" })).toBeInTheDocument();
+    const doctors = screen.getByRole("list", { name: "Doctors and nurses" });
+    expect(
+      within(doctors)
+        .getAllByRole("listitem")
+        .map((li) => li.textContent),
+    ).toEqual([expect.stringContaining("Dr. Budi"), expect.stringContaining("Nurse Ani")]);
+    expect(await screen.findByRole("list", { name: "Health topics" })).toHaveTextContent("Flu");
+  });
+
+  it("under StrictMode, a prepared holder that the second mount has ended is replaced by a live one", async () => {
+    const s = setup();
+    const user = await prepareFirstScreen(s.backend);
+    render(<MyApp services={s.services} user={user} />, { reactStrictMode: true });
+    expect(await screen.findAllByText(NAME)).not.toHaveLength(0);
+    // An ended holder no longer follows the sign-in state: the sign-out would leave home up.
+    await act(() => s.backend.accounts.signOut());
+    expect(await screen.findByText(LANDING)).toBeInTheDocument();
   });
 });
 

@@ -3,9 +3,11 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect } from "react";
 import { type Services, ServicesProvider } from "./backend/backend_context";
+import type { Backend } from "./backend/contract";
 import { LandingPage } from "./pages/landing_page";
 import { useObserve } from "./provider/observe";
 import { MainFrameScopes, UserScope, useMenuProvider, useUserProvider } from "./provider/scopes";
+import { UserProvider } from "./provider/user_provider";
 import { DESK_QUERY, DESK_WIDTH } from "./ui/desk_layout";
 import { APP_FAILED, ErrorBoundary, ErrorFallback } from "./ui/error_boundary";
 import { LoadingPage } from "./ui/loading_spinner";
@@ -27,6 +29,23 @@ export const signedOutRoute = (_name: string) => <LandingPage />;
 const MainPage = onDemand(() => import("./pages/main_page").then((m) => m.MainPage));
 // Through the on-demand component, so that code fetched ahead is shown at once, without a suspension.
 export const loadMainPage = () => MainPage.load();
+
+/**
+ * What the first render needs, got before it: the sign-in state with its profile, and for a signed-in
+ * person the main frame's code and the doctor list. The app's first render is then the first screen
+ * itself, not the gate's spinner followed by a second render of the whole window (and, while the code was
+ * still on its way, a third); the page's own splash, which looks the same, shows meanwhile. Code that
+ * fails to arrive is left to the main frame's own fallback.
+ */
+export async function prepareFirstScreen(backend: Backend): Promise<UserProvider> {
+  const user = new UserProvider(backend);
+  await user.firstState;
+  // Home's doctor list, read beside the session check, is taken over here too: rendered without it,
+  // home renders again with it a moment later, before its first paint.
+  if (user.currentProfile !== null)
+    await Promise.all([loadMainPage().catch(() => undefined), user.getDoctor()]);
+  return user;
+}
 
 // The main frame's route table has one entry, "/".
 const mainRoute = () => <MainPage />;
@@ -90,22 +109,31 @@ function PhoneFrame({ children }: { children: ReactNode }) {
  * What every screen runs under, for the whole run of the app: the services, the theme, the window's one
  * snack host and the user holder (the date picker brings its own date adapter, fetched with it). Tests render pages under this very stack.
  */
-export function AppProviders({ services, children }: { services: Services; children: ReactNode }) {
+export function AppProviders({
+  services,
+  user,
+  children,
+}: {
+  services: Services;
+  /** The user holder made ahead by `prepareFirstScreen`; else one is made at the first look-up. */
+  user?: UserProvider;
+  children: ReactNode;
+}) {
   return (
     <ServicesProvider services={services}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <SnackHost>
-          <UserScope>{children}</UserScope>
+          <UserScope ready={user}>{children}</UserScope>
         </SnackHost>
       </ThemeProvider>
     </ServicesProvider>
   );
 }
 
-export function MyApp({ services }: { services: Services }) {
+export function MyApp({ services, user }: { services: Services; user?: UserProvider }) {
   return (
-    <AppProviders services={services}>
+    <AppProviders services={services} user={user}>
       <PhoneFrame>
         <OfflineBanner reachability={services.backend.reachability} />
         {/* What the pages' own fallbacks do not catch; Reload builds the gate and its main frame afresh. */}

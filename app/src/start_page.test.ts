@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "./backend/config";
@@ -32,5 +32,33 @@ describe("the app's page", () => {
     expect(found[0]).toMatchObject({ as: "fetch", crossorigin: "anonymous" });
     expect(init?.mode ?? "cors").toBe("cors");
     expect(init?.credentials ?? "same-origin").toBe("same-origin");
+  });
+});
+
+describe("the app's style sheets", () => {
+  // The app's own modules, as the build bundles them (tests are not).
+  const sources = readdirSync(path.resolve("app/src"), { recursive: true, encoding: "utf8" }).filter(
+    (f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f),
+  );
+
+  it("come from the page alone: no script imports one, so no chunk fetched on demand waits for one", () => {
+    // A sheet imported by a module is listed among what every chunk that shares that module must load,
+    // and its load event, a task on the busy main thread, then comes before the chunk's code runs.
+    const importing = sources.filter((f) =>
+      /import\s+(?:[^;]*?\sfrom\s+)?["'][^"']+\.css["']/.test(
+        readFileSync(path.resolve("app/src", f), "utf8"),
+      ),
+    );
+    expect(importing).toEqual([]);
+    const doc = new DOMParser().parseFromString(PAGE, "text/html");
+    expect([...doc.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute("href"))).toEqual([
+      "/src/fonts.css",
+    ]);
+  });
+
+  it("give the page every weight of the font its first screens use", () => {
+    const fonts = readFileSync(path.resolve("app/src/fonts.css"), "utf8");
+    for (const weight of [400, 500, 700])
+      expect(fonts).toContain(`@import "@fontsource/quicksand/${weight}.css";`);
   });
 });

@@ -28,11 +28,15 @@ export const useSurveyProvider = () => useHolder(surveyKey);
 export const useAvailabilityProvider = () => useHolder(availabilityKey);
 export const useInboxProvider = () => useHolder(inboxKey);
 
-/** `UserProvider` for the whole run of the app. */
-export function UserScope({ children }: { children: ReactNode }) {
+/**
+ * `UserProvider` for the whole run of the app: `ready`, when given, is one made before the first render
+ * (see `prepareFirstScreen`), used until it has been disposed.
+ */
+export function UserScope({ ready, children }: { ready?: UserProvider; children: ReactNode }) {
   const backend = useBackend();
+  const create = () => (ready && !ready.disposed ? ready : new UserProvider(backend));
   return (
-    <HolderScope scopeKey={userKey} create={() => new UserProvider(backend)}>
+    <HolderScope scopeKey={userKey} create={create}>
       {children}
     </HolderScope>
   );

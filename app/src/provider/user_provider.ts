@@ -64,6 +64,8 @@ export class UserProvider extends ChangeNotifier {
   // What was read ahead for this holder, each taken once: the profile by the first sign-in state.
   private earlyProfile: { uid: string; read: Promise<DocData | null> } | null = null;
   private earlyStaff: Promise<[Doc[], Doc[]]> | null = null;
+  /** Settles once the first sign-in state has been handled: `loading` is false and the profile read. */
+  readonly firstState: Promise<void>;
 
   /**
    * Starts, for a client whose kept session is not checked yet, the reads the first holder made for it
@@ -92,7 +94,7 @@ export class UserProvider extends ChangeNotifier {
       this.earlyProfile = { uid: ahead.uid, read: ahead.profile };
       this.earlyStaff = ahead.staff;
     }
-    void this.getUser();
+    this.firstState = this.getUser();
   }
 
   /**

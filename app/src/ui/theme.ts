@@ -1,6 +1,3 @@
-import "@fontsource/quicksand/400.css";
-import "@fontsource/quicksand/500.css";
-import "@fontsource/quicksand/700.css";
 import { blue, indigo, lightBlue } from "@mui/material/colors";
 import { createTheme } from "@mui/material/styles";
 
