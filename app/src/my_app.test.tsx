@@ -182,6 +182,15 @@ describe("a first screen prepared before the first render", () => {
     expect(await screen.findByRole("list", { name: "Health topics" })).toHaveTextContent("Flu");
   });
 
+  it("a doctor list that never comes does not keep the first screen waiting", async () => {
+    const s = setup();
+    const where = vi.spyOn(s.backend.documents, "where").mockReturnValue(new Promise(() => {}));
+    render(<MyApp services={s.services} user={await prepareFirstScreen(s.backend, { doctorsWaitMs: 0 })} />);
+    expect(where).toHaveBeenCalledWith("users", "profession", "Doctor");
+    expect(screen.getByRole("navigation", { name: "Main" })).toBeInTheDocument();
+    expect(screen.getAllByText(NAME)).not.toHaveLength(0);
+  });
+
   it("under StrictMode, a prepared holder that the second mount has ended is replaced by a live one", async () => {
     const s = setup();
     const user = await prepareFirstScreen(s.backend);

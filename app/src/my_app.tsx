@@ -37,15 +37,30 @@ export const loadMainPage = () => MainPage.load();
  * still on its way, a third); the page's own splash, which looks the same, shows meanwhile. Code that
  * fails to arrive is left to the main frame's own fallback.
  */
-export async function prepareFirstScreen(backend: Backend): Promise<UserProvider> {
+export async function prepareFirstScreen(
+  backend: Backend,
+  { doctorsWaitMs = DOCTORS_WAIT_MS }: { doctorsWaitMs?: number } = {},
+): Promise<UserProvider> {
   const user = new UserProvider(backend);
   await user.firstState;
-  // Home's doctor list, read beside the session check, is taken over here too: rendered without it,
-  // home renders again with it a moment later, before its first paint.
-  if (user.currentProfile !== null)
-    await Promise.all([loadMainPage().catch(() => undefined), user.getDoctor()]);
+  if (user.currentProfile !== null) {
+    // Home's doctor list, read beside the session check, is taken over here too: rendered without it,
+    // home renders again with it a moment later, before its first paint. A list slower than that is not
+    // waited for: home shows its own spinner for it rather than the app staying on the splash.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const doctors = Promise.race([
+      user.getDoctor(),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, doctorsWaitMs);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    await Promise.all([loadMainPage().catch(() => undefined), doctors]);
+  }
   return user;
 }
+
+/** How long the first render waits for the doctor list once the session is known. */
+const DOCTORS_WAIT_MS = 1000;
 
 // The main frame's route table has one entry, "/".
 const mainRoute = () => <MainPage />;
