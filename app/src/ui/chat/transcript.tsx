@@ -556,10 +556,12 @@ const font = {
 const ROW_STYLES = {
   ".tv-frame": { flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" },
   // Its size comes from the room's column, never from its rows: contained, a row that comes, goes or
-  // changes height is laid out and painted within the list without laying out the page around it.
+  // changes height is laid out and painted within the list without laying out the page around it. Placed
+  // over the frame rather than a flex item of it: the browser lays a flex item out only with its whole
+  // container, so a contained flex item would still have every arrival lay out the whole page.
   ".tv-scroller": {
-    flex: 1,
-    minHeight: 0,
+    position: "absolute",
+    inset: 0,
     overflowY: "auto",
     display: "flex",
     flexDirection: "column",
