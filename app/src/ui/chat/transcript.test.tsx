@@ -73,6 +73,23 @@ describe("Transcript", () => {
     expect(clock).toHaveBeenCalledTimes(1);
     expect(view.queryAllByTitle("Sending message")).toHaveLength(0);
   });
+
+  it("keeps the rows' stylesheet in the page when the first rows come", () => {
+    const props = { ownUid: "me", editedId: null, onEdit: vi.fn() };
+    const sheet = () =>
+      Array.from(document.querySelectorAll("style")).filter((s) => s.textContent?.includes(".tv-"));
+    const view = render(<Transcript rows={[]} {...props} />);
+    const before = sheet();
+    expect(before.length).toBeGreaterThan(0);
+    const t = new MessageTimeline();
+    t.apply([doc(1), doc(2)]);
+    view.rerender(<Transcript rows={t.rows} {...props} />);
+    expect(view.getAllByTestId("message-text")).toHaveLength(2);
+    // The same elements: not taken out with the empty list and parsed into the page again.
+    const after = sheet();
+    expect(after).toHaveLength(before.length);
+    for (const [i, style] of after.entries()) expect(style).toBe(before[i]);
+  });
 });
 
 describe("a row's height before it is measured", () => {

@@ -171,8 +171,14 @@ const frame = (cb: () => void): (() => void) => {
 export const Transcript = memo(
   forwardRef<TranscriptHandle, Props>(function Transcript(props, ref) {
     // Laid out afresh when the first rows come, so that the list starts at its end: opened at the top,
-    // it would render and measure the oldest rows only to scroll past them.
-    return <TranscriptView key={props.rows.length > 0 ? "rows" : "empty"} {...props} handle={ref} />;
+    // it would render and measure the oldest rows only to scroll past them. The stylesheet stays: put in
+    // again with the rows, it would be parsed again and have the browser restyle the whole page.
+    return (
+      <>
+        {rowStyles}
+        <TranscriptView key={props.rows.length > 0 ? "rows" : "empty"} {...props} handle={ref} />
+      </>
+    );
   }),
 );
 
@@ -386,7 +392,6 @@ const TranscriptView = memo(function TranscriptView({
 
   return (
     <div className="tv-frame">
-      {rowStyles}
       <section
         ref={scroller}
         className="tv-scroller"
