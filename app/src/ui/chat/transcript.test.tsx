@@ -92,6 +92,32 @@ describe("Transcript", () => {
   });
 });
 
+describe("a row's marks", () => {
+  it("show the sender's role and the partner's read time as plain elements of the rows' stylesheet", () => {
+    const t = new MessageTimeline();
+    t.apply([doc(1), doc(2)]);
+    const view = render(
+      <Transcript
+        rows={t.rows}
+        ownUid="me"
+        editedId={null}
+        onEdit={vi.fn()}
+        staffMarks={new Map([["u1", "Doctor"]])}
+        seen={{ messageId: "m002", at: "09:05 PM" }}
+      />,
+    );
+    const staff = view.getAllByTestId("staff-mark");
+    expect(staff.map((e) => e.textContent)).toEqual(["Doctor", "Doctor"]);
+    const seen = view.getByTestId("seen");
+    expect(seen).toHaveTextContent("Seen 09:05 PM");
+    // No class of the styling system's own: nothing is worked out per row; the looks come from the sheet.
+    for (const mark of [...staff, seen]) expect(mark.className).not.toMatch(/css-|Mui/);
+    expect(getComputedStyle(staff[0]).backgroundColor).toBe("rgb(26, 35, 126)");
+    expect(getComputedStyle(staff[0]).color).toBe("rgb(255, 255, 255)");
+    expect(getComputedStyle(seen).fontSize).toBe("11px");
+  });
+});
+
 describe("a row's height before it is measured", () => {
   // A bubble's text 170 px wide holds 22 characters of 7.5 px a line.
   it.each([

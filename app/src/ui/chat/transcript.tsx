@@ -627,6 +627,19 @@ const ROW_STYLES = {
   },
   ".tv-meta": { marginTop: 4, display: "flex", alignItems: "center", gap: 4 },
   ".tv-time": { ...font, fontSize: 12, lineHeight: 1.43 },
+  ".tv-seen": { ...font, fontSize: 11, lineHeight: 1.43, color: theme.palette.text.secondary },
+  ".tv-staff": {
+    ...font,
+    marginLeft: theme.spacing(0.75),
+    padding: `0 ${theme.spacing(0.5)}`,
+    fontSize: 11,
+    fontWeight: 600,
+    lineHeight: 1.5,
+    letterSpacing: "0.00938em",
+    borderRadius: theme.shape.borderRadius,
+    backgroundColor: "#1A237E",
+    color: "#fff",
+  },
 } as const;
 
 const rowStyles = <GlobalStyles styles={ROW_STYLES} />;
