@@ -1,5 +1,5 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef } from "react";
 import type { TranscriptRow } from "../../model/message/message_timeline";
 
 /**
@@ -49,7 +49,7 @@ export const MessageAnnouncer = memo(function MessageAnnouncer({
   rows: readonly TranscriptRow[];
   ownUid: string;
 }) {
-  const [said, setSaid] = useState("");
+  const region = useRef<HTMLDivElement>(null);
   const seen = useRef(new Set<string>());
   const openedAt = useRef(Date.now());
 
@@ -62,17 +62,23 @@ export const MessageAnnouncer = memo(function MessageAnnouncer({
       if (m.send_by === ownUid || m.send_at.toMillis() < openedAt.current - ARRIVAL_SLACK_MS) continue;
       newest = { sender: m.sender_name, text: m.message };
     }
-    if (newest) setSaid(announcementOf(newest.sender, newest.text));
+    // Written into the region itself: as state, each arrival would render the room a second time, in a
+    // task of its own right after the frame that paints the message.
+    if (newest && region.current) region.current.textContent = announcementOf(newest.sender, newest.text);
   }, [rows, ownUid]);
 
   // A plain element with a class of the shared stylesheet: a styled box would work its styles out again
-  // on every arrival.
+  // on every arrival. Its text is never rendered by React, only written by the effect above.
   return (
     <>
       {hidden}
-      <div className="tv-announcer" aria-live="polite" aria-atomic="true" data-testid="message-announcer">
-        {said}
-      </div>
+      <div
+        ref={region}
+        className="tv-announcer"
+        aria-live="polite"
+        aria-atomic="true"
+        data-testid="message-announcer"
+      />
     </>
   );
 });

@@ -31,12 +31,12 @@ describe("keptRange", () => {
  * A list of 100 rows of 50 px in a 500 px scroller (jsdom lays nothing out: the scroller's sizes and
  * scroll position are given, and a scroll event tells the virtualiser where it is).
  */
-function List({ onRender }: { onRender: () => void }) {
+function List({ onRender, overscan = 8 }: { onRender: () => void; overscan?: number }) {
   const v = useRoomVirtualizer({
     count: 100,
     getScrollElement: () => document.getElementById("scroller"),
     estimateSize: () => 50,
-    overscan: 8,
+    overscan,
     observeElementRect: (_instance, cb) => {
       cb({ width: 300, height: 500 });
       return () => {};
@@ -56,20 +56,26 @@ function List({ onRender }: { onRender: () => void }) {
   );
 }
 
+/** The list rendered, with a way to scroll it and to read which rows are rendered. */
+function renderList(onRender: () => void = () => {}, overscan?: number) {
+  const view = render(<List onRender={onRender} overscan={overscan} />);
+  const scroller = document.getElementById("scroller") as HTMLElement;
+  let top = 0;
+  Object.defineProperty(scroller, "scrollTop", { configurable: true, get: () => top });
+  const scrollTo = async (y: number) => {
+    top = y;
+    await act(async () => {
+      scroller.dispatchEvent(new Event("scroll"));
+    });
+  };
+  const shown = () => view.getAllByTestId("row").map((r) => Number(r.dataset.index));
+  return { view, scrollTo, shown };
+}
+
 describe("useRoomVirtualizer", () => {
   it("renders again for a scroll that moves the rendered run, not for one that stays inside it", async () => {
     let renders = 0;
-    const view = render(<List onRender={() => renders++} />);
-    const scroller = document.getElementById("scroller") as HTMLElement;
-    let top = 0;
-    Object.defineProperty(scroller, "scrollTop", { configurable: true, get: () => top });
-    const scrollTo = async (y: number) => {
-      top = y;
-      await act(async () => {
-        scroller.dispatchEvent(new Event("scroll"));
-      });
-    };
-    const shown = () => view.getAllByTestId("row").map((r) => Number(r.dataset.index));
+    const { scrollTo, shown } = renderList(() => renders++);
 
     await scrollTo(2000);
     expect(shown()).toEqual(run(32, 57));
@@ -82,5 +88,16 @@ describe("useRoomVirtualizer", () => {
     await scrollTo(4000);
     expect(renders).toBeGreaterThan(before);
     expect(shown()).toEqual(run(72, 97));
+  });
+
+  it("renders the rows a larger overscan adds at once, while the screen stays where it is", async () => {
+    const { view, scrollTo, shown } = renderList(undefined, 1);
+    // Rows 89 to 98 on screen, then 90 to 99: the run of the first (88 to 99) is kept for the second.
+    await scrollTo(4450);
+    await scrollTo(4500);
+    expect(shown()).toEqual(run(88, 99));
+    // The room has settled: eight rows above the screen, without waiting for a scroll or a new row.
+    view.rerender(<List onRender={() => {}} overscan={8} />);
+    expect(shown()).toEqual(run(82, 99));
   });
 });

@@ -49,10 +49,13 @@ export function useRoomVirtualizer(options: Options): Virtualizer<HTMLElement, E
   const [, rerender] = useReducer((x: number) => x + 1, 0);
   const measuring = useRef(false);
   const shown = useRef<{ items: unknown; size: number } | null>(null);
-  const lastRun = useRef<readonly number[] | null>(null);
+  const lastRun = useRef<{ run: readonly number[]; overscan: number } | null>(null);
   const rangeExtractor = useCallback((range: Range) => {
-    const run = keptRange(lastRun.current, range);
-    lastRun.current = run;
+    // A run made for another overscan is made again: kept, the rows the new one adds (once the room has
+    // settled at its end) would come only with the next change, such as the next message's arrival.
+    const last = lastRun.current?.overscan === range.overscan ? lastRun.current.run : null;
+    const run = keptRange(last, range);
+    lastRun.current = { run, overscan: range.overscan };
     return run as number[];
   }, []);
   const resolved: VirtualizerOptions<HTMLElement, Element> = {

@@ -1,5 +1,3 @@
-import Typography from "@mui/material/Typography";
-
 /** Where the partner has read up to: one's own message and when it was read. */
 export interface SeenAt {
   messageId: string;
@@ -7,32 +5,23 @@ export interface SeenAt {
   at: string;
 }
 
+// Plain elements with classes of the transcript's row stylesheet (`.tv-seen`, `.tv-staff`): as styled
+// components, each row showing one would work its styles out again on every render.
+
 /** The small "Seen" under one's own newest message that the partner has read. */
 export function SeenMark({ at }: { at: string }) {
   return (
-    <Typography data-testid="seen" variant="body2" sx={{ fontSize: 11, color: "text.secondary" }}>
+    <p className="tv-seen" data-testid="seen">
       Seen {at}
-    </Typography>
+    </p>
   );
 }
 
 /** "Doctor" or "Nurse" beside a clinician's name in the group chat. */
 export function StaffMark({ label }: { label: string }) {
   return (
-    <Typography
-      component="span"
-      data-testid="staff-mark"
-      sx={{
-        ml: 0.75,
-        px: 0.5,
-        fontSize: 11,
-        fontWeight: 600,
-        borderRadius: 1,
-        bgcolor: "#1A237E",
-        color: "#fff",
-      }}
-    >
+    <span className="tv-staff" data-testid="staff-mark">
       {label}
-    </Typography>
+    </span>
   );
 }

@@ -73,6 +73,49 @@ describe("Transcript", () => {
     expect(clock).toHaveBeenCalledTimes(1);
     expect(view.queryAllByTitle("Sending message")).toHaveLength(0);
   });
+
+  it("keeps the rows' stylesheet in the page when the first rows come", () => {
+    const props = { ownUid: "me", editedId: null, onEdit: vi.fn() };
+    const sheet = () =>
+      Array.from(document.querySelectorAll("style")).filter((s) => s.textContent?.includes(".tv-"));
+    const view = render(<Transcript rows={[]} {...props} />);
+    const before = sheet();
+    expect(before.length).toBeGreaterThan(0);
+    const t = new MessageTimeline();
+    t.apply([doc(1), doc(2)]);
+    view.rerender(<Transcript rows={t.rows} {...props} />);
+    expect(view.getAllByTestId("message-text")).toHaveLength(2);
+    // The same elements: not taken out with the empty list and parsed into the page again.
+    const after = sheet();
+    expect(after).toHaveLength(before.length);
+    for (const [i, style] of after.entries()) expect(style).toBe(before[i]);
+  });
+});
+
+describe("a row's marks", () => {
+  it("show the sender's role and the partner's read time as plain elements of the rows' stylesheet", () => {
+    const t = new MessageTimeline();
+    t.apply([doc(1), doc(2)]);
+    const view = render(
+      <Transcript
+        rows={t.rows}
+        ownUid="me"
+        editedId={null}
+        onEdit={vi.fn()}
+        staffMarks={new Map([["u1", "Doctor"]])}
+        seen={{ messageId: "m002", at: "09:05 PM" }}
+      />,
+    );
+    const staff = view.getAllByTestId("staff-mark");
+    expect(staff.map((e) => e.textContent)).toEqual(["Doctor", "Doctor"]);
+    const seen = view.getByTestId("seen");
+    expect(seen).toHaveTextContent("Seen 09:05 PM");
+    // No class of the styling system's own: nothing is worked out per row; the looks come from the sheet.
+    for (const mark of [...staff, seen]) expect(mark.className).not.toMatch(/css-|Mui/);
+    expect(getComputedStyle(staff[0]).backgroundColor).toBe("rgb(26, 35, 126)");
+    expect(getComputedStyle(staff[0]).color).toBe("rgb(255, 255, 255)");
+    expect(getComputedStyle(seen).fontSize).toBe("11px");
+  });
 });
 
 describe("a row's height before it is measured", () => {

@@ -171,8 +171,14 @@ const frame = (cb: () => void): (() => void) => {
 export const Transcript = memo(
   forwardRef<TranscriptHandle, Props>(function Transcript(props, ref) {
     // Laid out afresh when the first rows come, so that the list starts at its end: opened at the top,
-    // it would render and measure the oldest rows only to scroll past them.
-    return <TranscriptView key={props.rows.length > 0 ? "rows" : "empty"} {...props} handle={ref} />;
+    // it would render and measure the oldest rows only to scroll past them. The stylesheet stays: put in
+    // again with the rows, it would be parsed again and have the browser restyle the whole page.
+    return (
+      <>
+        {rowStyles}
+        <TranscriptView key={props.rows.length > 0 ? "rows" : "empty"} {...props} handle={ref} />
+      </>
+    );
   }),
 );
 
@@ -386,7 +392,6 @@ const TranscriptView = memo(function TranscriptView({
 
   return (
     <div className="tv-frame">
-      {rowStyles}
       <section
         ref={scroller}
         className="tv-scroller"
@@ -556,10 +561,12 @@ const font = {
 const ROW_STYLES = {
   ".tv-frame": { flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" },
   // Its size comes from the room's column, never from its rows: contained, a row that comes, goes or
-  // changes height is laid out and painted within the list without laying out the page around it.
+  // changes height is laid out and painted within the list without laying out the page around it. Placed
+  // over the frame rather than a flex item of it: the browser lays a flex item out only with its whole
+  // container, so a contained flex item would still have every arrival lay out the whole page.
   ".tv-scroller": {
-    flex: 1,
-    minHeight: 0,
+    position: "absolute",
+    inset: 0,
     overflowY: "auto",
     display: "flex",
     flexDirection: "column",
@@ -620,6 +627,19 @@ const ROW_STYLES = {
   },
   ".tv-meta": { marginTop: 4, display: "flex", alignItems: "center", gap: 4 },
   ".tv-time": { ...font, fontSize: 12, lineHeight: 1.43 },
+  ".tv-seen": { ...font, fontSize: 11, lineHeight: 1.43, color: theme.palette.text.secondary },
+  ".tv-staff": {
+    ...font,
+    marginLeft: theme.spacing(0.75),
+    padding: `0 ${theme.spacing(0.5)}`,
+    fontSize: 11,
+    fontWeight: 600,
+    lineHeight: 1.5,
+    letterSpacing: "0.00938em",
+    borderRadius: theme.shape.borderRadius,
+    backgroundColor: "#1A237E",
+    color: "#fff",
+  },
 } as const;
 
 const rowStyles = <GlobalStyles styles={ROW_STYLES} />;

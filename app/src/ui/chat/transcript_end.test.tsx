@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../../../protocol/timestamp";
 import type { Doc } from "../../backend/contract";
@@ -76,11 +76,11 @@ describe("Transcript scrolled back", () => {
     expect(scroller.top).toBe(1000);
     expect(chip()).toHaveTextContent(`3${NEW_MESSAGES}`);
 
-    // The chip scrolls to the end; there it goes.
+    // The chip scrolls to the end; there it goes. The smooth scroll retargets the end frame by frame, as
+    // long as that takes on a busy machine.
     fireEvent.click(chip() as HTMLElement);
-    await act(() => settle(100));
-    expect(scroller.top).toBe(4500);
-    expect(chip()).toBeNull();
+    await waitFor(() => expect(scroller.top).toBe(4500), { timeout: 5_000 });
+    await waitFor(() => expect(chip()).toBeNull(), { timeout: 5_000 });
   });
 });
 
