@@ -15,7 +15,7 @@ import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
 import { onDemand } from "../ui/on_demand";
 import { useSnack } from "../ui/snack_host";
-import { ConsultationPage } from "./chat_pages";
+import { ConsultationPage, RoomTapEnd } from "./chat_pages";
 import { summaryEntry } from "./inbox_entries";
 
 export const NO_MESSAGE_TEXT = "There is no message yet, please start a consultation with a doctor or nurse";
@@ -116,6 +116,8 @@ export function MessagePage() {
   }, [list]);
   const open = useCallback(
     (entry: InboxEntry) => {
+      // The room's messages are asked for with the tap, to travel while the room renders its frame.
+      provider.openAhead(entry.consultationId);
       const known = listNow.current.find((c) => c.consultation_id === entry.consultationId);
       if (known) {
         openRoom(<ConsultationPage consultation={known} />);
@@ -123,11 +125,15 @@ export function MessagePage() {
       }
       inbox.consultation(entry.consultationId).then(
         (c) => openRoom(<ConsultationPage consultation={c} />),
-        (e: Error) => snack(e.message),
+        (e: Error) => {
+          provider.cancelAhead();
+          snack(e.message);
+        },
       );
     },
-    [inbox, openRoom, snack],
+    [inbox, openRoom, snack, provider],
   );
+  const cancelAhead = useCallback(() => provider.cancelAhead(), [provider]);
 
   const centred = {
     flex: 1,
@@ -168,6 +174,7 @@ export function MessagePage() {
         Messages
       </Typography>
       <InboxList entries={shown} onOpen={open} />
+      <RoomTapEnd cancel={cancelAhead} />
     </Box>
   );
 }

@@ -5,7 +5,8 @@ import { PROFILE_NOT_LOADED } from "../model/message/message_model";
 import { UserModel } from "../model/user/user_model";
 import { setup } from "../test_support/render";
 import { countWindows } from "../test_support/windows";
-import { AHEAD_LEASE_MS, GroupProvider } from "./group_provider";
+import { GroupProvider } from "./group_provider";
+import { AHEAD_LEASE_MS } from "./message_window";
 
 const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 

@@ -6,7 +6,7 @@ import { groupMessagePath } from "../model/paths";
 import type { UserModel } from "../model/user/user_model";
 import { ChangeNotifier } from "./change_notifier";
 import { EditHistory } from "./edit_history";
-import { MessageWindow, type OlderPages } from "./message_window";
+import { AHEAD_LEASE_MS, MessageWindow, type OlderPages } from "./message_window";
 import { type MessageState, type Outbox, outboxFor } from "./outbox";
 
 /** What the group room gives to send one message; the id is the document's own. */
@@ -17,13 +17,6 @@ export interface GroupMessageMap {
   send_at: Timestamp;
   sender_name: string;
 }
-
-/**
- * How long a subscription started by a tap waits for the room to take it over before it ends by itself:
- * the room's page is shown well within it, unless its code is still on its way (the room then follows
- * the group itself when it shows).
- */
-export const AHEAD_LEASE_MS = 5_000;
 
 /**
  * The live messages of the one group chat that every user shares, from one windowed subscription: the
