@@ -116,19 +116,17 @@ export function MessagePage() {
   }, [list]);
   const open = useCallback(
     (entry: InboxEntry) => {
-      // The room's messages are asked for with the tap, to travel while the room renders its frame.
-      provider.openAhead(entry.consultationId);
       const known = listNow.current.find((c) => c.consultation_id === entry.consultationId);
       if (known) {
+        // The room's messages are asked for with the tap, to travel while the room renders its frame.
+        // Only when it opens at once: a room shown beside the list (at a desk) keeps its own until then.
+        provider.openAhead(entry.consultationId);
         openRoom(<ConsultationPage consultation={known} />);
         return;
       }
       inbox.consultation(entry.consultationId).then(
         (c) => openRoom(<ConsultationPage consultation={c} />),
-        (e: Error) => {
-          provider.cancelAhead();
-          snack(e.message);
-        },
+        (e: Error) => snack(e.message),
       );
     },
     [inbox, openRoom, snack, provider],
