@@ -364,8 +364,16 @@ const PROBE = `(() => {
   // When the page's main thread first handled a socket frame holding each awaited text: the listener is
   // added before the app's own, so it runs first.
   b.frames = {};
+  // When each subscription left the page, by its path: the newest of each.
+  b.subscribed = {};
   const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
+    send(data) {
+      if (typeof data === "string" && data.includes('"type":"subscribe"')) {
+        try { b.subscribed[JSON.parse(data).path] = performance.now(); } catch {}
+      }
+      return super.send(data);
+    }
     constructor(...args) {
       super(...args);
       this.addEventListener("message", (e) => {
@@ -884,6 +892,10 @@ interface RoomRun {
   openShown: number | null;
   /** From the page handling the frame with the newest message to its paint. */
   openAfterFrame: number | null;
+  /** Tap until the page handles the frame with the newest message. */
+  openToFrame: number | null;
+  /** Tap until the group's subscription leaves the page (below zero: before the click, as the finger came down). */
+  openSubscribed: number | null;
   openBytes: number | null;
   arrivals: Array<number | null>;
   /**
@@ -926,6 +938,8 @@ async function room(
     open: null,
     openShown: null,
     openAfterFrame: null,
+    openToFrame: null,
+    openSubscribed: null,
     openBytes: null,
     arrivals: [],
     arrivalsToPage: [],
@@ -955,7 +969,12 @@ async function room(
     run.open = opened.painted - tap;
     if (shownAt) run.openShown = shownAt.painted - tap;
     const openFrame = await probe.frameHandled("newest");
-    if (openFrame !== null) run.openAfterFrame = opened.painted - openFrame;
+    if (openFrame !== null) {
+      run.openAfterFrame = opened.painted - openFrame;
+      run.openToFrame = openFrame - tap;
+    }
+    const subscribed = await probe.eval<number | null>('window.__bench.subscribed["group"] ?? null');
+    if (subscribed !== null) run.openSubscribed = subscribed - tap;
     await sleep(1000);
     run.openBytes = probe.socketBytes;
 
@@ -1306,6 +1325,16 @@ async function main(): Promise<void> {
       figure(
         "  the same, until the room stops hiding its rows",
         runs.map((r) => r.openShown),
+        ms,
+      );
+      figure(
+        "  the tap to the subscription leaving",
+        runs.map((r) => r.openSubscribed),
+        ms,
+      );
+      figure(
+        "  the tap to the page handling its frame",
+        runs.map((r) => r.openToFrame),
         ms,
       );
       figure(

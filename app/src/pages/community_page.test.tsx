@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { renderPage, setup } from "../test_support/render";
+import { countWindows } from "../test_support/windows";
 import { CommunityPage } from "./community_page";
 
 // The pages these tests open are shown on demand: their code is fetched before the tests.
@@ -30,5 +31,18 @@ describe("CommunityPage", () => {
     // The browser's back button, which works the same whether or not the page has a back arrow.
     window.history.back();
     expect(await screen.findByRole("heading", { name: "Community" })).toBeInTheDocument();
+  });
+
+  it("a group room left before it took over the tap's subscription leaves none behind", async () => {
+    // The stand-in room above never follows the group itself, as a room still on its way would not.
+    const s = setup();
+    const windows = countWindows(s.backend, "group");
+    await renderPage(<CommunityPage />, s.services);
+    await userEvent.setup().click(screen.getByText("Group Chat").closest('[role="button"]') as HTMLElement);
+    await screen.findByText("group chat page");
+    expect(windows.open()).toBe(1);
+    window.history.back();
+    await screen.findByRole("heading", { name: "Community" });
+    expect([windows.made(), windows.open()]).toEqual([1, 0]);
   });
 });

@@ -8,11 +8,12 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import type { ReactNode } from "react";
+import { useGroupProvider } from "../provider/scopes";
 import { useNavigator } from "../ui/navigator";
 import { PageAppBar } from "../ui/page_app_bar";
 import { iconBlue } from "../ui/theme";
 import { AddDiaryPage } from "./add_diary_page";
-import { GroupChatPage } from "./chat_pages";
+import { GroupChatPage, RoomTapEnd, useRoomTap } from "./chat_pages";
 import { DiaryHistorypage } from "./diary_history_page";
 import { GroupUnreadBadge } from "./group_unread";
 
@@ -50,16 +51,32 @@ const ENTRIES: Entry[] = [
 /** The community hub: the group chat and the person's own diary. */
 export function CommunityPage() {
   const nav = useNavigator();
+  const group = useGroupProvider();
+  // The group's room: its newest messages are asked for as the finger comes down on its card.
+  const groupTap = useRoomTap({
+    ahead: () => group.openAhead(),
+    cancel: () => group.cancelAhead(),
+    load: () => GroupChatPage.load(),
+    open: () => nav.push(<GroupChatPage />),
+  });
+  const handlersOf = (e: Entry) =>
+    e.title === "Group Chat" ? groupTap : { onClick: () => nav.push(e.open()) };
   return (
     <>
       <PageAppBar title="Community" />
+      <RoomTapEnd cancel={() => group.cancelAhead()} />
       <Box
         component="main"
         sx={{ flex: 1, overflowY: "auto", p: 2, display: "grid", gap: 1, alignContent: "start" }}
       >
         {ENTRIES.map((e) => (
           <Card key={e.title} variant="outlined">
-            <ListItemButton onClick={() => nav.push(e.open())} sx={{ minHeight: e.tall ? 88 : 72 }}>
+            <ListItemButton
+              {...handlersOf(e)}
+              // A press tints the card; a ripple's work would delay what the tap opens.
+              disableRipple
+              sx={{ minHeight: e.tall ? 88 : 72, "&:active": { bgcolor: "action.selected" } }}
+            >
               <ListItemIcon sx={{ color: iconBlue }}>{e.icon}</ListItemIcon>
               <ListItemText primary={e.title} secondary={e.subtitle} />
               {e.title === "Group Chat" && <GroupUnreadBadge />}

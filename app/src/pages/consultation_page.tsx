@@ -34,8 +34,9 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
   const id = consultation.consultation_id;
 
   useEffect(() => {
+    // A tap may have started the room's subscription already: the room takes it over.
     provider
-      .getConsultationMessage(id)
+      .enterConsultation(id)
       .then(() => provider.followEdits(id))
       .catch((e: Error) => snack(e.message));
     // A closed room follows its messages no longer.

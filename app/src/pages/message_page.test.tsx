@@ -1,11 +1,13 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { consultationRecord } from "../../../protocol/test_support/records";
 import { Timestamp } from "../../../protocol/timestamp";
+import { ConsultationProvider } from "../provider/consultation_provider";
 import { at, consultationWorld, messageDoc, settle } from "../test_support/chat_fixtures";
 import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { profileDoc, renderPage, setup } from "../test_support/render";
+import { countWindows } from "../test_support/windows";
 import { MainPage } from "./main_page";
 import { MessagePage, NO_MESSAGE_TEXT } from "./message_page";
 
@@ -151,5 +153,30 @@ describe("MessagePage", () => {
         .getAllByTestId("message-text")
         .map((e) => e.textContent),
     ).toEqual(["to the nurse"]);
+  });
+
+  it("a tap asks for the room's messages before the room renders, and the room takes that over", async () => {
+    const w = consultationWorld();
+    w.server.seed(
+      "consultation/C1/message/m1",
+      messageDoc("m1", "good morning", w.uid, at(2024, 3, 5, 9), "Ayu"),
+    );
+    const windows = countWindows(w.backend, "consultation/C1/message");
+    await renderPage(<MessagePage />, w.services);
+    const row = (await screen.findByTestId("inbox-name")).closest("button") as HTMLElement;
+    // What the room finds when it first renders, which is when it reads which room the holder follows.
+    const madeAtRender: number[] = [];
+    const get = Object.getOwnPropertyDescriptor(ConsultationProvider.prototype, "openConsultationId")?.get;
+    const spy = vi
+      .spyOn(ConsultationProvider.prototype, "openConsultationId", "get")
+      .mockImplementation(function (this: ConsultationProvider) {
+        madeAtRender.push(windows.made());
+        return get?.call(this) ?? null;
+      });
+    await userEvent.setup().click(row);
+    await waitFor(() => expect(screen.getByText("good morning")).toBeInTheDocument());
+    spy.mockRestore();
+    expect(madeAtRender[0]).toBe(1);
+    expect([windows.made(), windows.open()]).toEqual([1, 1]);
   });
 });

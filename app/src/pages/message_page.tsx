@@ -15,7 +15,7 @@ import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
 import { onDemand } from "../ui/on_demand";
 import { useSnack } from "../ui/snack_host";
-import { ConsultationPage } from "./chat_pages";
+import { ConsultationPage, RoomTapEnd } from "./chat_pages";
 import { summaryEntry } from "./inbox_entries";
 
 export const NO_MESSAGE_TEXT = "There is no message yet, please start a consultation with a doctor or nurse";
@@ -118,6 +118,9 @@ export function MessagePage() {
     (entry: InboxEntry) => {
       const known = listNow.current.find((c) => c.consultation_id === entry.consultationId);
       if (known) {
+        // The room's messages are asked for with the tap, to travel while the room renders its frame.
+        // Only when it opens at once: a room shown beside the list (at a desk) keeps its own until then.
+        provider.openAhead(entry.consultationId);
         openRoom(<ConsultationPage consultation={known} />);
         return;
       }
@@ -126,8 +129,9 @@ export function MessagePage() {
         (e: Error) => snack(e.message),
       );
     },
-    [inbox, openRoom, snack],
+    [inbox, openRoom, snack, provider],
   );
+  const cancelAhead = useCallback(() => provider.cancelAhead(), [provider]);
 
   const centred = {
     flex: 1,
@@ -168,6 +172,7 @@ export function MessagePage() {
         Messages
       </Typography>
       <InboxList entries={shown} onOpen={open} />
+      <RoomTapEnd cancel={cancelAhead} />
     </Box>
   );
 }

@@ -7,7 +7,9 @@ import type { MemoryServer } from "../backend/memory/memory_backend";
 import { ConsultationModel } from "../model/consultation/consultation_model";
 import { UserModel } from "../model/user/user_model";
 import { addStaff, profileDoc, setup } from "../test_support/render";
+import { countWindows } from "../test_support/windows";
 import { ConsultationProvider } from "./consultation_provider";
+import { AHEAD_LEASE_MS } from "./message_window";
 
 const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 
@@ -378,5 +380,89 @@ describe("ConsultationProvider.sendText", () => {
       });
     }
     await until(() => p.message.length === 2);
+  });
+});
+
+describe("ConsultationProvider: a room's subscription started by a tap, ahead of the room", () => {
+  const path = "consultation/A/message";
+
+  it("the room takes over what the tap started: one subscription, its messages there as the room shows", async () => {
+    const { server, backend } = world();
+    server.seed("consultation/A/message/a1", messageDoc("a1", "in A"));
+    const windows = countWindows(backend, path);
+    const p = new ConsultationProvider(backend);
+    p.openAhead("A");
+    await until(() => p.message.length === 1);
+    await p.enterConsultation("A");
+    expect(p.waitingForRoom).toBe(false);
+    expect(p.openConsultationId).toBe("A");
+    expect(p.message.map((m) => m.message)).toEqual(["in A"]);
+    expect([windows.made(), windows.open()]).toEqual([1, 1]);
+    // Taken over, it no longer ends with a cancel.
+    p.cancelAhead();
+    expect(windows.open()).toBe(1);
+  });
+
+  it.each([
+    ["the tap is cancelled", (p: ConsultationProvider) => p.cancelAhead()],
+    [
+      "the room is shown and closed",
+      async (p: ConsultationProvider) => {
+        await p.enterConsultation("A");
+        p.leaveConsultationMessage("A");
+      },
+    ],
+    ["a room is closed before it took over", (p: ConsultationProvider) => p.leaveConsultationMessage("A")],
+  ])("ends when %s; the room shown later follows it afresh", async (_, end) => {
+    const { server, backend } = world();
+    const windows = countWindows(backend, path);
+    const p = new ConsultationProvider(backend);
+    p.openAhead("A");
+    await end(p);
+    expect(windows.open()).toBe(0);
+    expect(p.waitingForRoom).toBe(false);
+    server.seed("consultation/A/message/a1", messageDoc("a1", "in A"));
+    await p.enterConsultation("A");
+    await until(() => p.message.length === 1);
+    expect([windows.made(), windows.open()]).toEqual([2, 1]);
+  });
+
+  it("a tap on the room that already shows starts nothing, and its cancel leaves the room followed", async () => {
+    const { backend } = world();
+    const windows = countWindows(backend, path);
+    const p = new ConsultationProvider(backend);
+    await p.enterConsultation("A");
+    p.openAhead("A");
+    p.cancelAhead();
+    expect([windows.made(), windows.open()]).toEqual([1, 1]);
+  });
+
+  it("a room entered that the tap did not start (another room's tap) follows its own messages", async () => {
+    const { server, backend } = world();
+    server.seed("consultation/B/message/b1", messageDoc("b1", "in B"));
+    const p = new ConsultationProvider(backend);
+    p.openAhead("A");
+    await p.enterConsultation("B");
+    expect(p.waitingForRoom).toBe(false);
+    await until(() => p.message.length === 1);
+    expect(p.message[0].message).toBe("in B");
+  });
+
+  it("ends by itself when no room takes it over within the lease", async () => {
+    vi.useFakeTimers();
+    try {
+      const { backend } = world();
+      const windows = countWindows(backend, path);
+      const p = new ConsultationProvider(backend);
+      p.openAhead("A");
+      vi.advanceTimersByTime(AHEAD_LEASE_MS - 1);
+      expect(windows.open()).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(windows.open()).toBe(0);
+      expect(p.waitingForRoom).toBe(false);
+      p.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -11,7 +11,7 @@ import { consultationMessagePath, consultationMessagesPath, consultationPath } f
 import type { UserModel } from "../model/user/user_model";
 import { ChangeNotifier } from "./change_notifier";
 import { EditHistory } from "./edit_history";
-import { MessageWindow, type OlderPages } from "./message_window";
+import { AHEAD_LEASE_MS, MessageWindow, type OlderPages } from "./message_window";
 import { type MessageState, type NewFile, type Outbox, outboxFor } from "./outbox";
 
 /**
@@ -40,6 +40,8 @@ export class ConsultationProvider extends ChangeNotifier {
   private delivered: readonly Doc[] = [];
   readonly edits: EditHistory;
   private readonly stopOutbox: () => void;
+  /** The room whose subscription a tap started and no room has taken over yet, with its lease. */
+  private ahead: { id: string; lease: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(
     private readonly backend: Backend,
@@ -241,8 +243,53 @@ export class ConsultationProvider extends ChangeNotifier {
     this.window.open(path);
   }
 
+  /**
+   * A tap that opens the room of `consultationId` has begun: its messages are followed from now, so that
+   * they travel while the room renders. The room takes the subscription over (`enterConsultation`); until
+   * then `cancelAhead` ends it, and so does the lease running out. A room that already follows it keeps
+   * its subscription.
+   */
+  openAhead(consultationId: string): void {
+    if (this.disposed) return;
+    const followed = this.openId === consultationId && this.window.live && this.leftId === null;
+    if (followed && this.ahead === null) return;
+    this.clearAhead();
+    if (!followed) void this.getConsultationMessage(consultationId);
+    this.ahead = { id: consultationId, lease: setTimeout(() => this.cancelAhead(), AHEAD_LEASE_MS) };
+  }
+
+  /** The tap came to nothing: a subscription it started, and no room has taken over, ends. */
+  cancelAhead(): void {
+    const ahead = this.ahead;
+    if (ahead === null) return;
+    this.clearAhead();
+    this.leaveConsultationMessage(ahead.id);
+  }
+
+  /** Whether a subscription started by a tap waits for its room. */
+  get waitingForRoom(): boolean {
+    return this.ahead !== null;
+  }
+
+  private clearAhead(): void {
+    if (this.ahead !== null) clearTimeout(this.ahead.lease);
+    this.ahead = null;
+  }
+
+  /**
+   * The room of `consultationId` shows: it takes over the subscription a tap started for it, or else
+   * follows its messages afresh (see `getConsultationMessage`).
+   */
+  enterConsultation(consultationId: string): Promise<void> {
+    const taken = this.ahead?.id === consultationId && this.openId === consultationId && this.window.live;
+    this.clearAhead();
+    if (taken) return Promise.resolve();
+    return this.getConsultationMessage(consultationId);
+  }
+
   /** The room of `consultationId` is closed: its subscription ends; the messages held stay for a return. */
   leaveConsultationMessage(consultationId: string): void {
+    if (this.ahead?.id === consultationId) this.clearAhead();
     if (this.openId !== consultationId) return;
     this.leftId = consultationId;
     this.window.stop();
@@ -292,6 +339,7 @@ export class ConsultationProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.clearAhead();
     this.window.stop();
     this.edits.end();
     this.stopOutbox();

@@ -4,7 +4,9 @@ import type { DocData } from "../backend/contract";
 import { PROFILE_NOT_LOADED } from "../model/message/message_model";
 import { UserModel } from "../model/user/user_model";
 import { setup } from "../test_support/render";
+import { countWindows } from "../test_support/windows";
 import { GroupProvider } from "./group_provider";
+import { AHEAD_LEASE_MS } from "./message_window";
 
 const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 
@@ -98,5 +100,101 @@ describe("GroupProvider.sendText", () => {
     const p = new GroupProvider(backend);
     await expect(p.sendText("Hello all", null)).rejects.toThrow(PROFILE_NOT_LOADED);
     expect(server.calls("documents.setMerge")).toEqual([]);
+  });
+});
+
+describe("GroupProvider: a subscription started by a tap, ahead of the room", () => {
+  const message = (id: string, seconds: number) => ({ ...map(`text ${id}`, seconds), message_id: id });
+
+  it("nothing follows the group until a tap or a room asks", async () => {
+    const { backend } = setup();
+    const windows = countWindows(backend, "group");
+    new GroupProvider(backend);
+    await settle();
+    expect(windows.made()).toBe(0);
+  });
+
+  it("the room takes over what the tap started: one subscription, its messages there as the room shows", async () => {
+    const { server, backend } = setup();
+    server.seed("group/g1", message("g1", 100));
+    const windows = countWindows(backend, "group");
+    const p = new GroupProvider(backend);
+    p.openAhead();
+    await until(() => p.message.length === 1);
+    p.enter();
+    expect(p.waitingForRoom).toBe(false);
+    expect(p.transcript.length).toBeGreaterThan(0);
+    expect([windows.made(), windows.open()]).toEqual([1, 1]);
+    // Taken over, it no longer ends with the tap's lease or a cancel.
+    p.cancelAhead();
+    expect(windows.open()).toBe(1);
+  });
+
+  it.each([
+    ["the tap is cancelled", (p: GroupProvider) => p.cancelAhead()],
+    [
+      "the room is shown and left",
+      (p: GroupProvider) => {
+        p.enter();
+        p.leave();
+      },
+    ],
+  ])("ends when %s, and a room shown later follows the group afresh", async (_, end) => {
+    const { server, backend } = setup();
+    const windows = countWindows(backend, "group");
+    const p = new GroupProvider(backend);
+    p.openAhead();
+    end(p);
+    expect(windows.open()).toBe(0);
+    expect(p.waitingForRoom).toBe(false);
+    // Ended means not followed: arrivals are not taken in.
+    server.seed("group/g1", message("g1", 100));
+    await settle();
+    expect(p.message).toEqual([]);
+    p.enter();
+    await until(() => p.message.length === 1);
+    expect([windows.made(), windows.open()]).toEqual([2, 1]);
+  });
+
+  it("a tap while the room already shows starts nothing, and its cancel leaves the room's subscription", async () => {
+    const { backend } = setup();
+    const windows = countWindows(backend, "group");
+    const p = new GroupProvider(backend);
+    p.enter();
+    p.openAhead();
+    p.cancelAhead();
+    expect([windows.made(), windows.open()]).toEqual([1, 1]);
+  });
+
+  it("ends by itself when no room takes it over within the lease", async () => {
+    vi.useFakeTimers();
+    try {
+      const { backend } = setup();
+      const windows = countWindows(backend, "group");
+      const p = new GroupProvider(backend);
+      p.openAhead();
+      vi.advanceTimersByTime(AHEAD_LEASE_MS - 1);
+      expect(windows.open()).toBe(1);
+      // A second tap renews the lease rather than opening a second subscription.
+      p.openAhead();
+      vi.advanceTimersByTime(AHEAD_LEASE_MS - 1);
+      expect([windows.made(), windows.open()]).toEqual([1, 1]);
+      vi.advanceTimersByTime(1);
+      expect(windows.open()).toBe(0);
+      expect(p.waitingForRoom).toBe(false);
+      p.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("dispose ends a subscription no room took over", async () => {
+    const { backend } = setup();
+    const windows = countWindows(backend, "group");
+    const p = new GroupProvider(backend);
+    p.openAhead();
+    p.dispose();
+    expect(windows.open()).toBe(0);
+    expect(p.waitingForRoom).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import { groupMessagePath } from "../model/paths";
 import type { UserModel } from "../model/user/user_model";
 import { ChangeNotifier } from "./change_notifier";
 import { EditHistory } from "./edit_history";
-import { MessageWindow, type OlderPages } from "./message_window";
+import { AHEAD_LEASE_MS, MessageWindow, type OlderPages } from "./message_window";
 import { type MessageState, type Outbox, outboxFor } from "./outbox";
 
 /** What the group room gives to send one message; the id is the document's own. */
@@ -20,7 +20,8 @@ export interface GroupMessageMap {
 
 /**
  * The live messages of the one group chat that every user shares, from one windowed subscription: the
- * newest page, and the pages before it as the room asks for them.
+ * newest page, and the pages before it as the room asks for them. Nothing follows the group until a room
+ * shows it, or a tap that opens the room has begun (`openAhead`).
  */
 export class GroupProvider extends ChangeNotifier {
   private readonly timeline = new MessageTimeline();
@@ -31,6 +32,8 @@ export class GroupProvider extends ChangeNotifier {
   private delivered: readonly Doc[] = [];
   readonly edits: EditHistory;
   private readonly stopOutbox: () => void;
+  /** Set while the subscription was started by a tap and no room has taken it over yet. */
+  private ahead: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly backend: Backend,
@@ -51,7 +54,6 @@ export class GroupProvider extends ChangeNotifier {
       this.timeline.apply(this.outbox.overlay("group", this.delivered));
       this.notifyListeners();
     });
-    this.getMessage();
   }
 
   /** The state of one's own message while this device still holds it; undefined: sent. */
@@ -85,8 +87,41 @@ export class GroupProvider extends ChangeNotifier {
     return this.window.loadOlder();
   }
 
+  /**
+   * A tap that opens the room has begun: follows the group from now, so that its newest messages can be
+   * here by the time the room shows. The room takes the subscription over when it shows (`enter`); until
+   * then `cancelAhead` ends it, and so does the lease running out.
+   */
+  openAhead(): void {
+    if (this.disposed) return;
+    if (this.ahead === null && !this.left && this.window.live) return;
+    this.clearAhead();
+    this.ahead = setTimeout(() => this.cancelAhead(), AHEAD_LEASE_MS);
+    if (this.left || !this.window.live) {
+      this.left = false;
+      this.getMessage();
+    }
+  }
+
+  /** The tap came to nothing: a subscription it started, and no room has taken over, ends. */
+  cancelAhead(): void {
+    if (this.ahead === null) return;
+    this.leave();
+  }
+
+  /** Whether a subscription started by a tap waits for its room. */
+  get waitingForRoom(): boolean {
+    return this.ahead !== null;
+  }
+
+  private clearAhead(): void {
+    if (this.ahead !== null) clearTimeout(this.ahead);
+    this.ahead = null;
+  }
+
   /** The room is shown again: follows the group, keeping what it holds until the first delivery. */
   enter(): void {
+    this.clearAhead();
     this.edits.want("group_history");
     this.edits.delivered(this.delivered.length);
     if (!this.left && this.window.live) return;
@@ -96,6 +131,7 @@ export class GroupProvider extends ChangeNotifier {
 
   /** The room is closed: ends the subscription; the messages held stay for the next visit. */
   leave(): void {
+    this.clearAhead();
     this.left = true;
     this.window.stop();
     this.edits.end();
@@ -139,6 +175,7 @@ export class GroupProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.clearAhead();
     this.window.stop();
     this.edits.end();
     this.stopOutbox();

@@ -3,6 +3,13 @@ import type { Backend, Doc, LiveWindow } from "../backend/contract";
 /** How many messages a room opens with, and how many more each page back brings. */
 export const PAGE_SIZE = 50;
 
+/**
+ * How long a subscription started by a tap, ahead of its room, waits for the room to take it over before
+ * it ends by itself: the room shows well within it, unless its code is still on its way (the room then
+ * subscribes itself when it shows).
+ */
+export const AHEAD_LEASE_MS = 5_000;
+
 /** What a room shows above its oldest message: whether there is more, and a page back's progress. */
 export interface OlderPages {
   hasOlder: boolean;
