@@ -10,7 +10,8 @@
 // BENCH_TRACE=<folder> writes a Chromium performance trace of every landing and home load there, and of
 // every inbox opening, room opening and first arrival, with the main thread's time by kind of work printed
 // for the latter; BENCH_GROUPS sets the group's sizes ("1000,20000"); BENCH_PROFILE=<folder> writes CPU
-// profiles of the inbox and room openings and first arrivals, printing the functions that took the most time;
+// profiles of the inbox and room openings and first arrivals, printing the functions that took the most time
+// and the components and classes called most (BENCH_CALLS of them, 16 unless set);
 // BENCH_NO_MINIFY=1 builds without minifying, so that a trace names the functions.
 
 import { spawnSync } from "node:child_process";
@@ -729,7 +730,7 @@ async function capture(browser: Browser, probe: Probe, name: string): Promise<()
         .flatMap((script) => script.functions)
         .filter((f) => /^[A-Z]/.test(f.functionName) && f.ranges[0].count > 0)
         .sort((a, b) => b.ranges[0].count - a.ranges[0].count)
-        .slice(0, 16)
+        .slice(0, Number(process.env.BENCH_CALLS ?? 16))
         .map((f) => `${f.functionName} ×${f.ranges[0].count}`);
       console.log(`  ${name} calls (components and classes): ${calls.join(", ")}`);
       const { profile } = await probe.cdp.send("Profiler.stop");
