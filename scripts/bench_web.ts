@@ -10,7 +10,8 @@
 // BENCH_TRACE=<folder> writes a Chromium performance trace of every landing and home load there, and of
 // every inbox opening, room opening and first arrival, with the main thread's time by kind of work printed
 // for the latter; BENCH_GROUPS sets the group's sizes ("1000,20000"); BENCH_PROFILE=<folder> writes CPU
-// profiles of the inbox and room openings and first arrivals, printing the functions that took the most time;
+// profiles of the inbox and room openings and first arrivals, printing the functions that took the most time
+// and the components and classes called most (BENCH_CALLS of them, 16 unless set);
 // BENCH_NO_MINIFY=1 builds without minifying, so that a trace names the functions.
 
 import { spawnSync } from "node:child_process";
@@ -396,8 +397,7 @@ const PROBE = `(() => {
         if (typeof e.data !== "string") return;
         const now = performance.now();
         for (const w of b.pending) {
-          if (w.probe === "message" && b.frames[w.name] === undefined && e.data.includes(JSON.stringify(w.arg).slice(1, -1)))
-            b.frames[w.name] = now;
+          if (w.needle !== undefined && b.frames[w.name] === undefined && e.data.includes(w.needle)) b.frames[w.name] = now;
         }
       });
     }
@@ -433,16 +433,23 @@ const PROBE = `(() => {
         (li) => li.textContent.includes(text) && li.closest('[aria-busy="true"]') === null,
       ),
   };
+  // One channel for every mark, made here: made in the frame's callback, a channel of its own (a pipe in
+  // the browser) would add its making to the frame measured.
+  const drawn = new MessageChannel();
+  const drawing = [];
+  drawn.port1.onmessage = () => {
+    const painted = performance.now();
+    const d = drawing.shift();
+    if (d) b.marks[d.name] = { seen: d.seen, frame: d.frame, painted };
+  };
   const check = () => {
     if (b.pending.length === 0) return;
     const seen = performance.now();
     b.pending = b.pending.filter((w) => {
       if (!probes[w.probe](w.arg)) return true;
       requestAnimationFrame(() => {
-        const frame = performance.now();
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => { b.marks[w.name] = { seen, frame, painted: performance.now() }; };
-        channel.port2.postMessage(0);
+        drawing.push({ name: w.name, seen, frame: performance.now() });
+        drawn.port2.postMessage(0);
       });
       return false;
     });
@@ -454,7 +461,9 @@ const PROBE = `(() => {
     b.pending = b.pending.filter((w) => !LOAD.includes(w.name));
     delete b.marks[name];
     delete b.frames[name];
-    b.pending.push({ name, probe, arg });
+    // The text as it stands in a socket frame's JSON, worked out once rather than for every frame.
+    const needle = probe === "message" ? JSON.stringify(arg).slice(1, -1) : undefined;
+    b.pending.push({ name, probe, arg, needle });
     check();
   };
   for (const name of LOAD) b.pending.push({ name, probe: name });
@@ -729,7 +738,7 @@ async function capture(browser: Browser, probe: Probe, name: string): Promise<()
         .flatMap((script) => script.functions)
         .filter((f) => /^[A-Z]/.test(f.functionName) && f.ranges[0].count > 0)
         .sort((a, b) => b.ranges[0].count - a.ranges[0].count)
-        .slice(0, 16)
+        .slice(0, Number(process.env.BENCH_CALLS ?? 16))
         .map((f) => `${f.functionName} ×${f.ranges[0].count}`);
       console.log(`  ${name} calls (components and classes): ${calls.join(", ")}`);
       const { profile } = await probe.cdp.send("Profiler.stop");

@@ -42,6 +42,29 @@ interface WindowSub {
   onState: (state: WindowState) => void;
   /** Widenings asked for and not answered yet, oldest first. */
   pending: Array<{ count: number; resolve: () => void; reject: (e: Error) => void }>;
+  /**
+   * The set's documents that the field orders, in the window's order, with each one's key by id: kept
+   * as changes come, so that an arrival costs a search and an insertion, not a sort of the whole set.
+   */
+  order: Keyed[];
+  keys: Map<string, WindowKey>;
+}
+
+interface Keyed {
+  doc: Doc;
+  key: WindowKey;
+}
+
+/** The first place in `order` whose key is not before `key`. */
+function placeOf(order: readonly Keyed[], key: WindowKey): number {
+  let lo = 0;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareWindowKeys(order[mid].key, key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 export interface Backoff {
@@ -167,7 +190,7 @@ export class LiveConnection {
       setTimeout(() => onError?.(e), 0);
       return { stop: () => {}, loadOlder: async () => Promise.reject(e) };
     }
-    const w: WindowSub = { query, hasOlder: false, onState, pending: [] };
+    const w: WindowSub = { query, hasOlder: false, onState, pending: [], order: [], keys: new Map() };
     const s: LiveSub = {
       sub: this.nextSub++,
       path,
@@ -349,6 +372,7 @@ export class LiveConnection {
     try {
       if (msg.type === "snapshot") {
         s.docs = new Map(msg.docs.map((d) => [d.id, decodeData(d.data)]));
+        if (w) this.reorder(s, w);
       } else {
         const decoded = msg.changes.map((c) => ({
           id: c.id,
@@ -361,6 +385,7 @@ export class LiveConnection {
             s.docs.set(c.id, c.data);
             changed = true;
           }
+          if (w) this.place(w, c.id, c.data);
         }
       }
     } catch {
@@ -378,7 +403,7 @@ export class LiveConnection {
     }
     if (msg.from !== undefined) w.from = msg.from;
     if (typeof msg.hasOlder === "boolean") w.hasOlder = msg.hasOlder;
-    if (changed || msg.type === "snapshot" || w.hasOlder !== hadOlder) w.onState(this.windowState(s, w));
+    if (changed || msg.type === "snapshot" || w.hasOlder !== hadOlder) w.onState(this.windowState(w));
     if (msg.type === "changes" && msg.older) w.pending.shift()?.resolve();
   }
 
@@ -387,14 +412,39 @@ export class LiveConnection {
     return ids.map((id) => ({ id, data: s.docs.get(id) as DocData }));
   }
 
-  private windowState(s: LiveSub, w: WindowSub): WindowState {
-    const keyed: Array<{ doc: Doc; key: WindowKey }> = [];
+  /** Orders a window's whole set afresh, as a snapshot brings it. */
+  private reorder(s: LiveSub, w: WindowSub): void {
+    w.order = [];
+    w.keys = new Map();
     for (const [id, data] of s.docs) {
-      const key = windowKey({ id, data }, w.query.orderBy);
-      if (key) keyed.push({ doc: { id, data }, key });
+      const doc = { id, data };
+      const key = windowKey(doc, w.query.orderBy);
+      if (key) {
+        w.order.push({ doc, key });
+        w.keys.set(id, key);
+      }
     }
-    keyed.sort((a, b) => compareWindowKeys(a.key, b.key));
-    return { docs: keyed.map((k) => k.doc), hasOlder: w.hasOlder };
+    w.order.sort((a, b) => compareWindowKeys(a.key, b.key));
+  }
+
+  /** Moves one document of a window to where its new data orders it (out, when deleted or unordered). */
+  private place(w: WindowSub, id: string, data: DocData | null): void {
+    const before = w.keys.get(id);
+    if (before) {
+      const at = placeOf(w.order, before);
+      if (w.order[at]?.doc.id === id) w.order.splice(at, 1);
+      w.keys.delete(id);
+    }
+    if (data === null) return;
+    const doc = { id, data };
+    const key = windowKey(doc, w.query.orderBy);
+    if (!key) return;
+    w.order.splice(placeOf(w.order, key), 0, { doc, key });
+    w.keys.set(id, key);
+  }
+
+  private windowState(w: WindowSub): WindowState {
+    return { docs: w.order.map((k) => k.doc), hasOlder: w.hasOlder };
   }
 
   close(): void {

@@ -472,13 +472,10 @@ const RowSlot = memo(function RowSlot({
     <li
       data-index={index}
       ref={measure}
-      style={{
-        position: "absolute",
-        top: 0,
-        left: 0,
-        width: "100%",
-        transform: `translateY(${start}px)`,
-      }}
+      className="tv-slot"
+      // Only the place is its own: a row's looks are the shared classes', whose computed styles the
+      // browser reuses from row to row.
+      style={{ transform: `translateY(${start}px)` }}
     >
       {row === null ? (
         <EarlierRow loading={loading} error={error} onRetry={onRetry} />
@@ -611,6 +608,7 @@ const ROW_STYLES = {
     position: "relative",
     flexShrink: 0,
   },
+  ".tv-slot": { position: "absolute", top: 0, left: 0, width: "100%" },
   ".tv-date": { paddingTop: 16, textAlign: "center" },
   ".tv-date > h2": { ...font, fontSize: 12, lineHeight: 1.43 },
   ".tv-row": { margin: 8, display: "flex", flexDirection: "column", alignItems: "flex-start" },
@@ -621,7 +619,11 @@ const ROW_STYLES = {
     backgroundColor: cyan[50],
     textAlign: "left",
     position: "relative",
+    width: "fit-content",
+    maxWidth: "100%",
   },
+  // Half of the whole screen: the row's own margins (8 on each side) are added back.
+  '.tv-bubble[data-wide="true"]': { width: "calc(50% + 8px)", maxWidth: "none" },
   '.tv-bubble[data-highlighted="true"]': { backgroundColor: lightBlue[500] },
   '.tv-row[data-own="true"] > .tv-bubble': { userSelect: "none", WebkitTouchCallout: "none" },
   ".tv-name": { ...font, fontSize: 14, fontWeight: 700, lineHeight: 1.5, letterSpacing: "0.00938em" },
@@ -760,9 +762,8 @@ const MessageItem = memo(function MessageItem({
         className="tv-bubble"
         data-testid="bubble"
         data-highlighted={highlighted}
+        data-wide={wide}
         {...press}
-        // Half of the whole screen: the row's own margins (8 on each side) are added back.
-        style={{ width: wide ? "calc(50% + 8px)" : "fit-content", maxWidth: wide ? undefined : "100%" }}
       >
         {!own && (
           <p className="tv-name" data-testid="sender-name">
