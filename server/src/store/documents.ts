@@ -189,11 +189,15 @@ interface Pending<T> {
   reject: (error: unknown) => void;
 }
 
+const readsOf = (writes: ReadonlyArray<Pending<unknown>>) =>
+  writes.flatMap((p) => (p.reads ? [p.reads] : []));
+
 /**
  * Serialises writes and commits the ones that arrive together in one transaction, one fsync for all.
  * Each write runs its checks and its changes inside a savepoint, so a refused write leaves no trace while
  * the others of its batch go through. A write is acknowledged only after its commit. One batch at a time:
- * what arrives while one commits waits for the next.
+ * what arrives while one commits waits for the next; what arrives while one waits to begin (another
+ * process's commit, on PostgreSQL) joins it.
  */
 export class WriteQueue {
   private pending: Array<Pending<unknown>> = [];
@@ -251,7 +255,13 @@ export class WriteQueue {
     try {
       outcomes = await this.storage.batch(
         batch.map((p) => p.run),
-        batch.flatMap((p) => (p.reads ? [p.reads] : [])),
+        readsOf(batch),
+        // What came while the batch waited to begin joins it; their outcomes follow in the same order.
+        () => {
+          const more = this.pending.splice(0);
+          batch.push(...more);
+          return { writes: more.map((p) => p.run), reads: readsOf(more) };
+        },
       );
     } catch (error) {
       for (const p of batch) p.reject(error);

@@ -6,6 +6,7 @@ import { type IndexPolicy, indexKey } from "../documents";
 import type {
   DocumentReads,
   DocumentStorage,
+  Joining,
   NewEntry,
   Outcome,
   RecordEntry,
@@ -98,6 +99,10 @@ function whole(n: number): string {
 
 const wholes = (values: readonly number[]) => `ARRAY[${values.map(whole).join(",")}]::bigint[]`;
 
+/** The statement that reads the named documents, their texts written into it (see `texts`). */
+const readingAll = (reads: ReadonlyArray<readonly [string, string]>) =>
+  `SELECT d.collection, d.id, d.data FROM docs d JOIN unnest(${texts(reads.map((r) => r[0]))}, ${texts(reads.map((r) => r[1]))}) AS x(collection, id) ON d.collection = x.collection AND d.id = x.id`;
+
 /** A document's change that the transaction has not written yet: as it was stored, and as it will be. */
 interface PendingPut {
   collection: string;
@@ -149,19 +154,36 @@ class Transaction extends Reads implements WriteTransaction {
    * hold several statements.
    */
   async open(named: ReadonlyArray<readonly [string, string]>): Promise<void> {
-    const reads = named.filter(([c, id]) => storable(c) && storable(id));
-    const read =
-      reads.length > 0
-        ? `; SELECT d.collection, d.id, d.data FROM docs d JOIN unnest(${texts(reads.map((r) => r[0]))}, ${texts(reads.map((r) => r[1]))}) AS x(collection, id) ON d.collection = x.collection AND d.id = x.id`
-        : "";
+    const reads = this.unseen(named);
+    const read = reads.length > 0 ? `; ${readingAll(reads)}` : "";
     const results = (await this.client.query(
       `BEGIN; SELECT pg_advisory_xact_lock(${CHANGE_RECORD_LOCK}); SELECT last_value, is_called FROM ${CHANGE_NUMBERS}${read}`,
     )) as unknown as pg.QueryResult[];
     const seq = results[2].rows[0] as { last_value: number | string; is_called: boolean };
     this.next = Number(seq.last_value) + (seq.is_called ? 1 : 0);
     this.first = this.next;
+    this.saw(reads, results[3]?.rows ?? []);
+  }
+
+  /** Reads the named documents not read yet, all in one statement (the lock is held already). */
+  async read(named: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    const reads = this.unseen(named);
+    if (reads.length === 0) return;
+    const { rows } = await this.client.query(readingAll(reads));
+    this.saw(reads, rows);
+  }
+
+  /** The named documents that can be stored and that the transaction has not read yet. */
+  private unseen(named: ReadonlyArray<readonly [string, string]>) {
+    return named.filter(([c, id]) => storable(c) && storable(id) && !this.seen.has(keyOf(c, id)));
+  }
+
+  private saw(
+    reads: ReadonlyArray<readonly [string, string]>,
+    rows: Array<{ collection: string; id: string; data: WireMap }>,
+  ) {
     for (const [c, id] of reads) this.seen.set(keyOf(c, id), null);
-    for (const r of results[3]?.rows ?? []) this.seen.set(keyOf(r.collection, r.id), r.data);
+    for (const r of rows) this.seen.set(keyOf(r.collection, r.id), r.data);
   }
 
   /** Starts one write: what it changes from here on can be undone by `undoWrite`. */
@@ -507,11 +529,23 @@ export class PostgresStorage extends Reads implements DocumentStorage {
   async batch<T>(
     writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>,
     reads: ReadonlyArray<readonly [string, string]> = [],
+    join?: () => Joining<T>,
   ): Promise<Outcome<T>[]> {
+    // The writes that join stay in the batch when it is run again.
+    const all = [...writes];
+    const named = [...reads];
+    const joined = join
+      ? () => {
+          const more = join();
+          all.push(...more.writes);
+          named.push(...more.reads);
+          return more.reads;
+        }
+      : null;
     let guarded = false;
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.tryBatch(writes, reads, guarded);
+        return await this.tryBatch(all, named, guarded, joined);
       } catch (e) {
         // A write failed after changing something: the batch runs again with each write undoable alone.
         if (e instanceof NeedsSavepoints) {
@@ -530,11 +564,17 @@ export class PostgresStorage extends Reads implements DocumentStorage {
    * forgotten. One that failed in the database, or after its changes were written (a where in the middle
    * of a write writes what is kept first), spoils the run, which is then made again `guarded`: a savepoint
    * around each write, its changes written before the savepoint is released.
+   *
+   * The lock is often held by another process's batch until its commit is on disk, and writes keep
+   * coming meanwhile. Once the lock is taken, `join` adds them to `writes`: they commit in this
+   * transaction, their documents read in one more statement, instead of waiting for the lock again in a
+   * batch of their own.
    */
   private async tryBatch<T>(
-    writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>,
+    writes: Array<(tx: WriteTransaction) => Promise<T>>,
     reads: ReadonlyArray<readonly [string, string]>,
     guarded: boolean,
+    join: (() => ReadonlyArray<readonly [string, string]>) | null,
   ): Promise<Outcome<T>[]> {
     const client = await this.pool.connect();
     const tx = new Transaction(client, this.indexed, this.orderKeys);
@@ -545,6 +585,7 @@ export class PostgresStorage extends Reads implements DocumentStorage {
       // seeing every batch committed before it, so what a write read (its rules, the counts) still holds
       // when it commits. A snapshot taken before the lock (SERIALIZABLE's) would only lose races.
       await tx.open(reads);
+      if (join) await tx.read(join());
       for (const write of writes) {
         if (guarded) await client.query("SAVEPOINT one_write");
         tx.startWrite();
