@@ -99,9 +99,50 @@ function whole(n: number): string {
 
 const wholes = (values: readonly number[]) => `ARRAY[${values.map(whole).join(",")}]::bigint[]`;
 
-/** The statement that reads the named documents, their texts written into it (see `texts`). */
+/**
+ * The statements a write transaction runs, prepared once on each connection and then run by name with
+ * their arrays written in (`texts`, `wholes`): an EXECUTE can go in one round trip with other statements,
+ * and PostgreSQL neither parses nor plans the long statement again for each batch.
+ */
+const READ_ALL = "tavuri_read_all";
+const WRITE_ALL = "tavuri_write_all";
+const PREPARE = `PREPARE ${READ_ALL} (text[], text[]) AS
+     SELECT d.collection, d.id, d.data FROM docs d JOIN unnest($1, $2) AS x(collection, id)
+     ON d.collection = x.collection AND d.id = x.id;
+   PREPARE ${WRITE_ALL} (${[...Array(23).fill("text[]"), "bigint[]", "bigint[]", "text[]", "text[]", "bigint[]"].join(", ")}) AS
+     WITH docs_in AS (
+       INSERT INTO docs (collection, id, data)
+       SELECT x.c, x.i, x.d::json FROM unnest($1, $2, $3) AS x(c, i, d)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data
+     ), docs_out AS (
+       DELETE FROM docs d USING unnest($4, $5) AS x(c, i)
+       WHERE d.collection = x.c AND d.id = x.i
+     ), fields_out AS (
+       DELETE FROM fields f USING unnest($6, $7, $8, $9) AS x(c, i, field, value)
+       WHERE f.collection = x.c AND f.id = x.i AND f.field = x.field AND f.value = x.value
+     ), fields_in AS (
+       INSERT INTO fields (collection, id, field, value) SELECT * FROM unnest($10, $11, $12, $13)
+       ON CONFLICT DO NOTHING
+     ), keys_out AS (
+       DELETE FROM order_keys o USING unnest($14, $15, $16, $17) AS x(c, i, field, key)
+       WHERE o.collection = x.c AND o.id = x.i AND o.field = x.field AND o.key = x.key
+     ), keys_in AS (
+       INSERT INTO order_keys (collection, id, field, key) SELECT * FROM unnest($18, $19, $20, $21)
+       ON CONFLICT DO NOTHING
+     ), stamps AS (
+       INSERT INTO received (collection, id, at) SELECT * FROM unnest($22, $23, $24)
+       ON CONFLICT DO NOTHING
+     ), record AS (
+       INSERT INTO changes (number, collection, id, at) SELECT * FROM unnest($25, $26, $27, $28)
+     )
+     SELECT 1`;
+
+/** The connections on which the statements above are prepared (a connection replaced is a new one). */
+const prepared = new WeakSet<pg.PoolClient>();
+
+/** The statement that reads the named documents. */
 const readingAll = (reads: ReadonlyArray<readonly [string, string]>) =>
-  `SELECT d.collection, d.id, d.data FROM docs d JOIN unnest(${texts(reads.map((r) => r[0]))}, ${texts(reads.map((r) => r[1]))}) AS x(collection, id) ON d.collection = x.collection AND d.id = x.id`;
+  `EXECUTE ${READ_ALL}(${texts(reads.map((r) => r[0]))}, ${texts(reads.map((r) => r[1]))})`;
 
 /** A document's change that the transaction has not written yet: as it was stored, and as it will be. */
 interface PendingPut {
@@ -319,35 +360,23 @@ class Transaction extends Reads implements WriteTransaction {
       push(keysOut, p, keys.drop);
       push(keysIn, p, keys.add);
     }
-    const four = (cols: string[][]) => cols.map(texts).join(", ");
-    return `WITH docs_in AS (
-         INSERT INTO docs (collection, id, data)
-         SELECT x.c, x.i, x.d::json FROM unnest(${texts(upserts.map((p) => p.collection))}, ${texts(upserts.map((p) => p.id))}, ${texts(upserts.map((p) => JSON.stringify(p.wire)))}) AS x(c, i, d)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data
-       ), docs_out AS (
-         DELETE FROM docs d USING unnest(${texts(deletes.map((p) => p.collection))}, ${texts(deletes.map((p) => p.id))}) AS x(c, i)
-         WHERE d.collection = x.c AND d.id = x.i
-       ), fields_out AS (
-         DELETE FROM fields f USING unnest(${four(fieldsOut)}) AS x(c, i, field, value)
-         WHERE f.collection = x.c AND f.id = x.i AND f.field = x.field AND f.value = x.value
-       ), fields_in AS (
-         INSERT INTO fields (collection, id, field, value) SELECT * FROM unnest(${four(fieldsIn)})
-         ON CONFLICT DO NOTHING
-       ), keys_out AS (
-         DELETE FROM order_keys o USING unnest(${four(keysOut)}) AS x(c, i, field, key)
-         WHERE o.collection = x.c AND o.id = x.i AND o.field = x.field AND o.key = x.key
-       ), keys_in AS (
-         INSERT INTO order_keys (collection, id, field, key) SELECT * FROM unnest(${four(keysIn)})
-         ON CONFLICT DO NOTHING
-       ), stamps AS (
-         INSERT INTO received (collection, id, at)
-         SELECT * FROM unnest(${texts(this.received.map((r) => r[0]))}, ${texts(this.received.map((r) => r[1]))}, ${wholes(this.received.map((r) => r[2]))})
-         ON CONFLICT DO NOTHING
-       ), record AS (
-         INSERT INTO changes (number, collection, id, at)
-         SELECT * FROM unnest(${wholes(this.entries.map((e) => e.number))}, ${texts(this.entries.map((e) => e.collection))}, ${texts(this.entries.map((e) => e.id))}, ${wholes(this.entries.map((e) => e.at))})
-       )
-       SELECT 1`;
+    const args = [
+      ...[
+        upserts.map((p) => p.collection),
+        upserts.map((p) => p.id),
+        upserts.map((p) => JSON.stringify(p.wire)),
+      ],
+      ...[deletes.map((p) => p.collection), deletes.map((p) => p.id)],
+      ...fieldsOut,
+      ...fieldsIn,
+      ...keysOut,
+      ...keysIn,
+      ...[this.received.map((r) => r[0]), this.received.map((r) => r[1])],
+    ].map(texts);
+    args.push(wholes(this.received.map((r) => r[2])), wholes(this.entries.map((e) => e.number)));
+    args.push(texts(this.entries.map((e) => e.collection)), texts(this.entries.map((e) => e.id)));
+    args.push(wholes(this.entries.map((e) => e.at)));
+    return `EXECUTE ${WRITE_ALL}(${args.join(", ")})`;
   }
 
   /** What was kept is written: a later write of the same document starts from it as stored. */
@@ -577,6 +606,16 @@ export class PostgresStorage extends Reads implements DocumentStorage {
     join: (() => ReadonlyArray<readonly [string, string]>) | null,
   ): Promise<Outcome<T>[]> {
     const client = await this.pool.connect();
+    if (!prepared.has(client)) {
+      try {
+        await client.query(PREPARE);
+      } catch (error) {
+        // Not put back: the next batch prepares on a fresh connection, not on one half prepared.
+        client.release(error as Error);
+        throw error;
+      }
+      prepared.add(client);
+    }
     const tx = new Transaction(client, this.indexed, this.orderKeys);
     const out: Outcome<T>[] = [];
     const retryable = (e: unknown) => RETRYABLE.has((e as { code?: string }).code ?? "");
