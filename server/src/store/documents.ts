@@ -183,14 +183,13 @@ export class DocumentStore {
 
 interface Pending<T> {
   run: (tx: WriteTransaction) => Promise<{ result: T; changes: Change[] }>;
-  /** The document the write reads first, when it names one. */
-  reads?: readonly [string, string];
+  /** Documents the write is about to read, which the batch may read all at once. */
+  reads: ReadonlyArray<readonly [string, string]>;
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
 }
 
-const readsOf = (writes: ReadonlyArray<Pending<unknown>>) =>
-  writes.flatMap((p) => (p.reads ? [p.reads] : []));
+const readsOf = (writes: ReadonlyArray<Pending<unknown>>) => writes.flatMap((p) => p.reads);
 
 /**
  * Serialises writes and commits the ones that arrive together in one transaction, one fsync for all.
@@ -213,10 +212,10 @@ export class WriteQueue {
     private readonly onCommit: (changes: Change[]) => unknown,
   ) {}
 
-  /** Queues a write; `reads` names the document it reads first, which the batch may read with the others'. */
+  /** Queues a write; `reads` names documents it is about to read, which the batch may read with the others'. */
   submit<T>(
     run: (tx: WriteTransaction) => Promise<{ result: T; changes: Change[] }>,
-    reads?: readonly [string, string],
+    reads: ReadonlyArray<readonly [string, string]> = [],
   ): Promise<T> {
     if (this.closed) return Promise.reject(new Error("The store is closed."));
     return new Promise<T>((resolve, reject) => {
