@@ -99,50 +99,44 @@ function whole(n: number): string {
 
 const wholes = (values: readonly number[]) => `ARRAY[${values.map(whole).join(",")}]::bigint[]`;
 
-/**
- * The statements a write transaction runs, prepared once on each connection and then run by name with
- * their arrays written in (`texts`, `wholes`): an EXECUTE can go in one round trip with other statements,
- * and PostgreSQL neither parses nor plans the long statement again for each batch.
- */
-const READ_ALL = "tavuri_read_all";
-const WRITE_ALL = "tavuri_write_all";
-const PREPARE = `PREPARE ${READ_ALL} (text[], text[]) AS
-     SELECT d.collection, d.id, d.data FROM docs d JOIN unnest($1, $2) AS x(collection, id)
-     ON d.collection = x.collection AND d.id = x.id;
-   PREPARE ${WRITE_ALL} (${[...Array(23).fill("text[]"), "bigint[]", "bigint[]", "text[]", "text[]", "bigint[]"].join(", ")}) AS
-     WITH docs_in AS (
+/** What a batch adds: its documents, their field index rows and order keys, receipt stamps, entries. */
+const ADDING = `docs_in AS (
        INSERT INTO docs (collection, id, data)
-       SELECT x.c, x.i, x.d::json FROM unnest($1, $2, $3) AS x(c, i, d)
+       SELECT x.c, x.i, x.d::json FROM unnest($1::text[], $2::text[], $3::text[]) AS x(c, i, d)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data
-     ), docs_out AS (
-       DELETE FROM docs d USING unnest($4, $5) AS x(c, i)
-       WHERE d.collection = x.c AND d.id = x.i
-     ), fields_out AS (
-       DELETE FROM fields f USING unnest($6, $7, $8, $9) AS x(c, i, field, value)
-       WHERE f.collection = x.c AND f.id = x.i AND f.field = x.field AND f.value = x.value
      ), fields_in AS (
-       INSERT INTO fields (collection, id, field, value) SELECT * FROM unnest($10, $11, $12, $13)
+       INSERT INTO fields (collection, id, field, value)
+       SELECT * FROM unnest($4::text[], $5::text[], $6::text[], $7::text[])
        ON CONFLICT DO NOTHING
-     ), keys_out AS (
-       DELETE FROM order_keys o USING unnest($14, $15, $16, $17) AS x(c, i, field, key)
-       WHERE o.collection = x.c AND o.id = x.i AND o.field = x.field AND o.key = x.key
      ), keys_in AS (
-       INSERT INTO order_keys (collection, id, field, key) SELECT * FROM unnest($18, $19, $20, $21)
+       INSERT INTO order_keys (collection, id, field, key)
+       SELECT * FROM unnest($8::text[], $9::text[], $10::text[], $11::text[])
        ON CONFLICT DO NOTHING
      ), stamps AS (
-       INSERT INTO received (collection, id, at) SELECT * FROM unnest($22, $23, $24)
+       INSERT INTO received (collection, id, at) SELECT * FROM unnest($12::text[], $13::text[], $14::bigint[])
        ON CONFLICT DO NOTHING
      ), record AS (
-       INSERT INTO changes (number, collection, id, at) SELECT * FROM unnest($25, $26, $27, $28)
-     )
-     SELECT 1`;
+       INSERT INTO changes (number, collection, id, at)
+       SELECT * FROM unnest($15::bigint[], $16::text[], $17::text[], $18::bigint[])
+     )`;
 
-/** The connections on which the statements above are prepared (a connection replaced is a new one). */
+/**
+ * A batch that only adds (new documents, changed ones whose indexed fields and keys stay or only grow:
+ * most batches) runs this statement, prepared once on each connection and run by name with its arrays
+ * written in (`texts`, `wholes`): an EXECUTE goes in one round trip with other statements, and PostgreSQL
+ * neither parses nor plans it again for each batch. Its plan looks nothing up, so the plan PostgreSQL
+ * keeps stays good however the tables grow. A batch that also takes rows away runs the whole statement
+ * as text, planned for the rows it names.
+ */
+const ADD_ALL = "tavuri_add_all";
+const PREPARE = `PREPARE ${ADD_ALL} AS WITH ${ADDING} SELECT 1`;
+
+/** The connections on which the statement above is prepared (a connection replaced is a new one). */
 const prepared = new WeakSet<pg.PoolClient>();
 
-/** The statement that reads the named documents. */
+/** The statement that reads the named documents, their texts written into it (see `texts`). */
 const readingAll = (reads: ReadonlyArray<readonly [string, string]>) =>
-  `EXECUTE ${READ_ALL}(${texts(reads.map((r) => r[0]))}, ${texts(reads.map((r) => r[1]))})`;
+  `SELECT d.collection, d.id, d.data FROM docs d JOIN unnest(${texts(reads.map((r) => r[0]))}, ${texts(reads.map((r) => r[1]))}) AS x(collection, id) ON d.collection = x.collection AND d.id = x.id`;
 
 /** A document's change that the transaction has not written yet: as it was stored, and as it will be. */
 interface PendingPut {
@@ -361,22 +355,34 @@ class Transaction extends Reads implements WriteTransaction {
       push(keysIn, p, keys.add);
     }
     const args = [
-      ...[
-        upserts.map((p) => p.collection),
-        upserts.map((p) => p.id),
-        upserts.map((p) => JSON.stringify(p.wire)),
-      ],
-      ...[deletes.map((p) => p.collection), deletes.map((p) => p.id)],
-      ...fieldsOut,
+      upserts.map((p) => p.collection),
+      upserts.map((p) => p.id),
+      upserts.map((p) => JSON.stringify(p.wire)),
       ...fieldsIn,
-      ...keysOut,
       ...keysIn,
-      ...[this.received.map((r) => r[0]), this.received.map((r) => r[1])],
+      this.received.map((r) => r[0]),
+      this.received.map((r) => r[1]),
     ].map(texts);
     args.push(wholes(this.received.map((r) => r[2])), wholes(this.entries.map((e) => e.number)));
     args.push(texts(this.entries.map((e) => e.collection)), texts(this.entries.map((e) => e.id)));
     args.push(wholes(this.entries.map((e) => e.at)));
-    return `EXECUTE ${WRITE_ALL}(${args.join(", ")})`;
+    if (deletes.length === 0 && fieldsOut[0].length === 0 && keysOut[0].length === 0) {
+      return `EXECUTE ${ADD_ALL}(${args.join(", ")})`;
+    }
+    const four = (cols: string[][]) => cols.map(texts).join(", ");
+    // The arrays in the text in place of the parameters: planned for what they hold.
+    const adding = ADDING.replace(/\$(\d+)::\w+\[\]/g, (_, n: string) => args[Number(n) - 1]);
+    return `WITH docs_out AS (
+         DELETE FROM docs d USING unnest(${texts(deletes.map((p) => p.collection))}, ${texts(deletes.map((p) => p.id))}) AS x(c, i)
+         WHERE d.collection = x.c AND d.id = x.i
+       ), fields_out AS (
+         DELETE FROM fields f USING unnest(${four(fieldsOut)}) AS x(c, i, field, value)
+         WHERE f.collection = x.c AND f.id = x.i AND f.field = x.field AND f.value = x.value
+       ), keys_out AS (
+         DELETE FROM order_keys o USING unnest(${four(keysOut)}) AS x(c, i, field, key)
+         WHERE o.collection = x.c AND o.id = x.i AND o.field = x.field AND o.key = x.key
+       ), ${adding}
+       SELECT 1`;
   }
 
   /** What was kept is written: a later write of the same document starts from it as stored. */
