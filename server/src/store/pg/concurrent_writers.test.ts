@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { GROUP_STATE, GROUP_STATE_ID } from "../../../../protocol/read_state";
+import { diaryRecord, surveyRecord } from "../../../../protocol/test_support/records";
 import { Timestamp } from "../../../../protocol/timestamp";
+import type { DocData } from "../../../../protocol/values";
 import { groupMessage, profile } from "../../../test/fixtures";
 import { recorded } from "../../../test/stores";
 import { indexPolicy, indexPolicyName } from "../../rules/rules";
@@ -77,6 +79,39 @@ describe.skipIf(!storeKinds().includes("postgres"))("several processes writing t
         { timeout: 10_000 },
       )
       .toEqual(people.flatMap((p) => Array.from({ length: PER_PROCESS }, (_, i) => `${p.uid}-${i}`)).sort());
+  });
+
+  it.each([
+    {
+      what: "a rule's count: one survey per person",
+      collection: "survey",
+      id: (process: number, i: number) => `survey-${process}-${i}`,
+      data: (uid: string) => surveyRecord({ created_by: uid }) as unknown as DocData,
+      refused: "You have already filled in the survey.",
+    },
+    {
+      what: "one document: created once under its id",
+      collection: "diary",
+      id: () => "the-same-id",
+      data: (uid: string) => diaryRecord({ created_by: uid }) as unknown as DocData,
+      refused: "A document with this id exists already.",
+    },
+  ])("let exactly one write through when they race on $what", async (c) => {
+    const url = await freshDatabase();
+    const processes = [await processOn(url), await processOn(url)];
+    const ayu = { uid: "ayu", email: "ayu@example.com" };
+    const settled = await Promise.allSettled(
+      Array.from({ length: 4 }, (_, i) =>
+        processes.map((documents, p) =>
+          documents.write(ayu, documents.target(c.collection), c.id(p, i), c.data(ayu.uid), "create"),
+        ),
+      ).flat(),
+    );
+    expect(settled.filter((s) => s.status === "fulfilled")).toHaveLength(1);
+    for (const s of settled) {
+      if (s.status === "rejected") expect((s.reason as Error).message).toBe(c.refused);
+    }
+    expect(await processes[1].store.list(c.collection)).toHaveLength(1);
   });
 
   it("add the writes that come while a batch waits for another process's commit to that batch, each seeing that commit", async () => {
