@@ -273,6 +273,7 @@ export class DocumentService {
         ...listening,
         pool: storage.pool,
         load: (c, id) => storage.get(c, id),
+        loadAll: (docs) => storage.getAll(docs),
         deliver,
         onError,
         held: () => this.queue.busy,

@@ -673,6 +673,24 @@ export class PostgresStorage extends Reads implements DocumentStorage {
     return out;
   }
 
+  /** The named documents as they are now, in the order given, read in one statement. */
+  async getAll(docs: ReadonlyArray<{ collection: string; id: string }>): Promise<Array<DocData | null>> {
+    const reads = docs
+      .filter((d) => storable(d.collection) && storable(d.id))
+      .map((d) => [d.collection, d.id] as const);
+    const found = new Map<string, WireMap>();
+    if (reads.length > 0) {
+      const { rows } = await this.pool.query<{ collection: string; id: string; data: WireMap }>(
+        readingAll(reads),
+      );
+      for (const r of rows) found.set(keyOf(r.collection, r.id), r.data);
+    }
+    return docs.map((d) => {
+      const wire = found.get(keyOf(d.collection, d.id));
+      return wire ? decodeData(wire) : null;
+    });
+  }
+
   async receivedAt(collection: string, id: string): Promise<number | null> {
     const { rows } = await this.pool.query<{ at: string }>(
       "SELECT at FROM received WHERE collection = $1 AND id = $2",
