@@ -6,7 +6,14 @@ import {
   isRepeat,
 } from "../../../protocol/message_edits";
 import { parseDocumentPath } from "../../../protocol/paths";
-import { derivedWrites } from "../../../protocol/read_state";
+import {
+  derivedWrites,
+  GROUP_READ_ID,
+  GROUP_STATE,
+  GROUP_STATE_ID,
+  groupReadPath,
+  inboxPath,
+} from "../../../protocol/read_state";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { Doc, DocData, Value } from "../../../protocol/values";
 import { ApiError, denied, notFound } from "../rules/errors";
@@ -29,6 +36,29 @@ export type Administrator = typeof ADMINISTRATOR;
 export type Writer = Caller | Administrator;
 
 const isAdministrator = (who: Writer): who is Administrator => who === ADMINISTRATOR;
+
+/** Collections whose write rules read the writer's own profile. */
+const READ_OWN_PROFILE = new Set(["group", "message", "consultation", "availability"]);
+
+/**
+ * The documents a write reads, as far as its request tells: its own, and what its rules and read state
+ * will ask for. The batch reads them all in its first statement; each one missing here would cost a
+ * round trip of its own while the batch holds the change record's lock. One named and not asked for
+ * costs a row looked up; one asked for and not named is read then, as always.
+ */
+function readsOf(who: Writer, target: Target, id: string): Array<readonly [string, string]> {
+  const reads: Array<readonly [string, string]> = [[target.path, id]];
+  // The administrator's writes check no rules and bring no read state.
+  if (isAdministrator(who)) return reads;
+  if (READ_OWN_PROFILE.has(target.kind)) reads.push(["users", who.uid]);
+  if (target.kind === "group") {
+    reads.push([GROUP_STATE, GROUP_STATE_ID], [groupReadPath(who.uid), GROUP_READ_ID]);
+  }
+  if ((target.kind === "message" || target.kind === "read") && "consultationId" in target) {
+    reads.push(["consultation", target.consultationId], [inboxPath(who.uid), target.consultationId]);
+  }
+  return reads;
+}
 
 /**
  * merge: the fields given change, the others stay (creates when absent); update: the same, but only an
@@ -147,7 +177,7 @@ export class DocumentService {
           changes.push(...(await this.applyDerived(tx, target.path, id, before, after, now)));
         return { result: id, changes };
       },
-      [target.path, id],
+      readsOf(who, target, id),
     );
   }
 
@@ -188,7 +218,7 @@ export class DocumentService {
         const change: NumberedChange = { collection: target.path, id, before, after: null, number };
         return { result: undefined, changes: [change] };
       },
-      [target.path, id],
+      [[target.path, id]],
     );
   }
 
@@ -243,6 +273,7 @@ export class DocumentService {
         ...listening,
         pool: storage.pool,
         load: (c, id) => storage.get(c, id),
+        loadAll: (docs) => storage.getAll(docs),
         deliver,
         onError,
         held: () => this.queue.busy,

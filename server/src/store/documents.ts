@@ -183,17 +183,20 @@ export class DocumentStore {
 
 interface Pending<T> {
   run: (tx: WriteTransaction) => Promise<{ result: T; changes: Change[] }>;
-  /** The document the write reads first, when it names one. */
-  reads?: readonly [string, string];
+  /** Documents the write is about to read, which the batch may read all at once. */
+  reads: ReadonlyArray<readonly [string, string]>;
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
 }
+
+const readsOf = (writes: ReadonlyArray<Pending<unknown>>) => writes.flatMap((p) => p.reads);
 
 /**
  * Serialises writes and commits the ones that arrive together in one transaction, one fsync for all.
  * Each write runs its checks and its changes inside a savepoint, so a refused write leaves no trace while
  * the others of its batch go through. A write is acknowledged only after its commit. One batch at a time:
- * what arrives while one commits waits for the next.
+ * what arrives while one commits waits for the next; what arrives while one waits to begin (another
+ * process's commit, on PostgreSQL) joins it.
  */
 export class WriteQueue {
   private pending: Array<Pending<unknown>> = [];
@@ -209,10 +212,10 @@ export class WriteQueue {
     private readonly onCommit: (changes: Change[]) => unknown,
   ) {}
 
-  /** Queues a write; `reads` names the document it reads first, which the batch may read with the others'. */
+  /** Queues a write; `reads` names documents it is about to read, which the batch may read with the others'. */
   submit<T>(
     run: (tx: WriteTransaction) => Promise<{ result: T; changes: Change[] }>,
-    reads?: readonly [string, string],
+    reads: ReadonlyArray<readonly [string, string]> = [],
   ): Promise<T> {
     if (this.closed) return Promise.reject(new Error("The store is closed."));
     return new Promise<T>((resolve, reject) => {
@@ -251,7 +254,13 @@ export class WriteQueue {
     try {
       outcomes = await this.storage.batch(
         batch.map((p) => p.run),
-        batch.flatMap((p) => (p.reads ? [p.reads] : [])),
+        readsOf(batch),
+        // What came while the batch waited to begin joins it; their outcomes follow in the same order.
+        () => {
+          const more = this.pending.splice(0);
+          batch.push(...more);
+          return { writes: more.map((p) => p.run), reads: readsOf(more) };
+        },
       );
     } catch (error) {
       for (const p of batch) p.reject(error);

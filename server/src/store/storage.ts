@@ -40,17 +40,26 @@ export interface WriteTransaction extends DocumentReads {
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
+/** Writes that came while a batch waited to begin, with the documents they are about to read. */
+export interface Joining<T> {
+  writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>;
+  reads: ReadonlyArray<readonly [string, string]>;
+}
+
 export interface DocumentStorage extends DocumentReads {
   readonly kind: "sqlite" | "postgres";
   /**
    * Runs the writes in one transaction, each inside its own savepoint, so that a write that throws leaves
    * no trace while the others go through; resolves with each write's outcome once the transaction has
    * committed, and rejects (every write undone) when the commit fails. `reads` names documents the writes
-   * are about to read, which a store may read all at once first.
+   * are about to read, which a store may read all at once first. A store whose batch waits before it
+   * begins (for another process's commit) asks `join` once it may begin, for the writes that came
+   * meanwhile: they run after the given ones, in the same transaction, and their outcomes follow theirs.
    */
   batch<T>(
     writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>,
     reads?: ReadonlyArray<readonly [string, string]>,
+    join?: () => Joining<T>,
   ): Promise<Outcome<T>[]>;
   /** When the server received a message (milliseconds since 1970), or null. */
   receivedAt(collection: string, id: string): Promise<number | null>;

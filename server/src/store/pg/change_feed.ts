@@ -63,6 +63,8 @@ export interface ChangeFeedOptions {
   pool: pg.Pool;
   /** The document as it is now, null when absent. */
   load: (collection: string, id: string) => Promise<DocData | null>;
+  /** The documents as they are now, in the order given, in one read; by default `load` for each. */
+  loadAll?: (docs: ReadonlyArray<{ collection: string; id: string }>) => Promise<Array<DocData | null>>;
   /** Takes each committed change once, in the record's order. */
   deliver: (changes: NumberedChange[]) => void;
   /** Told of a failed look or a dropped listening connection; the next look tries again. */
@@ -210,10 +212,12 @@ export class ChangeFeed {
       latest.delete(key);
       latest.set(key, { number: Number(r.number), collection: r.collection, id: r.id });
     }
-    const changes: NumberedChange[] = [];
-    for (const e of latest.values()) {
-      changes.push({ ...e, after: await this.options.load(e.collection, e.id) });
-    }
+    const entries = [...latest.values()];
+    const { load, loadAll } = this.options;
+    const docs: Array<DocData | null> = [];
+    if (loadAll) docs.push(...(await loadAll(entries)));
+    else for (const e of entries) docs.push(await load(e.collection, e.id));
+    const changes: NumberedChange[] = entries.map((e, i) => ({ ...e, after: docs[i] }));
     this.seen = Number(rows[rows.length - 1].number);
     if (changes.length > 0) this.options.deliver(changes);
   }

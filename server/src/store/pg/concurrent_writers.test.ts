@@ -1,14 +1,16 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { GROUP_STATE, GROUP_STATE_ID } from "../../../../protocol/read_state";
+import { diaryRecord, surveyRecord } from "../../../../protocol/test_support/records";
 import { Timestamp } from "../../../../protocol/timestamp";
+import type { DocData } from "../../../../protocol/values";
 import { groupMessage, profile } from "../../../test/fixtures";
 import { recorded } from "../../../test/stores";
 import { indexPolicy, indexPolicyName } from "../../rules/rules";
 import { ADMINISTRATOR, DocumentService } from "../document_service";
 import type { Change } from "../documents";
-import { appendChanges } from "./change_feed";
+import { appendChanges, CHANGE_RECORD_LOCK } from "./change_feed";
 import { PostgresStorage } from "./pg_storage";
-import { freshDatabase, storeKinds } from "./test_database";
+import { freshDatabase, storeKinds, testPool } from "./test_database";
 
 const opened: Array<{ documents: DocumentService; storage: PostgresStorage }> = [];
 afterAll(async () => {
@@ -77,6 +79,79 @@ describe.skipIf(!storeKinds().includes("postgres"))("several processes writing t
         { timeout: 10_000 },
       )
       .toEqual(people.flatMap((p) => Array.from({ length: PER_PROCESS }, (_, i) => `${p.uid}-${i}`)).sort());
+  });
+
+  it.each([
+    {
+      what: "a rule's count: one survey per person",
+      collection: "survey",
+      id: (process: number, i: number) => `survey-${process}-${i}`,
+      data: (uid: string) => surveyRecord({ created_by: uid }) as unknown as DocData,
+      refused: "You have already filled in the survey.",
+    },
+    {
+      what: "one document: created once under its id",
+      collection: "diary",
+      id: () => "the-same-id",
+      data: (uid: string) => diaryRecord({ created_by: uid }) as unknown as DocData,
+      refused: "A document with this id exists already.",
+    },
+  ])("let exactly one write through when they race on $what", async (c) => {
+    const url = await freshDatabase();
+    const processes = [await processOn(url), await processOn(url)];
+    const ayu = { uid: "ayu", email: "ayu@example.com" };
+    const settled = await Promise.allSettled(
+      Array.from({ length: 4 }, (_, i) =>
+        processes.map((documents, p) =>
+          documents.write(ayu, documents.target(c.collection), c.id(p, i), c.data(ayu.uid), "create"),
+        ),
+      ).flat(),
+    );
+    expect(settled.filter((s) => s.status === "fulfilled")).toHaveLength(1);
+    for (const s of settled) {
+      if (s.status === "rejected") expect((s.reason as Error).message).toBe(c.refused);
+    }
+    expect(await processes[1].store.list(c.collection)).toHaveLength(1);
+  });
+
+  it("add the writes that come while a batch waits for another process's commit to that batch, each seeing that commit", async () => {
+    const url = await freshDatabase();
+    const documents = await processOn(url);
+    const other = testPool(url, 1);
+    const holder = await other.connect();
+    const write = (id: string, mode: "replace" | "create") =>
+      documents.write(ADMINISTRATOR, documents.target("group"), id, groupMessage(id, "ayu"), mode);
+    try {
+      // Another process's batch holds the record's lock: this process's first batch waits for it.
+      await holder.query("BEGIN");
+      await holder.query("SELECT pg_advisory_xact_lock($1)", [CHANGE_RECORD_LOCK]);
+      const first = write("a1", "replace");
+      await expect
+        .poll(async () => {
+          const { rows } = await holder.query(
+            "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+          );
+          return rows[0].n;
+        })
+        .toBe(1);
+      const taken = write("taken", "create");
+      const second = write("a2", "replace");
+      // What the other batch commits is there for the writes that joined the waiting one.
+      await holder.query("INSERT INTO docs (collection, id, data) VALUES ('group', 'taken', '{}')");
+      await holder.query("COMMIT");
+      await expect(taken).rejects.toThrow(/exists already/);
+      await Promise.all([first, second]);
+    } finally {
+      holder.release();
+      await other.end();
+    }
+    const { rows } = await (documents.store as PostgresStorage).pool.query<{ id: string; tx: string }>(
+      "SELECT id, xmin::text AS tx FROM docs WHERE collection = 'group' AND id IN ('a1', 'a2') ORDER BY id",
+    );
+    expect(rows.map((r) => r.id)).toEqual(["a1", "a2"]);
+    // One transaction, one commit for both, numbered in the order the writes came.
+    expect(rows[0].tx).toBe(rows[1].tx);
+    expect((await recorded(documents)).map((e) => e.id)).toEqual(["a1", "a2"]);
   });
 
   it("number the record on from wherever another appender left it, and never give a number twice", async () => {

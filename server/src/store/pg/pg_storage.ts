@@ -6,6 +6,7 @@ import { type IndexPolicy, indexKey } from "../documents";
 import type {
   DocumentReads,
   DocumentStorage,
+  Joining,
   NewEntry,
   Outcome,
   RecordEntry,
@@ -98,6 +99,45 @@ function whole(n: number): string {
 
 const wholes = (values: readonly number[]) => `ARRAY[${values.map(whole).join(",")}]::bigint[]`;
 
+/** What a batch adds: its documents, their field index rows and order keys, receipt stamps, entries. */
+const ADDING = `docs_in AS (
+       INSERT INTO docs (collection, id, data)
+       SELECT x.c, x.i, x.d::json FROM unnest($1::text[], $2::text[], $3::text[]) AS x(c, i, d)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data
+     ), fields_in AS (
+       INSERT INTO fields (collection, id, field, value)
+       SELECT * FROM unnest($4::text[], $5::text[], $6::text[], $7::text[])
+       ON CONFLICT DO NOTHING
+     ), keys_in AS (
+       INSERT INTO order_keys (collection, id, field, key)
+       SELECT * FROM unnest($8::text[], $9::text[], $10::text[], $11::text[])
+       ON CONFLICT DO NOTHING
+     ), stamps AS (
+       INSERT INTO received (collection, id, at) SELECT * FROM unnest($12::text[], $13::text[], $14::bigint[])
+       ON CONFLICT DO NOTHING
+     ), record AS (
+       INSERT INTO changes (number, collection, id, at)
+       SELECT * FROM unnest($15::bigint[], $16::text[], $17::text[], $18::bigint[])
+     )`;
+
+/**
+ * A batch that only adds (new documents, changed ones whose indexed fields and keys stay or only grow:
+ * most batches) runs this statement, prepared once on each connection and run by name with its arrays
+ * written in (`texts`, `wholes`): an EXECUTE goes in one round trip with other statements, and PostgreSQL
+ * neither parses nor plans it again for each batch. Its plan looks nothing up, so the plan PostgreSQL
+ * keeps stays good however the tables grow. A batch that also takes rows away runs the whole statement
+ * as text, planned for the rows it names.
+ */
+const ADD_ALL = "tavuri_add_all";
+const PREPARE = `PREPARE ${ADD_ALL} AS WITH ${ADDING} SELECT 1`;
+
+/** The connections on which the statement above is prepared (a connection replaced is a new one). */
+const prepared = new WeakSet<pg.PoolClient>();
+
+/** The statement that reads the named documents, their texts written into it (see `texts`). */
+const readingAll = (reads: ReadonlyArray<readonly [string, string]>) =>
+  `SELECT d.collection, d.id, d.data FROM docs d JOIN unnest(${texts(reads.map((r) => r[0]))}, ${texts(reads.map((r) => r[1]))}) AS x(collection, id) ON d.collection = x.collection AND d.id = x.id`;
+
 /** A document's change that the transaction has not written yet: as it was stored, and as it will be. */
 interface PendingPut {
   collection: string;
@@ -149,19 +189,36 @@ class Transaction extends Reads implements WriteTransaction {
    * hold several statements.
    */
   async open(named: ReadonlyArray<readonly [string, string]>): Promise<void> {
-    const reads = named.filter(([c, id]) => storable(c) && storable(id));
-    const read =
-      reads.length > 0
-        ? `; SELECT d.collection, d.id, d.data FROM docs d JOIN unnest(${texts(reads.map((r) => r[0]))}, ${texts(reads.map((r) => r[1]))}) AS x(collection, id) ON d.collection = x.collection AND d.id = x.id`
-        : "";
+    const reads = this.unseen(named);
+    const read = reads.length > 0 ? `; ${readingAll(reads)}` : "";
     const results = (await this.client.query(
       `BEGIN; SELECT pg_advisory_xact_lock(${CHANGE_RECORD_LOCK}); SELECT last_value, is_called FROM ${CHANGE_NUMBERS}${read}`,
     )) as unknown as pg.QueryResult[];
     const seq = results[2].rows[0] as { last_value: number | string; is_called: boolean };
     this.next = Number(seq.last_value) + (seq.is_called ? 1 : 0);
     this.first = this.next;
+    this.saw(reads, results[3]?.rows ?? []);
+  }
+
+  /** Reads the named documents not read yet, all in one statement (the lock is held already). */
+  async read(named: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    const reads = this.unseen(named);
+    if (reads.length === 0) return;
+    const { rows } = await this.client.query(readingAll(reads));
+    this.saw(reads, rows);
+  }
+
+  /** The named documents that can be stored and that the transaction has not read yet. */
+  private unseen(named: ReadonlyArray<readonly [string, string]>) {
+    return named.filter(([c, id]) => storable(c) && storable(id) && !this.seen.has(keyOf(c, id)));
+  }
+
+  private saw(
+    reads: ReadonlyArray<readonly [string, string]>,
+    rows: Array<{ collection: string; id: string; data: WireMap }>,
+  ) {
     for (const [c, id] of reads) this.seen.set(keyOf(c, id), null);
-    for (const r of results[3]?.rows ?? []) this.seen.set(keyOf(r.collection, r.id), r.data);
+    for (const r of rows) this.seen.set(keyOf(r.collection, r.id), r.data);
   }
 
   /** Starts one write: what it changes from here on can be undone by `undoWrite`. */
@@ -297,34 +354,34 @@ class Transaction extends Reads implements WriteTransaction {
       push(keysOut, p, keys.drop);
       push(keysIn, p, keys.add);
     }
+    const args = [
+      upserts.map((p) => p.collection),
+      upserts.map((p) => p.id),
+      upserts.map((p) => JSON.stringify(p.wire)),
+      ...fieldsIn,
+      ...keysIn,
+      this.received.map((r) => r[0]),
+      this.received.map((r) => r[1]),
+    ].map(texts);
+    args.push(wholes(this.received.map((r) => r[2])), wholes(this.entries.map((e) => e.number)));
+    args.push(texts(this.entries.map((e) => e.collection)), texts(this.entries.map((e) => e.id)));
+    args.push(wholes(this.entries.map((e) => e.at)));
+    if (deletes.length === 0 && fieldsOut[0].length === 0 && keysOut[0].length === 0) {
+      return `EXECUTE ${ADD_ALL}(${args.join(", ")})`;
+    }
     const four = (cols: string[][]) => cols.map(texts).join(", ");
-    return `WITH docs_in AS (
-         INSERT INTO docs (collection, id, data)
-         SELECT x.c, x.i, x.d::json FROM unnest(${texts(upserts.map((p) => p.collection))}, ${texts(upserts.map((p) => p.id))}, ${texts(upserts.map((p) => JSON.stringify(p.wire)))}) AS x(c, i, d)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data
-       ), docs_out AS (
+    // The arrays in the text in place of the parameters: planned for what they hold.
+    const adding = ADDING.replace(/\$(\d+)::\w+\[\]/g, (_, n: string) => args[Number(n) - 1]);
+    return `WITH docs_out AS (
          DELETE FROM docs d USING unnest(${texts(deletes.map((p) => p.collection))}, ${texts(deletes.map((p) => p.id))}) AS x(c, i)
          WHERE d.collection = x.c AND d.id = x.i
        ), fields_out AS (
          DELETE FROM fields f USING unnest(${four(fieldsOut)}) AS x(c, i, field, value)
          WHERE f.collection = x.c AND f.id = x.i AND f.field = x.field AND f.value = x.value
-       ), fields_in AS (
-         INSERT INTO fields (collection, id, field, value) SELECT * FROM unnest(${four(fieldsIn)})
-         ON CONFLICT DO NOTHING
        ), keys_out AS (
          DELETE FROM order_keys o USING unnest(${four(keysOut)}) AS x(c, i, field, key)
          WHERE o.collection = x.c AND o.id = x.i AND o.field = x.field AND o.key = x.key
-       ), keys_in AS (
-         INSERT INTO order_keys (collection, id, field, key) SELECT * FROM unnest(${four(keysIn)})
-         ON CONFLICT DO NOTHING
-       ), stamps AS (
-         INSERT INTO received (collection, id, at)
-         SELECT * FROM unnest(${texts(this.received.map((r) => r[0]))}, ${texts(this.received.map((r) => r[1]))}, ${wholes(this.received.map((r) => r[2]))})
-         ON CONFLICT DO NOTHING
-       ), record AS (
-         INSERT INTO changes (number, collection, id, at)
-         SELECT * FROM unnest(${wholes(this.entries.map((e) => e.number))}, ${texts(this.entries.map((e) => e.collection))}, ${texts(this.entries.map((e) => e.id))}, ${wholes(this.entries.map((e) => e.at))})
-       )
+       ), ${adding}
        SELECT 1`;
   }
 
@@ -507,11 +564,23 @@ export class PostgresStorage extends Reads implements DocumentStorage {
   async batch<T>(
     writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>,
     reads: ReadonlyArray<readonly [string, string]> = [],
+    join?: () => Joining<T>,
   ): Promise<Outcome<T>[]> {
+    // The writes that join stay in the batch when it is run again.
+    const all = [...writes];
+    const named = [...reads];
+    const joined = join
+      ? () => {
+          const more = join();
+          all.push(...more.writes);
+          named.push(...more.reads);
+          return more.reads;
+        }
+      : null;
     let guarded = false;
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.tryBatch(writes, reads, guarded);
+        return await this.tryBatch(all, named, guarded, joined);
       } catch (e) {
         // A write failed after changing something: the batch runs again with each write undoable alone.
         if (e instanceof NeedsSavepoints) {
@@ -530,13 +599,29 @@ export class PostgresStorage extends Reads implements DocumentStorage {
    * forgotten. One that failed in the database, or after its changes were written (a where in the middle
    * of a write writes what is kept first), spoils the run, which is then made again `guarded`: a savepoint
    * around each write, its changes written before the savepoint is released.
+   *
+   * The lock is often held by another process's batch until its commit is on disk, and writes keep
+   * coming meanwhile. Once the lock is taken, `join` adds them to `writes`: they commit in this
+   * transaction, their documents read in one more statement, instead of waiting for the lock again in a
+   * batch of their own.
    */
   private async tryBatch<T>(
-    writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>,
+    writes: Array<(tx: WriteTransaction) => Promise<T>>,
     reads: ReadonlyArray<readonly [string, string]>,
     guarded: boolean,
+    join: (() => ReadonlyArray<readonly [string, string]>) | null,
   ): Promise<Outcome<T>[]> {
     const client = await this.pool.connect();
+    if (!prepared.has(client)) {
+      try {
+        await client.query(PREPARE);
+      } catch (error) {
+        // Not put back: the next batch prepares on a fresh connection, not on one half prepared.
+        client.release(error as Error);
+        throw error;
+      }
+      prepared.add(client);
+    }
     const tx = new Transaction(client, this.indexed, this.orderKeys);
     const out: Outcome<T>[] = [];
     const retryable = (e: unknown) => RETRYABLE.has((e as { code?: string }).code ?? "");
@@ -545,6 +630,7 @@ export class PostgresStorage extends Reads implements DocumentStorage {
       // seeing every batch committed before it, so what a write read (its rules, the counts) still holds
       // when it commits. A snapshot taken before the lock (SERIALIZABLE's) would only lose races.
       await tx.open(reads);
+      if (join) await tx.read(join());
       for (const write of writes) {
         if (guarded) await client.query("SAVEPOINT one_write");
         tx.startWrite();
@@ -585,6 +671,24 @@ export class PostgresStorage extends Reads implements DocumentStorage {
       client.release();
     }
     return out;
+  }
+
+  /** The named documents as they are now, in the order given, read in one statement. */
+  async getAll(docs: ReadonlyArray<{ collection: string; id: string }>): Promise<Array<DocData | null>> {
+    const reads = docs
+      .filter((d) => storable(d.collection) && storable(d.id))
+      .map((d) => [d.collection, d.id] as const);
+    const found = new Map<string, WireMap>();
+    if (reads.length > 0) {
+      const { rows } = await this.pool.query<{ collection: string; id: string; data: WireMap }>(
+        readingAll(reads),
+      );
+      for (const r of rows) found.set(keyOf(r.collection, r.id), r.data);
+    }
+    return docs.map((d) => {
+      const wire = found.get(keyOf(d.collection, d.id));
+      return wire ? decodeData(wire) : null;
+    });
   }
 
   async receivedAt(collection: string, id: string): Promise<number | null> {
