@@ -98,7 +98,14 @@ export function useRoomVirtualizer(options: Options): Virtualizer<HTMLElement, E
     };
     return v;
   });
+  const count = useRef(options.count);
   instance.setOptions(resolved);
+  // Rows coming to an empty list anchored at its end: the rows first rendered are those where the end
+  // would be if every row had its estimated height, not the oldest ones at the top.
+  if (count.current === 0 && options.count > 0 && options.anchorTo === "end") {
+    instance.scrollOffset = Math.max(0, instance.getTotalSize() - (instance.scrollRect?.height ?? 0));
+  }
+  count.current = options.count;
   const items = instance.getVirtualItems();
   const size = instance.getTotalSize();
   useLayoutEffect(() => instance._didMount(), [instance]);

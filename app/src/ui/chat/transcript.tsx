@@ -24,8 +24,10 @@ import {
   useRef,
   useState,
 } from "react";
+import { flushSync } from "react-dom";
 import type { DateRow, MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { formatClock } from "../dates";
+import { afterPaint } from "../first_screen";
 import { LoadingSpinner } from "../loading_spinner";
 import { theme } from "../theme";
 import { AttachmentGrid } from "./attachment_grid";
@@ -170,13 +172,12 @@ const frame = (cb: () => void): (() => void) => {
  */
 export const Transcript = memo(
   forwardRef<TranscriptHandle, Props>(function Transcript(props, ref) {
-    // Laid out afresh when the first rows come, so that the list starts at its end: opened at the top,
-    // it would render and measure the oldest rows only to scroll past them. The stylesheet stays: put in
-    // again with the rows, it would be parsed again and have the browser restyle the whole page.
+    // One list for the room's life: its scroller, virtualiser and observers are set up while the room
+    // waits for its first rows (or is built ahead), so that the rows' coming costs only the rows in view.
     return (
       <>
         {rowStyles}
-        <TranscriptView key={props.rows.length > 0 ? "rows" : "empty"} {...props} handle={ref} />
+        <TranscriptView {...props} handle={ref} />
       </>
     );
   }),
@@ -197,9 +198,22 @@ const TranscriptView = memo(function TranscriptView({
   const scroller = useRef<HTMLElement>(null);
   const [atEnd, setAtEnd] = useState(true);
   const atEndRef = useRef(true);
+  const hasRows = rows.length > 0;
   // Hidden until the end has been reached with the rows there measured, so that the room is never seen
   // opening short of its newest message.
   const [settled, setSettled] = useState(false);
+  // Rows beyond the screen's edge only once the room has been shown: the frame that shows it lays out
+  // the rows in view and no more.
+  const [roomy, setRoomy] = useState(false);
+  // Rows coming to a list that had none open it afresh, at its end.
+  const [hadRows, setHadRows] = useState(hasRows);
+  if (hadRows !== hasRows) {
+    setHadRows(hasRows);
+    if (hasRows) {
+      setSettled(false);
+      setRoomy(false);
+    }
+  }
   const settledRef = useRef(false);
   settledRef.current = settled;
   // A row above the oldest message while there is more to bring (or it is coming, or it failed).
@@ -221,6 +235,12 @@ const TranscriptView = memo(function TranscriptView({
     [],
   );
   const instanceRef = useRef<ScrollVirtualizer | null>(null);
+  /** The rows whose height has been read from the page at least once. */
+  const measured = useRef(new WeakSet<Element>());
+  const measure = useCallback((el: Element, entry: ResizeObserverEntry | undefined, v: ScrollVirtualizer) => {
+    measured.current.add(el);
+    return measureRow(el, entry, v);
+  }, []);
   const estimateSize = useCallback(
     (i: number) =>
       i < top
@@ -290,10 +310,10 @@ const TranscriptView = memo(function TranscriptView({
     // The window's size until the list's own is read, so that the first render has the rows already (an
     // empty first render would be laid out, read and rendered again before the rows).
     initialRect: { width: window.innerWidth, height: window.innerHeight },
-    measureElement: measureRow,
-    // Until the end has settled only the rows on screen are rendered, styled and laid out: the rows above
-    // are for scrolling, which has to wait for the room to show anyway.
-    overscan: settled ? OVERSCAN : OPENING_OVERSCAN,
+    measureElement: measure,
+    // Until the room has been shown at its end only the rows on screen are rendered, styled and laid
+    // out: the rows above are for scrolling, which has to wait for the room to show anyway.
+    overscan: roomy ? OVERSCAN : OPENING_OVERSCAN,
     anchorTo: "end",
     followOnAppend: true,
     scrollEndThreshold: END_THRESHOLD_PX,
@@ -324,27 +344,42 @@ const TranscriptView = memo(function TranscriptView({
     nearTop.current();
   }, [earlier, settled]);
 
-  const hasRows = rows.length > 0;
   useLayoutEffect(() => {
-    if (!hasRows) return;
+    if (!hasRows || settledRef.current) return;
     virtualizer.scrollToEnd();
-    // The virtualiser retargets the end as the rows there are measured; the list shows once the end has
-    // held still for two frames (or after a second, whatever happened).
-    let lastSize = -1;
-    let still = 0;
+    // The rows in view are measured as they mount and the virtualiser keeps to the end as they are;
+    // before the next frame paints, the list shows if its scroller stands at the end with every row in
+    // view measured (else the check waits for a later frame, a second at most, whatever happened).
     let frames = 0;
     let cancel = () => {};
     const check = () => {
-      const size = virtualizer.getTotalSize();
-      still = virtualizer.isAtEnd(1) && size === lastSize ? still + 1 : 0;
-      lastSize = size;
       frames++;
-      if (still >= 2 || frames > 60) setSettled(true);
+      // Rows mounted while the list scrolled are measured by the size observer only after this frame's
+      // layout: they are read now instead, as that layout would, so that this frame can show the room.
+      for (let pass = 0; pass < 3; pass++) {
+        const unread = virtualizer.getVirtualItems().flatMap((item) => {
+          const row = virtualizer.elementsCache.get(item.key);
+          return row !== undefined && !measured.current.has(row) ? [{ index: item.index, row }] : [];
+        });
+        if (unread.length === 0) break;
+        flushSync(() => {
+          for (const { index, row } of unread)
+            virtualizer.resizeItem(index, measure(row, undefined, virtualizer));
+        });
+      }
+      if (atEndMeasured(virtualizer, scroller.current, measured.current) || frames > 60)
+        flushSync(() => setSettled(true));
       else cancel = frame(check);
     };
     cancel = frame(check);
     return () => cancel();
-  }, [hasRows, virtualizer]);
+  }, [hasRows, virtualizer, measure]);
+
+  // The rows above, for scrolling, once the shown room has painted.
+  useEffect(() => {
+    if (!settled || roomy) return;
+    return afterPaint(() => setRoomy(true));
+  }, [settled, roomy]);
 
   // The keyboard opening shrinks the visual viewport, which need not resize the scroller.
   useEffect(() => {
@@ -444,6 +479,16 @@ const TranscriptView = memo(function TranscriptView({
     </div>
   );
 });
+
+/** Whether the scroller stands at the list's end, as the virtualiser has it, with the rows in view measured. */
+function atEndMeasured(v: ScrollVirtualizer, el: HTMLElement | null, measured: WeakSet<Element>): boolean {
+  if (el === null || !v.isAtEnd(1)) return false;
+  if (el.scrollHeight - el.scrollTop - el.clientHeight > 1) return false;
+  return v.getVirtualItems().every((item) => {
+    const row = v.elementsCache.get(item.key);
+    return row !== undefined && measured.has(row);
+  });
+}
 
 /**
  * One rendered row in its place. Its props are plain values, so that a render of the list (an arrival, a
