@@ -99,10 +99,13 @@ export function useRoomVirtualizer(options: Options): Virtualizer<HTMLElement, E
     return v;
   });
   const count = useRef(options.count);
-  instance.setOptions(resolved);
   // Rows coming to an empty list anchored at its end: the rows first rendered are those where the end
-  // would be if every row had its estimated height, not the oldest ones at the top.
-  if (count.current === 0 && options.count > 0 && options.anchorTo === "end") {
+  // would be if every row had its estimated height, not the oldest ones at the top. No scroll command
+  // follows them there: until its scroll event came back (a frame later) the virtualiser would not keep
+  // to the end as it measures the rows; the caller puts the scroller where the virtualiser stands.
+  const opening = count.current === 0 && options.count > 0 && options.anchorTo === "end";
+  instance.setOptions(opening ? { ...resolved, followOnAppend: false } : resolved);
+  if (opening) {
     instance.scrollOffset = Math.max(0, instance.getTotalSize() - (instance.scrollRect?.height ?? 0));
   }
   count.current = options.count;

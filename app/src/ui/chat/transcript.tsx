@@ -27,7 +27,7 @@ import {
 import { flushSync } from "react-dom";
 import type { DateRow, MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { formatClock } from "../dates";
-import { afterPaint } from "../first_screen";
+import { afterPaintWhenIdle } from "../first_screen";
 import { LoadingSpinner } from "../loading_spinner";
 import { theme } from "../theme";
 import { AttachmentGrid } from "./attachment_grid";
@@ -43,6 +43,8 @@ const ESTIMATED_ROW_PX = 72;
 /** Rows rendered beyond each edge of the screen, for scrolling; fewer while the room opens. */
 const OVERSCAN = 8;
 const OPENING_OVERSCAN = 1;
+/** How long the rows beyond the screen wait for an idle moment after the room has shown, at most. */
+const ROOMY_WITHIN_MS = 500;
 /** Closer to the top than this (or than one screen, if taller) the page before is asked for. */
 const MIN_NEAR_TOP_PX = 600;
 /** Within this distance of the end the view counts as at the end, and follows new messages. */
@@ -320,6 +322,7 @@ const TranscriptView = memo(function TranscriptView({
   });
   instanceRef.current = virtualizer;
   const totalSize = virtualizer.getTotalSize();
+  const items = virtualizer.getVirtualItems();
 
   useLayoutEffect(() => {
     const r = reading.current;
@@ -346,14 +349,20 @@ const TranscriptView = memo(function TranscriptView({
 
   useLayoutEffect(() => {
     if (!hasRows || settledRef.current) return;
-    virtualizer.scrollToEnd();
-    // The rows in view are measured as they mount and the virtualiser keeps to the end as they are;
-    // before the next frame paints, the list shows if its scroller stands at the end with every row in
-    // view measured (else the check waits for a later frame, a second at most, whatever happened).
+    // The virtualiser stands where the end would be by the rows' estimated heights and keeps to the end
+    // as it measures the rows in view: the scroller is put where it stands. A scroll command here would
+    // hold the measurements' corrections back until its scroll event, in the next frame.
+    const el = scroller.current;
+    const at = virtualizer.scrollOffset;
+    if (el !== null && at !== null && Math.abs(el.scrollTop - at) >= 1) el.scrollTop = at;
+    // If the commits that bring the rows have not shown it (below), a scroll to the end is asked for
+    // and each frame checks before it paints.
     let frames = 0;
     let cancel = () => {};
     const check = () => {
       frames++;
+      if (settledRef.current) return;
+      if (frames === 1) virtualizer.scrollToEnd();
       // Rows mounted while the list scrolled are measured by the size observer only after this frame's
       // layout: they are read now instead, as that layout would, so that this frame can show the room.
       for (let pass = 0; pass < 3; pass++) {
@@ -375,10 +384,22 @@ const TranscriptView = memo(function TranscriptView({
     return () => cancel();
   }, [hasRows, virtualizer, measure]);
 
-  // The rows above, for scrolling, once the shown room has painted.
+  // The rows in view are measured as they mount and the virtualiser keeps to the end as they are,
+  // rendering again as it learns their heights: once a commit shows the rows as the virtualiser has them,
+  // with the scroller at the end and every row in view measured, the room shows, before the browser
+  // paints any of it. A scroller without a height has not been laid out: the frames' check judges it.
+  useLayoutEffect(() => {
+    if (!hasRows || settled) return;
+    if (virtualizer.getVirtualItems() !== items || virtualizer.getTotalSize() !== totalSize) return;
+    const el = scroller.current;
+    if (el !== null && el.clientHeight > 0 && atEndMeasured(virtualizer, el, measured.current))
+      setSettled(true);
+  });
+
+  // The rows above, for scrolling, once the shown room has painted and the browser is idle.
   useEffect(() => {
     if (!settled || roomy) return;
-    return afterPaint(() => setRoomy(true));
+    return afterPaintWhenIdle(() => setRoomy(true), ROOMY_WITHIN_MS);
   }, [settled, roomy]);
 
   // The keyboard opening shrinks the visual viewport, which need not resize the scroller.
@@ -444,7 +465,7 @@ const TranscriptView = memo(function TranscriptView({
           // Inline: a new height on every arrival must not mint a new style rule.
           style={{ height: totalSize }}
         >
-          {virtualizer.getVirtualItems().map((item) => {
+          {items.map((item) => {
             const row = item.index < top ? null : rows[item.index - top];
             const own = row?.kind === "message" && row.model.send_by === ownUid;
             const id = row?.kind === "message" ? row.model.message_id : "";
@@ -483,7 +504,11 @@ const TranscriptView = memo(function TranscriptView({
 /** Whether the scroller stands at the list's end, as the virtualiser has it, with the rows in view measured. */
 function atEndMeasured(v: ScrollVirtualizer, el: HTMLElement | null, measured: WeakSet<Element>): boolean {
   if (el === null || !v.isAtEnd(1)) return false;
-  if (el.scrollHeight - el.scrollTop - el.clientHeight > 1) return false;
+  // The rows are rendered for the virtualiser's position: it must be the scroller's, at its end (a
+  // scroller not laid out has neither).
+  const laidOut = el.clientHeight > 0;
+  if (laidOut && Math.abs(el.scrollTop - (v.scrollOffset ?? 0)) > 1) return false;
+  if (laidOut && el.scrollHeight - el.scrollTop - el.clientHeight > 1) return false;
   return v.getVirtualItems().every((item) => {
     const row = v.elementsCache.get(item.key);
     return row !== undefined && measured.has(row);

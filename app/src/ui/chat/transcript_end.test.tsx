@@ -24,7 +24,13 @@ const doc = (i: number, day = 0): Doc => ({
  * jsdom lays nothing out: the scroller is given a height, a content height and a scroll position that
  * scrolling writes and reports, as a browser would.
  */
-function layOut(el: HTMLElement, content: number | (() => number), height = 500) {
+function layOut(
+  el: HTMLElement,
+  content: number | (() => number),
+  height = 500,
+  // When a scroll's event is dispatched: at once, or as a browser does, in the next frame.
+  dispatch = (fire: () => void) => fire(),
+) {
   const contentHeight = () => Math.max(height, typeof content === "number" ? content : content());
   let top = contentHeight() - height;
   Object.defineProperty(el, "clientHeight", { configurable: true, get: () => height });
@@ -39,7 +45,7 @@ function layOut(el: HTMLElement, content: number | (() => number), height = 500)
   });
   el.scrollTo = ((options: ScrollToOptions) => {
     if (options.top !== undefined) el.scrollTop = options.top;
-    el.dispatchEvent(new Event("scroll"));
+    dispatch(() => el.dispatchEvent(new Event("scroll")));
   }) as typeof el.scrollTo;
   return {
     scrollTo(y: number) {
@@ -109,32 +115,42 @@ describe("Transcript opening", () => {
 });
 
 describe("Transcript opening when its rows come", () => {
-  /** Animation frames run by hand: each call runs the callbacks asked for so far, as one frame would. */
+  /**
+   * Frames run by hand: each run dispatches the scroll events queued since the last, then the animation
+   * frame callbacks asked for so far, as a browser's frame does.
+   */
   function handFrames() {
     const asked = new Map<number, FrameRequestCallback>();
+    const scrolls: Array<() => void> = [];
     let next = 1;
     vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => {
       asked.set(next, cb);
       return next++;
     });
     vi.stubGlobal("cancelAnimationFrame", (id: number) => asked.delete(id));
-    return () =>
-      act(() => {
-        const due = [...asked.values()];
-        asked.clear();
-        for (const cb of due) cb(performance.now());
-      });
+    return {
+      scrolled: (fire: () => void) => scrolls.push(fire),
+      run: () =>
+        act(() => {
+          for (const fire of scrolls.splice(0)) fire();
+          const due = [...asked.values()];
+          asked.clear();
+          for (const cb of due) cb(performance.now());
+        }),
+    };
   }
   afterEach(() => vi.unstubAllGlobals());
 
-  it("shows them at the end of the list it waited with in the next frame, the rows above only after it", async () => {
-    const runFrame = handFrames();
+  it("shows them at the end of the list it waited with before a frame paints, the rows above after it", async () => {
+    const frames = handFrames();
+    // jsdom measures no element: the list's scroller is the window's height, which the virtualiser reads.
+    vi.stubGlobal("innerHeight", 500);
     const props = { ownUid: "me", editedId: null, onEdit: vi.fn() };
     const view = render(<Transcript rows={[]} {...props} />);
     const waiting = screen.getByTestId("transcript");
     // As tall as the list the virtualiser sizes.
     const list = screen.getByRole("list", { name: "Messages" });
-    const scroller = layOut(waiting, () => Number.parseFloat(list.style.height) || 0);
+    const scroller = layOut(waiting, () => Number.parseFloat(list.style.height) || 0, 500, frames.scrolled);
     const mounts = new MutationObserver(() => {});
     mounts.observe(list, { childList: true });
     const t = new MessageTimeline();
@@ -155,18 +171,19 @@ describe("Transcript opening when its rows come", () => {
     const opening = rendered();
     expect(opening).toContain(t.rows.length - 1);
     expect(Math.min(...opening)).toBeGreaterThan(0);
+    // Shown within the commits that brought the rows, at its end: no frame paints it hidden or elsewhere.
     expect(scroller.top).toBe(Number.parseFloat(list.style.height) - 500);
-    expect(waiting).toHaveAttribute("aria-busy", "true");
-
-    // Shown by the first frame, at its end, with the rows in view and one beyond.
-    runFrame();
     expect(waiting).toHaveAttribute("aria-busy", "false");
+    expect(waiting).toHaveStyle({ opacity: "1" });
+
+    // The first frame's scroll events and callbacks leave it there, with the rows it opened with.
+    frames.run();
     expect(scroller.top).toBe(Number.parseFloat(list.style.height) - 500);
     const shown = rendered();
-    expect(shown).toContain(t.rows.length - 1);
+    expect(shown).toEqual(opening);
 
     // Once that frame has painted, seven more rows above for scrolling.
-    runFrame();
+    frames.run();
     await act(() => settle(20));
     expect(Math.min(...rendered())).toBe(Math.min(...shown) - 7);
     expect(rendered()).toContain(t.rows.length - 1);
