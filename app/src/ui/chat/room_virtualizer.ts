@@ -106,7 +106,9 @@ export function useRoomVirtualizer(options: Options): Virtualizer<HTMLElement, E
   const opening = count.current === 0 && options.count > 0 && options.anchorTo === "end";
   instance.setOptions(opening ? { ...resolved, followOnAppend: false } : resolved);
   if (opening) {
-    instance.scrollOffset = Math.max(0, instance.getTotalSize() - (instance.scrollRect?.height ?? 0));
+    // The list's height as last seen (before it is, the height it is taken to have).
+    const height = (instance.scrollRect ?? options.initialRect)?.height ?? 0;
+    instance.scrollOffset = Math.max(0, instance.getTotalSize() - height);
   }
   count.current = options.count;
   const items = instance.getVirtualItems();
