@@ -1,6 +1,6 @@
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { at, deviceOf, longPress, messageDoc, settle } from "../test_support/chat_fixtures";
 import { profileDoc, renderPage, setup } from "../test_support/render";
 import { GroupChatPage } from "./group_chat_page";
@@ -121,5 +121,47 @@ describe("GroupChatPage", () => {
     expect(within(bubbleOf("yes!", citra.container)).getByTestId("sender-name")).toHaveTextContent(
       "Ayu Lestari",
     );
+  });
+});
+
+describe("GroupChatPage's marks of doctors and nurses", () => {
+  // Unmounted before the browser's own functions come back: the page cancels what it asked for.
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  it("are looked up once the rows have painted and the browser is idle, not in the frame after", async () => {
+    // Frames and idle moments come only when the test runs them.
+    const frames: FrameRequestCallback[] = [];
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+    vi.stubGlobal("requestIdleCallback", (cb: IdleRequestCallback) => idle.push(cb));
+    vi.stubGlobal("cancelIdleCallback", () => {});
+    const g = group();
+    g.groupMsg("g1", "morning all", g.citraUid, "Citra");
+    const get = vi.spyOn(g.backend.documents, "get");
+    const asked = () => get.mock.calls.filter(([path]) => path === `users/${g.citraUid}`).length;
+    await renderPage(<GroupChatPage />, g.services);
+    await waitFor(() => expect(texts()).toEqual(["morning all"]));
+
+    const frame = async () => {
+      act(() => {
+        for (const cb of frames.splice(0)) cb(performance.now());
+      });
+      await act(() => settle(0));
+    };
+
+    // The frame that paints the rows, and the task after it: nothing asked yet.
+    await frame();
+    expect(asked()).toBe(0);
+
+    // Idle: the roles are looked up (after the next paint, as the inbox asks for them).
+    act(() => {
+      for (const cb of idle.splice(0)) cb({ didTimeout: false, timeRemaining: () => 50 });
+    });
+    await frame();
+    await waitFor(() => expect(asked()).toBe(1));
   });
 });

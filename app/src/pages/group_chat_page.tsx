@@ -1,12 +1,13 @@
 import GroupsIcon from "@mui/icons-material/Groups";
 import Avatar from "@mui/material/Avatar";
 import { grey } from "@mui/material/colors";
-import { useCallback, useEffect, useMemo } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { useBackend } from "../backend/backend_context";
 import { useObserve } from "../provider/observe";
 import { useGroupProvider, useUserProvider } from "../provider/scopes";
 import { ChatRoom } from "../ui/chat/chat_room";
 import type { MessageMarks } from "../ui/chat/message_status";
+import { afterPaintWhenIdle } from "../ui/first_screen";
 import { usePageActive } from "../ui/navigator";
 import { useGroupRead, useInboxValue } from "./read_marking";
 
@@ -15,6 +16,9 @@ const GROUP_AVATAR = (
     <GroupsIcon sx={{ color: "rgba(255, 255, 255, 0.7)" }} />
   </Avatar>
 );
+
+/** How long the senders' roles wait for an idle moment after the room's rows have painted, at most. */
+const ROLES_WITHIN_MS = 1_000;
 
 /** The one chat room that every user of the app shares. */
 export function GroupChatPage() {
@@ -29,12 +33,22 @@ export function GroupChatPage() {
   }, [group]);
 
   useGroupRead();
+  const active = usePageActive();
   // A room built ahead of its tap, still hidden, only looks: the tap (or its showing) starts the following.
-  const rows = usePageActive() ? group.transcript : group.heldTranscript;
+  const rows = active ? group.transcript : group.heldTranscript;
+  // The senders' roles are asked for once the room has painted its rows and the browser is idle: their
+  // requests would hold up the frames right after the room shows.
+  const [askRoles, setAskRoles] = useState(false);
+  const hasRows = rows.length > 0;
+  useEffect(() => {
+    if (askRoles || !active || !hasRows) return;
+    return afterPaintWhenIdle(() => setAskRoles(true), ROLES_WITHIN_MS);
+  }, [askRoles, active, hasRows]);
   // Marks by the senders' stored profiles, never by anything a message says of itself.
   const senders = useMemo(
-    () => [...new Set(rows.flatMap((r) => (r.kind === "message" ? [r.model.send_by] : [])))],
-    [rows],
+    () =>
+      askRoles ? [...new Set(rows.flatMap((r) => (r.kind === "message" ? [r.model.send_by] : [])))] : [],
+    [rows, askRoles],
   );
   // Only the staff among the senders, as "uid:role" pairs: the room renders again when that changes.
   const key = useInboxValue((inbox) =>

@@ -98,7 +98,19 @@ export function useRoomVirtualizer(options: Options): Virtualizer<HTMLElement, E
     };
     return v;
   });
-  instance.setOptions(resolved);
+  const count = useRef(options.count);
+  // Rows coming to an empty list anchored at its end: the rows first rendered are those where the end
+  // would be if every row had its estimated height, not the oldest ones at the top. No scroll command
+  // follows them there: until its scroll event came back (a frame later) the virtualiser would not keep
+  // to the end as it measures the rows; the caller puts the scroller where the virtualiser stands.
+  const opening = count.current === 0 && options.count > 0 && options.anchorTo === "end";
+  instance.setOptions(opening ? { ...resolved, followOnAppend: false } : resolved);
+  if (opening) {
+    // The list's height as last seen (before it is, the height it is taken to have).
+    const height = (instance.scrollRect ?? options.initialRect)?.height ?? 0;
+    instance.scrollOffset = Math.max(0, instance.getTotalSize() - height);
+  }
+  count.current = options.count;
   const items = instance.getVirtualItems();
   const size = instance.getTotalSize();
   useLayoutEffect(() => instance._didMount(), [instance]);

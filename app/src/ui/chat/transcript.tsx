@@ -24,8 +24,10 @@ import {
   useRef,
   useState,
 } from "react";
+import { flushSync } from "react-dom";
 import type { DateRow, MessageRow, TranscriptRow } from "../../model/message/message_timeline";
 import { formatClock } from "../dates";
+import { afterPaintWhenIdle } from "../first_screen";
 import { LoadingSpinner } from "../loading_spinner";
 import { theme } from "../theme";
 import { AttachmentGrid } from "./attachment_grid";
@@ -41,6 +43,8 @@ const ESTIMATED_ROW_PX = 72;
 /** Rows rendered beyond each edge of the screen, for scrolling; fewer while the room opens. */
 const OVERSCAN = 8;
 const OPENING_OVERSCAN = 1;
+/** How long the rows beyond the screen wait for an idle moment after the room has shown, at most. */
+const ROOMY_WITHIN_MS = 500;
 /** Closer to the top than this (or than one screen, if taller) the page before is asked for. */
 const MIN_NEAR_TOP_PX = 600;
 /** Within this distance of the end the view counts as at the end, and follows new messages. */
@@ -170,13 +174,12 @@ const frame = (cb: () => void): (() => void) => {
  */
 export const Transcript = memo(
   forwardRef<TranscriptHandle, Props>(function Transcript(props, ref) {
-    // Laid out afresh when the first rows come, so that the list starts at its end: opened at the top,
-    // it would render and measure the oldest rows only to scroll past them. The stylesheet stays: put in
-    // again with the rows, it would be parsed again and have the browser restyle the whole page.
+    // One list for the room's life: its scroller, virtualiser and observers are set up while the room
+    // waits for its first rows (or is built ahead), so that the rows' coming costs only the rows in view.
     return (
       <>
         {rowStyles}
-        <TranscriptView key={props.rows.length > 0 ? "rows" : "empty"} {...props} handle={ref} />
+        <TranscriptView {...props} handle={ref} />
       </>
     );
   }),
@@ -197,9 +200,22 @@ const TranscriptView = memo(function TranscriptView({
   const scroller = useRef<HTMLElement>(null);
   const [atEnd, setAtEnd] = useState(true);
   const atEndRef = useRef(true);
+  const hasRows = rows.length > 0;
   // Hidden until the end has been reached with the rows there measured, so that the room is never seen
   // opening short of its newest message.
   const [settled, setSettled] = useState(false);
+  // Rows beyond the screen's edge only once the room has been shown: the frame that shows it lays out
+  // the rows in view and no more.
+  const [roomy, setRoomy] = useState(false);
+  // Rows coming to a list that had none open it afresh, at its end.
+  const [hadRows, setHadRows] = useState(hasRows);
+  if (hadRows !== hasRows) {
+    setHadRows(hasRows);
+    if (hasRows) {
+      setSettled(false);
+      setRoomy(false);
+    }
+  }
   const settledRef = useRef(false);
   settledRef.current = settled;
   // A row above the oldest message while there is more to bring (or it is coming, or it failed).
@@ -221,6 +237,12 @@ const TranscriptView = memo(function TranscriptView({
     [],
   );
   const instanceRef = useRef<ScrollVirtualizer | null>(null);
+  /** The rows whose height has been read from the page at least once. */
+  const measured = useRef(new WeakSet<Element>());
+  const measure = useCallback((el: Element, entry: ResizeObserverEntry | undefined, v: ScrollVirtualizer) => {
+    measured.current.add(el);
+    return measureRow(el, entry, v);
+  }, []);
   const estimateSize = useCallback(
     (i: number) =>
       i < top
@@ -290,16 +312,17 @@ const TranscriptView = memo(function TranscriptView({
     // The window's size until the list's own is read, so that the first render has the rows already (an
     // empty first render would be laid out, read and rendered again before the rows).
     initialRect: { width: window.innerWidth, height: window.innerHeight },
-    measureElement: measureRow,
-    // Until the end has settled only the rows on screen are rendered, styled and laid out: the rows above
-    // are for scrolling, which has to wait for the room to show anyway.
-    overscan: settled ? OVERSCAN : OPENING_OVERSCAN,
+    measureElement: measure,
+    // Until the room has been shown at its end only the rows on screen are rendered, styled and laid
+    // out: the rows above are for scrolling, which has to wait for the room to show anyway.
+    overscan: roomy ? OVERSCAN : OPENING_OVERSCAN,
     anchorTo: "end",
     followOnAppend: true,
     scrollEndThreshold: END_THRESHOLD_PX,
   });
   instanceRef.current = virtualizer;
   const totalSize = virtualizer.getTotalSize();
+  const items = virtualizer.getVirtualItems();
 
   useLayoutEffect(() => {
     const r = reading.current;
@@ -324,27 +347,60 @@ const TranscriptView = memo(function TranscriptView({
     nearTop.current();
   }, [earlier, settled]);
 
-  const hasRows = rows.length > 0;
   useLayoutEffect(() => {
-    if (!hasRows) return;
-    virtualizer.scrollToEnd();
-    // The virtualiser retargets the end as the rows there are measured; the list shows once the end has
-    // held still for two frames (or after a second, whatever happened).
-    let lastSize = -1;
-    let still = 0;
+    if (!hasRows || settledRef.current) return;
+    // The virtualiser stands where the end would be by the rows' estimated heights and keeps to the end
+    // as it measures the rows in view: the scroller is put where it stands. A scroll command here would
+    // hold the measurements' corrections back until its scroll event, in the next frame.
+    const el = scroller.current;
+    const at = virtualizer.scrollOffset;
+    if (el !== null && at !== null && Math.abs(el.scrollTop - at) >= 1) el.scrollTop = at;
+    // If the commits that bring the rows have not shown it (below), a scroll to the end is asked for
+    // and each frame checks before it paints.
     let frames = 0;
     let cancel = () => {};
     const check = () => {
-      const size = virtualizer.getTotalSize();
-      still = virtualizer.isAtEnd(1) && size === lastSize ? still + 1 : 0;
-      lastSize = size;
       frames++;
-      if (still >= 2 || frames > 60) setSettled(true);
+      if (settledRef.current) return;
+      if (frames === 1) virtualizer.scrollToEnd();
+      // Rows mounted while the list scrolled are measured by the size observer only after this frame's
+      // layout: they are read now instead, as that layout would, so that this frame can show the room.
+      for (let pass = 0; pass < 3; pass++) {
+        const unread = virtualizer.getVirtualItems().flatMap((item) => {
+          const row = virtualizer.elementsCache.get(item.key);
+          return row !== undefined && !measured.current.has(row) ? [{ index: item.index, row }] : [];
+        });
+        if (unread.length === 0) break;
+        flushSync(() => {
+          for (const { index, row } of unread)
+            virtualizer.resizeItem(index, measure(row, undefined, virtualizer));
+        });
+      }
+      if (atEndMeasured(virtualizer, scroller.current, measured.current) || frames > 60)
+        flushSync(() => setSettled(true));
       else cancel = frame(check);
     };
     cancel = frame(check);
     return () => cancel();
-  }, [hasRows, virtualizer]);
+  }, [hasRows, virtualizer, measure]);
+
+  // The rows in view are measured as they mount and the virtualiser keeps to the end as they are,
+  // rendering again as it learns their heights: once a commit shows the rows as the virtualiser has them,
+  // with the scroller at the end and every row in view measured, the room shows, before the browser
+  // paints any of it. A scroller without a height has not been laid out: the frames' check judges it.
+  useLayoutEffect(() => {
+    if (!hasRows || settled) return;
+    if (virtualizer.getVirtualItems() !== items || virtualizer.getTotalSize() !== totalSize) return;
+    const el = scroller.current;
+    if (el !== null && el.clientHeight > 0 && atEndMeasured(virtualizer, el, measured.current))
+      setSettled(true);
+  });
+
+  // The rows above, for scrolling, once the shown room has painted and the browser is idle.
+  useEffect(() => {
+    if (!settled || roomy) return;
+    return afterPaintWhenIdle(() => setRoomy(true), ROOMY_WITHIN_MS);
+  }, [settled, roomy]);
 
   // The keyboard opening shrinks the visual viewport, which need not resize the scroller.
   useEffect(() => {
@@ -409,7 +465,7 @@ const TranscriptView = memo(function TranscriptView({
           // Inline: a new height on every arrival must not mint a new style rule.
           style={{ height: totalSize }}
         >
-          {virtualizer.getVirtualItems().map((item) => {
+          {items.map((item) => {
             const row = item.index < top ? null : rows[item.index - top];
             const own = row?.kind === "message" && row.model.send_by === ownUid;
             const id = row?.kind === "message" ? row.model.message_id : "";
@@ -444,6 +500,20 @@ const TranscriptView = memo(function TranscriptView({
     </div>
   );
 });
+
+/** Whether the scroller stands at the list's end, as the virtualiser has it, with the rows in view measured. */
+function atEndMeasured(v: ScrollVirtualizer, el: HTMLElement | null, measured: WeakSet<Element>): boolean {
+  if (el === null || !v.isAtEnd(1)) return false;
+  // The rows are rendered for the virtualiser's position: it must be the scroller's, at its end (a
+  // scroller not laid out has neither).
+  const laidOut = el.clientHeight > 0;
+  if (laidOut && Math.abs(el.scrollTop - (v.scrollOffset ?? 0)) > 1) return false;
+  if (laidOut && el.scrollHeight - el.scrollTop - el.clientHeight > 1) return false;
+  return v.getVirtualItems().every((item) => {
+    const row = v.elementsCache.get(item.key);
+    return row !== undefined && measured.has(row);
+  });
+}
 
 /**
  * One rendered row in its place. Its props are plain values, so that a render of the list (an arrival, a
