@@ -826,9 +826,16 @@ type State = Awaited<ReturnType<typeof signedInState>>;
 interface Visit {
   cold: Load | null;
   warm: Load | null;
+  /** The visit after the warm one. */
+  later: Load | null;
 }
 
-/** A first visit (nothing kept but the session, when there is one), then one with the service worker. */
+/**
+ * A first visit (nothing kept but the session, when there is one), then one with the service worker, then
+ * one more. The warm visit is the first to run the scripts from the worker's cache: Chromium compiles the
+ * module scripts there without a code cache (the one it makes while the worker installs is a classic
+ * script's, which a module cannot use) and makes theirs during that visit; the later visit uses it.
+ */
 async function coldAndWarm(
   browser: Browser,
   workers: WorkerThrottle,
@@ -852,7 +859,8 @@ async function coldAndWarm(
     await workerInCharge(probe);
     await workers.slowWorkers();
     const warm = await traced("warm");
-    return { cold, warm };
+    const later = await traced("later");
+    return { cold, warm, later };
   } finally {
     await context.close();
   }
@@ -1208,7 +1216,7 @@ function printLoads(
   goals: Record<string, string>,
 ) {
   heading(title);
-  for (const kind of ["cold", "warm"] as const) {
+  for (const kind of ["cold", "warm", "later"] as const) {
     const loads = visits.map((v) => v[kind]);
     const got = (f: (l: Load) => number | null) => loads.map((l) => (l ? f(l) : null));
     figure(
@@ -1305,6 +1313,10 @@ async function main(): Promise<void> {
     );
     console.log(
       "The service worker's own fetches are slowed on warm visits; it installs at full speed on cold ones.",
+    );
+    console.log(
+      "Warm is the first visit from the worker's cache (the scripts' compiled code is made during it); " +
+        "later is the visit after it, which has that code.",
     );
 
     let started = Date.now();

@@ -50,9 +50,10 @@ async function main(): Promise<void> {
     // Signed in: the main frame's code is fetched while the profile is read.
     if (backend.accounts.currentAccount) void loadMainPage().catch(() => undefined);
     // The splash stays until the first screen can be rendered in one go.
-    const user = await prepareFirstScreen(backend);
+    const styles = pageStyleCache();
+    const user = await prepareFirstScreen(backend, { styles });
     const app = (
-      <PageStyles cache={pageStyleCache()}>
+      <PageStyles cache={styles}>
         <MyApp services={{ backend, imageSource: new WebImageSource() }} user={user} />
       </PageStyles>
     );

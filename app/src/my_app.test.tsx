@@ -9,6 +9,7 @@ import { addStaff, FakeImageSource, renderApp, setup } from "./test_support/rend
 import { APP_FAILED } from "./ui/error_boundary";
 import { isFirstScreenShown, resetFirstScreenForTest } from "./ui/first_screen";
 import { StackNavigator } from "./ui/navigator";
+import { PageStyles, pageStyleCache } from "./ui/page_styles";
 
 // The main frame and the rooms are fetched on demand. Their code is compiled here, before the tests, so
 // that a first compile on a busy machine does not count against a test's wait; each test still fetches
@@ -180,6 +181,32 @@ describe("a first screen prepared before the first render", () => {
         .map((li) => li.textContent),
     ).toEqual([expect.stringContaining("Dr. Budi"), expect.stringContaining("Nurse Ani")]);
     expect(await screen.findByRole("list", { name: "Health topics" })).toHaveTextContent("Flu");
+  });
+
+  it("given the page's style cache, the main frame's shared sheets are in before its first render", async () => {
+    const s = setup();
+    addStaff(s.server, "Dr. Budi");
+    s.server.seed("menu/a", { title: "Flu", summary: "s", symptom: [], img_url: "/flu.png" });
+    const styles = pageStyleCache();
+    const insert = vi.spyOn(styles, "insert");
+    const user = await prepareFirstScreen(s.backend, { styles });
+    const { FIRST_SCREEN_SHEETS } = await import("./pages/main_page");
+    for (const sheet of FIRST_SCREEN_SHEETS) expect(styles.inserted[sheet.name]).toBeDefined();
+    // A shared sheet goes into the cache's own sheet as it stands (no selector); the components' styles
+    // carry their class, the global ones their own sheet.
+    const sharedInserts = () =>
+      insert.mock.calls.filter(([selector, , sheet]) => selector === "" && sheet === styles.sheet);
+    const ahead = sharedInserts().length;
+    expect(ahead).toBe(FIRST_SCREEN_SHEETS.length);
+    render(
+      <PageStyles cache={styles}>
+        <MyApp services={s.services} user={user} />
+      </PageStyles>,
+    );
+    expect(await screen.findByRole("list", { name: "Health topics" })).toHaveTextContent("Flu");
+    expect(screen.getByRole("list", { name: "Doctors and nurses" })).toBeInTheDocument();
+    // Nothing of home's own was left for its render to compile.
+    expect(sharedInserts()).toHaveLength(ahead);
   });
 
   it("a doctor list that never comes does not keep the first screen waiting", async () => {

@@ -1,3 +1,4 @@
+import type { EmotionCache } from "@emotion/cache";
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
@@ -14,6 +15,7 @@ import { LoadingPage } from "./ui/loading_spinner";
 import { PHONE_WIDTH, StackNavigator } from "./ui/navigator";
 import { OfflineBanner } from "./ui/offline_banner";
 import { onDemand } from "./ui/on_demand";
+import { insertSharedStyles } from "./ui/shared_styles";
 import { SnackHost } from "./ui/snack_host";
 import { theme } from "./ui/theme";
 
@@ -26,7 +28,8 @@ export const signedOutRoute = (_name: string) => <LandingPage />;
  * holds only the gate and the signed-out pages. Started as soon as a kept session is known, so that it
  * arrives while the profile is read.
  */
-const MainPage = onDemand(() => import("./pages/main_page").then((m) => m.MainPage));
+const mainFrameCode = () => import("./pages/main_page");
+const MainPage = onDemand(() => mainFrameCode().then((m) => m.MainPage));
 // Through the on-demand component, so that code fetched ahead is shown at once, without a suspension.
 export const loadMainPage = () => MainPage.load();
 
@@ -35,11 +38,13 @@ export const loadMainPage = () => MainPage.load();
  * person the main frame's code and the doctor list. The app's first render is then the first screen
  * itself, not the gate's spinner followed by a second render of the whole window (and, while the code was
  * still on its way, a third); the page's own splash, which looks the same, shows meanwhile. Code that
- * fails to arrive is left to the main frame's own fallback.
+ * fails to arrive is left to the main frame's own fallback. Given the page's style cache, the main
+ * frame's shared sheets are put in as soon as its code is there, while the reads are still out, rather
+ * than compiled inside the first render.
  */
 export async function prepareFirstScreen(
   backend: Backend,
-  { doctorsWaitMs = DOCTORS_WAIT_MS }: { doctorsWaitMs?: number } = {},
+  { doctorsWaitMs = DOCTORS_WAIT_MS, styles }: { doctorsWaitMs?: number; styles?: EmotionCache } = {},
 ): Promise<UserProvider> {
   const user = new UserProvider(backend);
   await user.firstState;
@@ -54,7 +59,10 @@ export async function prepareFirstScreen(
         timer = setTimeout(resolve, doctorsWaitMs);
       }),
     ]).finally(() => clearTimeout(timer));
-    await Promise.all([loadMainPage().catch(() => undefined), doctors]);
+    const code = loadMainPage().then(async () => {
+      if (styles) insertSharedStyles(styles, ...(await mainFrameCode()).FIRST_SCREEN_SHEETS);
+    });
+    await Promise.all([code.catch(() => undefined), doctors]);
   }
   return user;
 }

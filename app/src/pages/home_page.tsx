@@ -9,10 +9,11 @@ import type { UserModel } from "../model/user/user_model";
 import { useObserve } from "../provider/observe";
 import { useMenuProvider, useUserProvider } from "../provider/scopes";
 import { useFirstScreenShown, usePaintedOnce } from "../ui/first_screen";
-import { LoadingSpinner } from "../ui/loading_spinner";
+import { LoadingSpinner, SPINNER_STYLES } from "../ui/loading_spinner";
 import { type NavigatorApi, useNavigator } from "../ui/navigator";
 import { onDemand } from "../ui/on_demand";
-import { PersonRow } from "../ui/person_row";
+import { PERSON_ROW_STYLES, PersonRow } from "../ui/person_row";
+import { ROW_AVATAR_STYLES } from "../ui/profile_avatar";
 import { sharedStyles, useSharedStyles } from "../ui/shared_styles";
 import { focusRing, theme } from "../ui/theme";
 import { ClinicianAvailability } from "./clinician_availability";
@@ -77,7 +78,7 @@ function ProfileLine({
 // The grid's cards are plain elements under one shared sheet: a MUI card, its action area and its texts
 // per topic were most of home's first render on a phone. They look and answer as those did: a raised
 // white card, a button over all of it with the keyboard's focus ring, a tint under the pointer.
-const TOPIC_STYLES = sharedStyles({
+export const TOPIC_STYLES = sharedStyles({
   ".tv-topics": {
     listStyle: "none",
     margin: 0,
@@ -141,6 +142,9 @@ const TOPIC_STYLES = sharedStyles({
     overflowWrap: "anywhere",
   },
 });
+
+/** The shared sheets of home's first screen: the grid with its pictures' spinners, and the people's rows. */
+export const HOME_SHEETS = [TOPIC_STYLES, SPINNER_STYLES, PERSON_ROW_STYLES, ROW_AVATAR_STYLES];
 
 /**
  * A topic's picture, with its spinner until it has arrived. It is asked for, and its spinner starts

@@ -9,7 +9,7 @@ import { PHONE_WIDTH } from "../ui/navigator";
 import { sharedStyles, useSharedStyles } from "../ui/shared_styles";
 import { focusRing, theme } from "../ui/theme";
 import { UnreadBadge, useUnreadTitle } from "../ui/unread_signals";
-import { HomePage } from "./home_page";
+import { HOME_SHEETS, HomePage } from "./home_page";
 import { MessageAlerts } from "./message_alerts";
 import { MessagePage } from "./message_page";
 import { isStaff } from "./patient_queue";
@@ -20,7 +20,7 @@ const SELECTED = "#03A9F4";
 // The tab bar as plain elements under one sheet, laid out as the toolkit's bottom navigation: it is
 // part of every first render of the main frame, where a MUI bar with its buttons and ripples cost more
 // than the rest of the frame together.
-const TAB_STYLES = sharedStyles({
+export const TAB_STYLES = sharedStyles({
   // The bar reaches the bottom edge; its tabs stay above the home indicator.
   ".tv-tabs": {
     position: "sticky",
@@ -62,6 +62,9 @@ const TAB_STYLES = sharedStyles({
   ".tv-tab-label": { fontSize: "0.75rem", lineHeight: 1.66, transition: "font-size 200ms" },
   '.tv-tab[aria-current="page"] .tv-tab-label': { fontSize: "0.875rem" },
 });
+
+/** The shared sheets of the main frame's first screen, home under the tab bar. */
+export const FIRST_SCREEN_SHEETS = [TAB_STYLES, ...HOME_SHEETS];
 
 const TABS = [
   { label: "Home", icon: <HomeIcon />, screen: () => <HomePage /> },

@@ -76,7 +76,7 @@ const STILL_DOTS = STILL_OPACITIES.flatMap((opacity, i) => {
 
 // One sheet for every spinner: a screen shows several at once, and styles made per spinner cost most of
 // such a screen's first render.
-const SPINNER_STYLES = sharedStyles({
+export const SPINNER_STYLES = sharedStyles({
   "@keyframes tv-spinner-fade": {
     [`0%, ${DARK_UNTIL}%, 100%`]: { opacity: 0 },
     [`${LIT_AT}%`]: { opacity: 1 },

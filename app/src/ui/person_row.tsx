@@ -8,7 +8,7 @@ import { theme } from "./theme";
 
 // Plain elements under one shared sheet, laid out as a MUI list button with its avatar and two lines
 // of text: those components on every row were much of a list's first render.
-const PERSON_ROW_STYLES = sharedStyles({
+export const PERSON_ROW_STYLES = sharedStyles({
   // Of no weight, so that a row's own `sx` overrides it.
   ...rowButtonRules(".tv-person", { borderRadius: 0 }, ":where(.tv-person)"),
   '.tv-person[data-flush="true"]': { paddingLeft: 0, paddingRight: 0, borderRadius: 8 },

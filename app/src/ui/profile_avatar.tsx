@@ -41,7 +41,7 @@ export function ProfileAvatar({
   );
 }
 
-const ROW_AVATAR_STYLES = sharedStyles({
+export const ROW_AVATAR_STYLES = sharedStyles({
   ".tv-avatar": {
     position: "relative",
     display: "flex",

@@ -1,3 +1,4 @@
+import type { EmotionCache } from "@emotion/cache";
 import { __unsafe_useEmotionCache, type CSSObject, css, type SerializedStyles } from "@emotion/react";
 import { useInsertionEffect } from "react";
 import { focusRing, theme } from "./theme";
@@ -53,8 +54,18 @@ export function rowButtonRules(cls: string, own: CSSObject = {}, base = cls): CS
 export function useSharedStyles(sheet: SerializedStyles): void {
   const cache = __unsafe_useEmotionCache();
   useInsertionEffect(() => {
-    if (cache === null || cache.inserted[sheet.name] !== undefined) return;
+    if (cache !== null) insertSharedStyles(cache, sheet);
+  }, [cache, sheet]);
+}
+
+/**
+ * Puts the sheets into the page through `cache` now, each unless it is there already: a screen's sheets
+ * put in while its data is on its way are not compiled inside its first render.
+ */
+export function insertSharedStyles(cache: EmotionCache, ...sheets: SerializedStyles[]): void {
+  for (const sheet of sheets) {
+    if (cache.inserted[sheet.name] !== undefined) continue;
     // With no selector the rules are written as they stand: class rules, not one generated class.
     cache.insert("", sheet, cache.sheet, true);
-  }, [cache, sheet]);
+  }
 }
