@@ -132,6 +132,44 @@ async function roomShown(page: Page) {
   await page.locator("[data-testid=transcript][aria-busy=false]:has([data-testid=bubble])").waitFor();
 }
 
+/**
+ * From before the tap: notes how the room stands at the moment it is first shown, before any paint of it
+ * (the observer runs in the task that showed it): how far its scroller is from the end, and its last text.
+ */
+async function watchFirstShow(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { firstShow?: { gap: number; newest: string } };
+    new MutationObserver((records, observer) => {
+      for (const r of records) {
+        const el = r.target as HTMLElement;
+        if (el.dataset.testid !== "transcript" || r.oldValue !== "true") continue;
+        if (el.getAttribute("aria-busy") !== "false") continue;
+        const texts = el.querySelectorAll("[data-testid=message-text]");
+        w.firstShow = {
+          gap: el.scrollHeight - el.scrollTop - el.clientHeight,
+          newest: texts[texts.length - 1]?.textContent ?? "",
+        };
+        observer.disconnect();
+        return;
+      }
+    }).observe(document.body, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["aria-busy"],
+      attributeOldValue: true,
+    });
+  });
+}
+
+/** The room was first shown standing at its end, with its newest message there. */
+async function expectShownAtEnd(page: Page, newest: string) {
+  const shown = await page.evaluate(
+    () => (window as unknown as { firstShow?: { gap: number; newest: string } }).firstShow,
+  );
+  expect(shown?.newest, "the newest message is there when the room first shows").toBe(newest);
+  expect(shown?.gap, "the room first shows at its end").toBeLessThanOrEqual(1);
+}
+
 interface EndGeometry {
   lastText: string;
   lastBottom: number;
@@ -205,8 +243,10 @@ describe("a room opens at its newest message", () => {
 
     const patientSide = await (await phoneContext(browser)).newPage();
     await signIn(patientSide, world.patient);
+    await watchFirstShow(patientSide);
     await openFromInbox(patientSide, world.doctor.name);
     await roomShown(patientSide);
+    await expectShownAtEnd(patientSide, newest);
     await expectNewestAboveInput(patientSide, toDoctor, newest);
     await checkScreen(patientSide, "room-view", "patient-opened");
 
@@ -287,8 +327,10 @@ describe("a room opens at its newest message", () => {
       expect(await hidden.isVisible()).toBe(false);
       expect(await hidden.evaluate((el) => el.closest("[inert]")?.getAttribute("aria-hidden"))).toBe("true");
     }
+    await watchFirstShow(page);
     await page.getByRole("button", { name: /Group Chat/ }).click();
     await roomShown(page);
+    await expectShownAtEnd(page, newest);
     await expectNewestAboveInput(page, hint, newest);
 
     const reply = `${tag}61. Same here,\nsee you at the park.`;
