@@ -284,9 +284,11 @@ class Group {
             ? `A longer message number ${i}, so that it wraps over more than one line of the bubble`
             : `hello ${i}`;
       const id = i === last ? lastId : randomDocumentId();
+      // The last one is also newer than what the runs at a smaller size sent "now", so that it is the newest.
+      const at = i === last ? Math.max(this.start + i * SPACING_MS, Date.now()) : this.start + i * SPACING_MS;
       return this.api.write(
         `group/${id}`,
-        this.message(id, text, sender, Timestamp.fromMillis(this.start + i * SPACING_MS)),
+        this.message(id, text, sender, Timestamp.fromMillis(at)),
         sender.token,
       );
     });
