@@ -123,7 +123,7 @@ interface CollectionWork {
  * How long a fan-out writes to sockets before it lets the event loop serve what came in meanwhile: a
  * write's request waits behind at most this much of it.
  */
-const FAN_OUT_SLICE_MS = 4;
+const FAN_OUT_SLICE_MS = 1;
 
 /** A change with what every subscriber would compute alike from it, computed once on first need. */
 interface PreparedChange {
@@ -697,7 +697,7 @@ export class LiveHub {
       for (; i < work.length; i++, j = 0) {
         const { subs, batches } = work[i];
         for (; j < subs.length; j++) {
-          if ((++n & 63) === 0 && performance.now() > until) {
+          if ((++n & 15) === 0 && performance.now() > until) {
             setImmediate(slice);
             return;
           }
