@@ -683,7 +683,7 @@ export class LiveHub {
 
   /**
    * One pass of the fan-out: sends the committed batches to every subscriber of their collections, each
-   * subscriber's in one write. A long pass stops every few milliseconds and goes on at a later turn, so
+   * subscriber's in one write. A long pass stops about every millisecond and goes on at a later turn, so
    * that requests and commits are not held behind it; batches committed meanwhile wait for the next pass,
    * so none overtakes an earlier one. A fan-out that falls behind thus catches up with fewer writes.
    */
