@@ -16,9 +16,13 @@ import { BUCKET_MS, type FromClient, type ToClient } from "./fanout_client";
 
 export const RATE = 20;
 const STEP_SECONDS = Number(process.env.BENCH_FANOUT_SECONDS ?? 6);
-/** Counts up to the largest of these are measured always; those beyond it while the goal holds. */
-export const REQUIRED = [1, 1000, 4000];
-const BEYOND = [2500, 5000, 7500, 10_000, 15_000, 20_000];
+/**
+ * Counts up to the largest of these are measured always; those beyond it while the goal holds.
+ * BENCH_FANOUT_COUNTS=1,4000,5000 measures those counts instead, whatever their figures.
+ */
+const ASKED = process.env.BENCH_FANOUT_COUNTS?.split(",").map(Number);
+export const REQUIRED = ASKED ?? [1, 1000, 4000];
+const BEYOND = ASKED ? [] : [2500, 5000, 7500, 10_000, 15_000, 20_000];
 const GOAL_P99_MS = 50;
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 6);
 
@@ -26,6 +30,8 @@ export interface Step {
   subscribers: number;
   p50: number;
   p99: number;
+  /** From the write's request, not its acknowledgement: the same whether a wait falls on the writer or on the fan-out. */
+  requestP99: number;
   writerP50: number;
   missing: number;
   /** Sockets per server process, when there are several. */
@@ -78,18 +84,21 @@ class Clients {
     return failed;
   }
 
-  async collect(acks: Record<string, number>) {
+  async collect(acks: Record<string, number>, sent: Record<string, number>) {
     const all = new Map<number, number>();
+    const fromRequest = new Map<number, number>();
     let missing = 0;
     const answers = await Promise.all(
-      this.procs.map((p) => this.ask(p, { type: "collect", acks, waitMs: 20_000 })),
+      this.procs.map((p) => this.ask(p, { type: "collect", acks, sent, waitMs: 20_000 })),
     );
     for (const a of answers) {
       if (a.type !== "result") continue;
       missing += a.missing;
       for (const [b, n] of a.buckets) all.set(b, (all.get(b) ?? 0) + n);
+      for (const [b, n] of a.fromRequest) fromRequest.set(b, (fromRequest.get(b) ?? 0) + n);
     }
-    return { buckets: [...all].sort((a, b) => a[0] - b[0]), missing };
+    const sorted = (m: Map<number, number>) => [...m].sort((a, b) => a[0] - b[0]);
+    return { buckets: sorted(all), fromRequest: sorted(fromRequest), missing };
   }
 
   async close(): Promise<void> {
@@ -153,8 +162,9 @@ async function socketsPerWorker(workers: number): Promise<string> {
 }
 
 /** Posts at RATE a second for the step's length; gives each message's acknowledgement time and the writers' latencies. */
-async function stream(writers: Person[]): Promise<{ acks: Record<string, number>; writerMs: number[] }> {
+async function stream(writers: Person[]) {
   const acks: Record<string, number> = {};
+  const sent: Record<string, number> = {};
   const writerMs: number[] = [];
   const total = STEP_SECONDS * RATE;
   const start = performance.now();
@@ -167,7 +177,9 @@ async function stream(writers: Person[]): Promise<{ acks: Record<string, number>
     const id = randomDocumentId();
     posts.push(
       (async () => {
-        const sent = performance.now();
+        const before = performance.now();
+        // The clock the subscriber processes time arrivals on: the system's monotonic one.
+        sent[id] = Number(process.hrtime.bigint()) / 1e6;
         const answer = await post(
           API.setMerge,
           { path: `group/${id}`, data: encodeData(message(id, w, `stream ${n}`)) },
@@ -175,15 +187,14 @@ async function stream(writers: Person[]): Promise<{ acks: Record<string, number>
         );
         const at = performance.now();
         if (answer.status !== 200) throw new Error(answer.body);
-        // The clock the subscriber processes time arrivals on: the system's monotonic one.
         acks[id] = Number(process.hrtime.bigint()) / 1e6;
-        writerMs.push(at - sent);
+        writerMs.push(at - before);
       })(),
     );
   }
   await Promise.all(posts);
   writerMs.sort((a, b) => a - b);
-  return { acks, writerMs };
+  return { acks, sent, writerMs };
 }
 
 /**
@@ -203,12 +214,13 @@ export async function fanOutSteps(writers: Person[], workers: number, label: str
       const failed = await clients.grow(n - clients.count, tokens, "group");
       if (failed > 0) console.log(`   (${failed} subscriptions failed at ${n})`);
       const perWorker = await socketsPerWorker(workers);
-      const { acks, writerMs } = await stream(writers);
-      const { buckets, missing } = await clients.collect(acks);
+      const { acks, sent, writerMs } = await stream(writers);
+      const { buckets, fromRequest, missing } = await clients.collect(acks, sent);
       const step = {
         subscribers: clients.count,
         p50: bucketPercentile(buckets, 50),
         p99: bucketPercentile(buckets, 99),
+        requestP99: bucketPercentile(fromRequest, 99),
         writerP50: percentile(writerMs, 50),
         missing,
         perWorker,
@@ -229,7 +241,7 @@ function printStep(label: string, s: Step): void {
   const goal =
     s.subscribers <= 1 ? "(reference)" : s.p99 < GOAL_P99_MS && s.missing === 0 ? "" : "over 50 ms";
   console.log(
-    `   ${label}, ${String(s.subscribers).padStart(6)} subscribers: p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  writers' p50 ${ms(s.writerP50)}${s.missing ? `  (${s.missing} not delivered)` : ""}  ${goal}${s.perWorker ? `\n      sockets per process: ${s.perWorker}` : ""}`,
+    `   ${label}, ${String(s.subscribers).padStart(6)} subscribers: p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  from request p99 ${ms(s.requestP99)}  writers' p50 ${ms(s.writerP50)}${s.missing ? `  (${s.missing} not delivered)` : ""}  ${goal}${s.perWorker ? `\n      sockets per process: ${s.perWorker}` : ""}`,
   );
 }
 

@@ -10,12 +10,19 @@ import { API } from "../../protocol/wire";
 
 export type ToClient =
   | { type: "connect"; port: number; tokens: string[]; path: string }
-  | { type: "collect"; acks: Record<string, number>; waitMs: number }
+  | { type: "collect"; acks: Record<string, number>; sent: Record<string, number>; waitMs: number }
   | { type: "close" };
 
 export type FromClient =
   | { type: "connected"; sockets: number; failed: number }
-  | { type: "result"; buckets: Array<[number, number]>; arrived: number; missing: number }
+  | {
+      type: "result";
+      /** Arrivals by their time since the write's acknowledgement, and since its request was sent. */
+      buckets: Array<[number, number]>;
+      fromRequest: Array<[number, number]>;
+      arrived: number;
+      missing: number;
+    }
   | { type: "closed" };
 
 /** Latencies are counted in buckets of this many milliseconds. */
@@ -75,27 +82,42 @@ async function connect(port: number, tokens: string[], path: string): Promise<vo
   reply({ type: "connected", sockets: sockets.length, failed });
 }
 
-async function collect(acks: Record<string, number>, waitMs: number): Promise<void> {
+async function collect(
+  acks: Record<string, number>,
+  sent: Record<string, number>,
+  waitMs: number,
+): Promise<void> {
   const ids = Object.keys(acks);
   const complete = () => ids.every((id) => (arrivals.get(id)?.length ?? 0) >= sockets.length);
   const deadline = Date.now() + waitMs;
   while (!complete() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   const buckets = new Map<number, number>();
+  const fromRequest = new Map<number, number>();
+  const count = (into: Map<number, number>, ms: number) => {
+    const b = Math.round(ms / BUCKET_MS);
+    into.set(b, (into.get(b) ?? 0) + 1);
+  };
   let arrived = 0;
   for (const id of ids) {
     for (const t of arrivals.get(id) ?? []) {
-      const b = Math.round((t - acks[id]) / BUCKET_MS);
-      buckets.set(b, (buckets.get(b) ?? 0) + 1);
+      count(buckets, t - acks[id]);
+      count(fromRequest, t - sent[id]);
       arrived++;
     }
   }
   arrivals = new Map();
-  reply({ type: "result", buckets: [...buckets], arrived, missing: ids.length * sockets.length - arrived });
+  reply({
+    type: "result",
+    buckets: [...buckets],
+    fromRequest: [...fromRequest],
+    arrived,
+    missing: ids.length * sockets.length - arrived,
+  });
 }
 
 process.on("message", (m: ToClient) => {
   if (m.type === "connect") void connect(m.port, m.tokens, m.path);
-  else if (m.type === "collect") void collect(m.acks, m.waitMs);
+  else if (m.type === "collect") void collect(m.acks, m.sent, m.waitMs);
   else if (m.type === "close") {
     for (const s of sockets.splice(0)) s.terminate();
     arrivals = new Map();

@@ -29,9 +29,9 @@ it("answers the writers of a batch before it delivers the batch to the subscribe
   }
   const events: string[] = [];
   const fanOut = server.hub.fanOut.bind(server.hub);
-  server.hub.fanOut = (changes) => {
-    events.push(`fan-out of ${changes.length}`);
-    fanOut(changes);
+  server.hub.fanOut = (batches) => {
+    events.push(`fan-out of ${batches.flat().length}`);
+    fanOut(batches);
   };
   const target = server.documents.target("group");
   // Three writes of one batch, then one of the next.
@@ -253,4 +253,94 @@ describe("a change sent to many subscribers at once", () => {
     const got = changesOn(slow, 1).flatMap(idsOf);
     expect(got).toEqual(written.slice(0, got.length));
   }, 60_000);
+});
+
+describe("a fan-out longer than its slice of the event loop", () => {
+  /** Connections of 200 subscriptions each to the group chat, on a server whose fan-out yields every 64 writes. */
+  async function manySubscribers(connections: number) {
+    running = await startServer({ live: { fanOutSliceMs: 0 } });
+    const { server, url } = running;
+    const me = await signUp(url, "many");
+    const subs = Array.from({ length: 200 }, (_, i): [number, string] => [i + 1, "group"]);
+    const raws: RawLive[] = [];
+    for (let i = 0; i < connections; i++) raws.push(await live(url, me, subs));
+    const target = server.documents.target("group");
+    const events: string[] = [];
+    const write = (id: string) =>
+      server.documents
+        .write(ADMINISTRATOR, target, id, groupMessage(id, me.uid), "replace")
+        .then(() => events.push(`acknowledged ${id}`));
+    return { server, raws, events, write };
+  }
+
+  it("answers writes committed meanwhile, and every subscriber still gets each batch once, in commit order", async () => {
+    const { server, raws, events, write } = await manySubscribers(3);
+    type Hub = { sendFrames(conn: unknown, frames: unknown): void; drop(conn: unknown, sub: number): void };
+    const hub = server.hub as unknown as Hub;
+    const sendFrames = hub.sendFrames.bind(server.hub);
+    let dropped = false;
+    hub.sendFrames = (conn, frames) => {
+      for (const f of [frames].flat() as Array<{ payload: Buffer }>) {
+        events.push(`delivered ${idsOf(JSON.parse(String(f.payload))).join(" ")}`);
+      }
+      // Ended while the pass is under way, before the pass reaches it: it gets nothing more.
+      if (!dropped) hub.drop(conn, 200);
+      dropped = true;
+      sendFrames(conn, frames);
+    };
+    await write("a");
+    // The pass for a begins on the next turn and takes several; one write a turn meanwhile.
+    const later: Promise<unknown>[] = [];
+    for (const id of ["b", "c", "d"]) {
+      await new Promise((r) => setImmediate(r));
+      later.push(write(id));
+    }
+    await Promise.all(later);
+    for (const raw of raws) {
+      await raw.next((m) => m.type === "changes" && m.sub === 199 && idsOf(m).includes("d"));
+    }
+    expect(events.indexOf("acknowledged b")).toBeGreaterThan(events.indexOf("delivered a"));
+    expect(events.indexOf("acknowledged b")).toBeLessThan(events.lastIndexOf("delivered a"));
+    for (const [i, raw] of raws.entries()) {
+      for (let sub = 1; sub <= 200; sub++) {
+        const ids = i === 0 && sub === 200 ? [] : ["a", "b", "c", "d"];
+        expect({ i, sub, ids: changesOn(raw, sub).flatMap(idsOf) }).toEqual({ i, sub, ids });
+      }
+    }
+  }, 30_000);
+
+  it("writes the batches waiting when it begins to each socket in one write, in commit order", async () => {
+    const { server, raws, write } = await manySubscribers(2);
+    // Three commits, each its own batch, held back and handed over at once.
+    const hub = server.hub;
+    const held: Parameters<typeof hub.publish>[0][] = [];
+    const publish = hub.publish.bind(hub);
+    hub.publish = (changes) => {
+      held.push(changes);
+    };
+    for (const id of ["x", "y", "z"]) await write(id);
+    hub.publish = publish;
+    expect(held).toHaveLength(3);
+    const writes = hub.sockets.map((s) => {
+      const tcp = (s as unknown as { _socket: net.Socket })._socket;
+      const tcpWrite = tcp.write.bind(tcp) as (...args: unknown[]) => boolean;
+      let n = 0;
+      tcp.write = ((...args: unknown[]) => {
+        n++;
+        return tcpWrite(...args);
+      }) as typeof tcp.write;
+      return () => n;
+    });
+    for (const changes of held) publish(changes);
+    for (const raw of raws) {
+      await raw.next((m) => m.type === "changes" && m.sub === 200 && idsOf(m).includes("z"));
+    }
+    // One write a subscription: 200 on each connection, not one per batch.
+    expect(writes.map((n) => n())).toEqual([200, 200]);
+    for (const raw of raws) {
+      for (let sub = 1; sub <= 200; sub++) {
+        expect({ sub, ids: changesOn(raw, sub).flatMap(idsOf) }).toEqual({ sub, ids: ["x", "y", "z"] });
+      }
+    }
+  }, 30_000);
 });

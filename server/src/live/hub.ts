@@ -68,6 +68,8 @@ export interface LiveHubOptions extends Partial<LiveLimits> {
   windows?: WindowIndex | null;
   /** What the hub reads; by default the storage, with `windows`. */
   source?: LiveSource;
+  /** How long a fan-out writes to sockets before other work gets a turn; tests shorten it. */
+  fanOutSliceMs?: number;
 }
 
 /** Closed for a limit or a rule of the connection; the app comes back by itself, unlike after 4001. */
@@ -104,7 +106,24 @@ interface Batch {
   changes: PreparedChange[];
   /** Whether everybody reads the collection alike; told by the first subscriber's rules. */
   alike: boolean | null;
+  /**
+   * The messages built for this batch so far, by sub number, change number and entries sent: subscribers
+   * sent the same message share its bytes and its frame; each still gets only the entries it may see.
+   */
+  frames: Map<string, Frame>;
 }
+
+/** What one pass of the fan-out does for one collection: its batches in commit order, to its subscribers then. */
+interface CollectionWork {
+  subs: Subscription[];
+  batches: Batch[];
+}
+
+/**
+ * How long a fan-out writes to sockets before it lets the event loop serve what came in meanwhile: a
+ * write's request waits behind at most this much of it.
+ */
+const FAN_OUT_SLICE_MS = 1;
 
 /** A change with what every subscriber would compute alike from it, computed once on first need. */
 interface PreparedChange {
@@ -168,6 +187,7 @@ export class LiveHub {
   private readonly limits: LiveLimits;
   private readonly setTimer: SetTimer;
   private readonly source: LiveSource;
+  private readonly sliceMs: number;
   /** Committed batches waiting for the fan-out, which runs after the writers have been answered. */
   private outbox: Change[][] = [];
   private fanOutScheduled = false;
@@ -186,7 +206,8 @@ export class LiveHub {
     private readonly accounts: AccountStore,
     options: LiveHubOptions = {},
   ) {
-    const { setTimer, windows, source, ...limits } = options;
+    const { setTimer, windows, source, fanOutSliceMs, ...limits } = options;
+    this.sliceMs = fanOutSliceMs ?? FAN_OUT_SLICE_MS;
     this.source = source ?? storageLiveSource(storage, windows ?? null);
     this.limits = { ...DEFAULT_LIVE_LIMITS };
     for (const [k, v] of Object.entries(limits)) {
@@ -615,7 +636,7 @@ export class LiveHub {
   private flushQueue(s: Subscription): void {
     const queued = s.queue;
     s.queue = null;
-    for (const batch of queued ?? []) this.deliverTo(s, batch, new Map());
+    if (queued && queued.length > 0) this.deliverAll(s, queued);
   }
   private drop(conn: Connection, sub: number): void {
     const s = conn.subs.get(sub);
@@ -651,46 +672,99 @@ export class LiveHub {
     this.outbox.push(changes);
     if (this.fanOutScheduled) return;
     this.fanOutScheduled = true;
-    setImmediate(() => {
-      this.fanOutScheduled = false;
-      const batches = this.outbox;
-      this.outbox = [];
-      for (const b of batches) this.fanOut(b);
-    });
+    setImmediate(() => this.fanOut(this.takeOutbox()));
   }
 
-  /** Sends one committed batch to every subscriber of its collections. */
-  fanOut(changes: Change[]): void {
-    const grouped = new Map<string, Batch>();
-    for (const c of changes) {
-      if (!this.byCollection.has(c.collection)) continue;
-      let batch = grouped.get(c.collection);
-      if (!batch) {
-        batch = { changes: [], alike: null };
-        grouped.set(c.collection, batch);
+  private takeOutbox(): Change[][] {
+    const batches = this.outbox;
+    this.outbox = [];
+    return batches;
+  }
+
+  /**
+   * One pass of the fan-out: sends the committed batches to every subscriber of their collections, each
+   * subscriber's in one write. A long pass stops about every millisecond and goes on at a later turn, so
+   * that requests and commits are not held behind it; batches committed meanwhile wait for the next pass,
+   * so none overtakes an earlier one. A fan-out that falls behind thus catches up with fewer writes.
+   */
+  fanOut(batches: Change[][]): void {
+    const work = this.collectionWork(batches);
+    let i = 0;
+    let j = 0;
+    const slice = () => {
+      const until = performance.now() + this.sliceMs;
+      let n = 0;
+      for (; i < work.length; i++, j = 0) {
+        const { subs, batches } = work[i];
+        for (; j < subs.length; j++) {
+          if ((++n & 15) === 0 && performance.now() > until) {
+            setImmediate(slice);
+            return;
+          }
+          this.deliverAll(subs[j], batches);
+        }
       }
-      batch.changes.push({
-        change: c,
-        number: (c as Partial<NumberedChange>).number,
-        entry: null,
-        removal: null,
-        keyField: null,
-        afterKey: null,
-        beforeKey: null,
-      });
-    }
-    for (const [collection, batch] of grouped) {
-      // Subscribers sent the same message (same sub number, same change number, same entries) share its
-      // bytes and its frame; each subscriber still gets only the entries it may see.
-      const frames = new Map<string, Frame>();
-      for (const s of [...(this.byCollection.get(collection) ?? [])]) this.deliverTo(s, batch, frames);
-    }
+      if (this.outbox.length === 0) this.fanOutScheduled = false;
+      else setImmediate(() => this.fanOut(this.takeOutbox()));
+    };
+    slice();
   }
 
-  private deliverTo(s: Subscription, batch: Batch, frames: Map<string, Frame>): void {
+  /** The batches by collection, with the subscribers each collection has now. */
+  private collectionWork(batches: Change[][]): CollectionWork[] {
+    const work = new Map<string, CollectionWork>();
+    for (const changes of batches) {
+      const grouped = new Map<string, Batch>();
+      for (const c of changes) {
+        let batch = grouped.get(c.collection);
+        if (!batch) {
+          const subs = this.byCollection.get(c.collection);
+          if (!subs) continue;
+          batch = { changes: [], alike: null, frames: new Map() };
+          grouped.set(c.collection, batch);
+          let w = work.get(c.collection);
+          if (!w) {
+            w = { subs: [...subs], batches: [] };
+            work.set(c.collection, w);
+          }
+          w.batches.push(batch);
+        }
+        batch.changes.push({
+          change: c,
+          number: (c as Partial<NumberedChange>).number,
+          entry: null,
+          removal: null,
+          keyField: null,
+          afterKey: null,
+          beforeKey: null,
+        });
+      }
+    }
+    return [...work.values()];
+  }
+
+  /** Hands the batches, in order, to a subscription still open: queued while it reads, else in one write. */
+  private deliverAll(s: Subscription, batches: Batch[]): void {
+    // Unsubscribed or cut off since the pass began; its number may already belong to another subscription.
+    if (s.conn.subs.get(s.sub) !== s) return;
+    let first: Frame | null = null;
+    let more: Frame[] | null = null;
+    for (const b of batches) {
+      const f = this.frameFor(s, b);
+      if (!f) continue;
+      if (!first) first = f;
+      else if (!more) more = [first, f];
+      else more.push(f);
+    }
+    if (more) this.sendFrames(s.conn, more);
+    else if (first) this.sendFrames(s.conn, first);
+  }
+
+  /** The message this subscriber is sent for the batch; null when it is sent nothing, or the batch waits in its queue. */
+  private frameFor(s: Subscription, batch: Batch): Frame | null {
     if (s.queue) {
       s.queue.push(batch);
-      return;
+      return null;
     }
     batch.alike ??= this.rules.readableByAll(s.target);
     const alike = batch.alike;
@@ -738,9 +812,9 @@ export class LiveHub {
       sent ||= was;
     }
     s.at = at;
-    if (!sent) return;
+    if (!sent) return null;
     const key = `${s.sub} ${at} ${shape}`;
-    let frame = frames.get(key);
+    let frame = batch.frames.get(key);
     if (!frame) {
       const parts: string[] = [];
       for (let i = 0; i < shape.length; i++) {
@@ -754,9 +828,9 @@ export class LiveHub {
         }
       }
       frame = textFrame(`{"type":"changes","sub":${s.sub},"at":${at},"changes":[${parts.join(",")}]}`);
-      frames.set(key, frame);
+      batch.frames.set(key, frame);
     }
-    this.sendFrame(s.conn, frame);
+    return frame;
   }
 
   /** The token hashes of the sessions that live connections here are signed in with. */
@@ -792,13 +866,21 @@ export class LiveHub {
     }
   }
 
-  /** As `sendRaw`, for a message already encoded and framed, perhaps for many sockets. */
-  private sendFrame(conn: Connection, f: Frame): void {
+  /** As `sendRaw`, for messages already encoded and framed, perhaps for many sockets; several in one write. */
+  private sendFrames(conn: Connection, frames: Frame | Frame[]): void {
     const { socket } = conn;
     if (socket.readyState !== socket.OPEN) return;
-    this.bytesSent += f.payload.length;
-    this.messagesSent += 1;
-    if (!conn.writeFrame?.(f.frame)) socket.send(f.payload, { binary: false });
+    if (!Array.isArray(frames)) {
+      this.bytesSent += frames.payload.length;
+      this.messagesSent += 1;
+      if (!conn.writeFrame?.(frames.frame)) socket.send(frames.payload, { binary: false });
+    } else {
+      for (const f of frames) this.bytesSent += f.payload.length;
+      this.messagesSent += frames.length;
+      if (!conn.writeFrame?.(Buffer.concat(frames.map((f) => f.frame)))) {
+        for (const f of frames) socket.send(f.payload, { binary: false });
+      }
+    }
     if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.closeWith(conn, CLOSE_TOO_SLOW, LIVE_TEXTS.tooSlow);
     }
