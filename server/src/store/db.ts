@@ -141,6 +141,14 @@ export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS, wher
 export const CHECKPOINT_PAGES = 4000;
 
 /**
+ * How much of the database file SQLite reads through a memory map instead of a read call per page (its
+ * default is none). A write's B-tree descents touch pages beyond SQLite's own small cache; mapped, those
+ * are plain memory reads of the system's cache. Writes still go through the log as before; the restore
+ * swaps the file by a rename, never shrinking it under a mapping.
+ */
+export const MAPPED_BYTES = 256 * 1024 * 1024;
+
+/**
  * Opens (or creates) the database in `dataDir`, which is kept private to the server's user. WAL with
  * synchronous=FULL: a commit returns only once the log is on disk, so an acknowledged write survives a
  * killed process and a power loss.
@@ -150,6 +158,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+  db.pragma(`mmap_size = ${MAPPED_BYTES}`);
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   try {

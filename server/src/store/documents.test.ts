@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../protocol/timestamp";
-import { CHECKPOINT_PAGES, type Db, openDatabase } from "./db";
+import { CHECKPOINT_PAGES, type Db, MAPPED_BYTES, openDatabase } from "./db";
 import { DocumentStore, REBUILD_BATCH, WriteQueue } from "./documents";
 import { SqliteStorage } from "./sqlite_storage";
 
@@ -112,9 +112,11 @@ describe("document store", () => {
     expect(rebuilt.where("odd", "kind", "k3").map((d) => d.data.n)).toEqual(expected);
   });
 
-  it("opens the database in WAL mode with full synchronous commits", () => {
+  it("opens the database in WAL mode with full synchronous commits, its file read through a map", () => {
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(db.pragma("synchronous", { simple: true })).toBe(2);
+    // SQLite gives its build's ceiling when asked for more: a build without maps would say 0 here.
+    expect(db.pragma("mmap_size", { simple: true })).toBe(MAPPED_BYTES);
   });
 
   it("lets the log grow past SQLite's default 1,000 pages before a commit checkpoints it", () => {
