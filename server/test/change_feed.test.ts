@@ -112,7 +112,9 @@ describe.skipIf(!havePostgres("the change feed's tests"))("the change record on 
   const lockWaiters = async () =>
     (
       await pool.query<{ n: number }>(
-        "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND objid = $1 AND NOT granted",
+        "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND objid = $1 AND NOT granted" +
+          // Advisory locks are per database: other test files wait on the same key in theirs.
+          " AND database = (SELECT oid FROM pg_database WHERE datname = current_database())",
         [CHANGE_RECORD_LOCK],
       )
     ).rows[0].n;

@@ -129,7 +129,9 @@ describe.skipIf(!storeKinds().includes("postgres"))("several processes writing t
       await expect
         .poll(async () => {
           const { rows } = await holder.query(
-            "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+            "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted" +
+              // Advisory locks are per database: other test files wait on the same key in theirs.
+              " AND database = (SELECT oid FROM pg_database WHERE datname = current_database())",
           );
           return rows[0].n;
         })
