@@ -10,6 +10,7 @@ import { recorded } from "../../../test/stores";
 import { indexPolicy, indexPolicyName } from "../../rules/rules";
 import { ADMINISTRATOR, DocumentService } from "../document_service";
 import { type Change, indexKey } from "../documents";
+import type { WriteTransaction } from "../storage";
 import { appendChanges, CHANGE_RECORD_LOCK } from "./change_feed";
 import { PostgresStorage } from "./pg_storage";
 import { freshDatabase, storeKinds, testPool } from "./test_database";
@@ -198,6 +199,50 @@ describe.skipIf(!storeKinds().includes("postgres"))("several processes writing t
     await expect
       .poll(() => delivered.filter((d) => d.collection === "group").map((d) => d.id), { timeout: 10_000 })
       .toEqual(c.refused ? ["x-other"] : ["x-other", "a1"]);
+  });
+
+  it.each([
+    { what: "unchanged: the batch's first run is the one committed", meanwhile: { n: 1 }, runs: 1, after: 2 },
+    {
+      what: "changed meanwhile: the batch runs again on it, no update lost",
+      meanwhile: { n: 5 },
+      runs: 2,
+      after: 6,
+    },
+  ])("check under the lock the document a waiting batch read, $what", async (c) => {
+    const url = await freshDatabase();
+    const storage = await PostgresStorage.open(url, {
+      indexPolicy: indexPolicy(new Set()),
+      policyName: indexPolicyName(new Set()),
+    });
+    opened.push({ documents: new DocumentService(storage), storage });
+    await storage.batch([(tx) => tx.put("counter", "c", null, { n: 1 })]);
+    let runs = 0;
+    const raise = async (tx: WriteTransaction) => {
+      runs++;
+      const d = await tx.get("counter", "c");
+      await tx.put("counter", "c", d, { n: (d?.n as number) + 1 });
+    };
+    const other = testPool(url, 1);
+    const holder = await other.connect();
+    try {
+      await holder.query("BEGIN");
+      await holder.query("SELECT pg_advisory_xact_lock($1)", [CHANGE_RECORD_LOCK]);
+      const done = storage.batch([raise], [["counter", "c"]]);
+      await expect.poll(() => waiting(holder)).toBe(1);
+      expect(runs).toBe(1);
+      // Written as this store writes it: the same text when unchanged.
+      await holder.query("UPDATE docs SET data = $1::json WHERE collection = 'counter' AND id = 'c'", [
+        JSON.stringify(encodeData(c.meanwhile)),
+      ]);
+      await holder.query("COMMIT");
+      expect(await done).toEqual([{ ok: true, value: undefined }]);
+    } finally {
+      holder.release();
+      await other.end();
+    }
+    expect(runs).toBe(c.runs);
+    expect(await storage.get("counter", "c")).toEqual({ n: c.after });
   });
 
   it("let the writes that come while a batch waits for the lock commit after it, each seeing what came before", async () => {
