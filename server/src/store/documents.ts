@@ -261,6 +261,12 @@ export class WriteQueue {
           batch.push(...more);
           return { writes: more.map((p) => p.run), reads: readsOf(more) };
         },
+        // A write's numbers are those of its changes.
+        (value, shift) => {
+          for (const c of value.changes as Array<Change & { number?: number }>) {
+            if (c.number !== undefined) c.number += shift;
+          }
+        },
       );
     } catch (error) {
       for (const p of batch) p.reject(error);

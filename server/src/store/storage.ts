@@ -55,11 +55,14 @@ export interface DocumentStorage extends DocumentReads {
    * are about to read, which a store may read all at once first. A store whose batch waits before it
    * begins (for another process's commit) asks `join` once it may begin, for the writes that came
    * meanwhile: they run after the given ones, in the same transaction, and their outcomes follow theirs.
+   * A store that runs writes before it knows where the record will stand at their commit moves the
+   * numbers `record` gave them, in their outcome, by `renumber` (without it, it runs them again).
    */
   batch<T>(
     writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>,
     reads?: ReadonlyArray<readonly [string, string]>,
     join?: () => Joining<T>,
+    renumber?: (value: T, shift: number) => void,
   ): Promise<Outcome<T>[]>;
   /** When the server received a message (milliseconds since 1970), or null. */
   receivedAt(collection: string, id: string): Promise<number | null>;

@@ -28,6 +28,9 @@ const RETRYABLE = new Set(["40001", "40P01"]);
 /** A write of an unguarded batch failed after it had changed something; the batch needs savepoints. */
 class NeedsSavepoints extends Error {}
 
+/** A write read a query (a where, a list) before the lock: no check of documents covers that. */
+class NeedsLock extends Error {}
+
 const asDoc = (r: { id: string; data: WireMap }): Doc => ({ id: r.id, data: decodeData(r.data) });
 
 /** Reads over one connection or the pool. */
@@ -97,6 +100,10 @@ function whole(n: number): string {
   return String(n);
 }
 
+/** Like `texts`, with null for an absent value. */
+const maybeTexts = (values: ReadonlyArray<string | null>) =>
+  `ARRAY[${values.map((v) => (v === null ? "NULL" : pg.escapeLiteral(v))).join(",")}]::text[]`;
+
 const wholes = (values: readonly number[]) => `ARRAY[${values.map(whole).join(",")}]::bigint[]`;
 
 /** What a batch adds: its documents, their field index rows and order keys, receipt stamps, entries. */
@@ -150,11 +157,13 @@ interface PendingPut {
 
 /**
  * One write transaction's connection, which holds the change record's lock, so that no other process
- * changes a document meanwhile. The writes' changes are kept here and written together before the
+ * changes a document meanwhile (or, while another batch holds it, notes what its writes read, to be
+ * checked once it is taken: `lockAndCheck`). The writes' changes are kept here and written together before the
  * commit, in one statement (`flush`), instead of two or three round trips per write; the documents the
  * batch read or wrote are kept too, so that each is read from the database at most once. A where or a
  * list reads the database, so what is kept is written first. Numbers for the record are handed out here,
- * from the sequence as it stood when the lock was taken: nobody else takes one while the lock is held.
+ * from the sequence as it stood when the lock was taken: nobody else takes one while the lock is held
+ * (handed out before, they are moved on to where it stands then).
  */
 class Transaction extends Reads implements WriteTransaction {
   /** The documents as this transaction sees them: read, or written by one of its writes. */
@@ -174,6 +183,12 @@ class Transaction extends Reads implements WriteTransaction {
   private changedInWrite = false;
   /** Whether the transaction has appended to the change record, so that followers are to be woken. */
   recorded = false;
+  /** Whether the record's lock is held; before it is, what is read from the database is noted in `base`. */
+  private locked = true;
+  /** The documents as they were read before the lock (or as a write said they were), checked under it. */
+  private readonly base = new Map<string, { collection: string; id: string; wire: WireMap | null }>();
+  /** Whether a write asked a query before the lock; the batch then runs again under it. */
+  queried = false;
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -184,20 +199,72 @@ class Transaction extends Reads implements WriteTransaction {
   }
 
   /**
-   * Takes the lock, notes where the record's numbers stand, and reads the documents the writes name: one
-   * round trip, the values written into the text (see `texts`), since only a query without parameters may
-   * hold several statements.
+   * Takes the lock (or with `wait` false, takes it only when it is free), notes where the record's numbers
+   * stand, and reads the documents the writes name: one round trip, the values written into the text (see
+   * `texts`), since only a query without parameters may hold several statements. Gives whether the lock
+   * is held; when it is not, what was read is noted for `lockAndCheck`.
    */
-  async open(named: ReadonlyArray<readonly [string, string]>): Promise<void> {
+  async open(named: ReadonlyArray<readonly [string, string]>, wait = true): Promise<boolean> {
     const reads = this.unseen(named);
     const read = reads.length > 0 ? `; ${readingAll(reads)}` : "";
+    const lock = wait
+      ? `pg_advisory_xact_lock(${CHANGE_RECORD_LOCK}), true AS held`
+      : `pg_try_advisory_xact_lock(${CHANGE_RECORD_LOCK}) AS held`;
     const results = (await this.client.query(
-      `BEGIN; SELECT pg_advisory_xact_lock(${CHANGE_RECORD_LOCK}); SELECT last_value, is_called FROM ${CHANGE_NUMBERS}${read}`,
+      `BEGIN; SELECT ${lock}; SELECT last_value, is_called FROM ${CHANGE_NUMBERS}${read}`,
     )) as unknown as pg.QueryResult[];
+    this.locked = (results[1].rows[0] as { held: boolean }).held;
     const seq = results[2].rows[0] as { last_value: number | string; is_called: boolean };
     this.next = Number(seq.last_value) + (seq.is_called ? 1 : 0);
     this.first = this.next;
     this.saw(reads, results[3]?.rows ?? []);
+    return this.locked;
+  }
+
+  /**
+   * Takes the lock and, in the same round trip, reads again every document the writes read before it,
+   * given back only where it differs now. Nothing differing, what the writes did is what they would do
+   * now, and their numbers move on to where the record stands (`shift`, told to the caller). Something
+   * differing, the kept changes are forgotten and the documents are known as they are now, for the
+   * writes to run again under the lock. Returns the shift, or null when the writes are to run again.
+   */
+  async lockAndCheck(canShift: boolean): Promise<number | null> {
+    const kept = [...this.base.values()];
+    const check =
+      kept.length > 0
+        ? `; SELECT x.c AS collection, x.i AS id, d.data FROM unnest(${texts(kept.map((b) => b.collection))}, ${texts(kept.map((b) => b.id))}, ${maybeTexts(kept.map((b) => (b.wire ? JSON.stringify(b.wire) : null)))}) AS x(c, i, e) LEFT JOIN docs d ON d.collection = x.c AND d.id = x.i WHERE d.data::text IS DISTINCT FROM x.e`
+        : "";
+    const results = (await this.client.query(
+      `SELECT pg_advisory_xact_lock(${CHANGE_RECORD_LOCK}); SELECT last_value, is_called FROM ${CHANGE_NUMBERS}${check}`,
+    )) as unknown as pg.QueryResult[];
+    this.locked = true;
+    const seq = results[1].rows[0] as { last_value: number | string; is_called: boolean };
+    const now = Number(seq.last_value) + (seq.is_called ? 1 : 0);
+    const changed = (results[2]?.rows ?? []) as Array<{
+      collection: string;
+      id: string;
+      data: WireMap | null;
+    }>;
+    // Numbers handed out that the caller cannot move are kept only when they are where the record stands.
+    if (changed.length === 0 && (canShift || now === this.first)) {
+      const shift = now - this.first;
+      for (const e of this.entries) e.number += shift;
+      this.next += shift;
+      this.first = now;
+      return shift;
+    }
+    this.seen.clear();
+    for (const [key, b] of this.base) this.seen.set(key, b.wire);
+    for (const r of changed) this.seen.set(keyOf(r.collection, r.id), r.data);
+    this.base.clear();
+    this.puts.clear();
+    this.received = [];
+    this.entries = [];
+    this.recorded = false;
+    this.next = now;
+    this.first = now;
+    this.journal = [];
+    return null;
   }
 
   /** Reads the named documents not read yet, all in one statement (the lock is held already). */
@@ -219,6 +286,13 @@ class Transaction extends Reads implements WriteTransaction {
   ) {
     for (const [c, id] of reads) this.seen.set(keyOf(c, id), null);
     for (const r of rows) this.seen.set(keyOf(r.collection, r.id), r.data);
+    if (!this.locked) for (const [c, id] of reads) this.noteBase(c, id, this.seen.get(keyOf(c, id)) ?? null);
+  }
+
+  /** Notes a document as read before the lock, for `lockAndCheck`; the first note of it stands. */
+  private noteBase(collection: string, id: string, wire: WireMap | null): void {
+    const key = keyOf(collection, id);
+    if (!this.base.has(key)) this.base.set(key, { collection, id, wire });
   }
 
   /** Starts one write: what it changes from here on can be undone by `undoWrite`. */
@@ -263,15 +337,18 @@ class Transaction extends Reads implements WriteTransaction {
     });
     const wire = rows.length > 0 ? rows[0].data : null;
     this.keep(this.seen, key, wire);
+    if (!this.locked) this.noteBase(collection, id, wire);
     return wire ? decodeData(wire) : null;
   }
 
   override async list(collection: string, limit = -1): Promise<Doc[]> {
+    if (!this.locked) this.queried = true;
     await this.flush();
     return super.list(collection, limit);
   }
 
   override async where(collection: string, field: string, value: Value): Promise<Doc[]> {
+    if (!this.locked) this.queried = true;
     await this.flush();
     return super.where(collection, field, value);
   }
@@ -281,6 +358,10 @@ class Transaction extends Reads implements WriteTransaction {
     const wire = after ? encodeData(after) : null;
     this.changedInWrite = true;
     const earlier = this.puts.get(key);
+    // A document changed without being read is checked under the lock to be as the write said it was.
+    if (!this.locked && !earlier && storable(collection) && storable(id)) {
+      this.noteBase(collection, id, before ? encodeData(before) : null);
+    }
     this.keep(this.puts, key, { collection, id, stored: earlier ? earlier.stored : before, after, wire });
     this.keep(this.seen, key, wire);
   }
@@ -302,6 +383,8 @@ class Transaction extends Reads implements WriteTransaction {
 
   /** Writes what is kept now, in one statement (for a query, or a guarded write's savepoint). */
   async flush(): Promise<void> {
+    // Before the lock nothing is written: the batch runs again under it.
+    if (!this.locked) throw new NeedsLock();
     const text = this.written();
     if (!text) return;
     await this.client.query(text);
@@ -449,9 +532,9 @@ interface ConnectionLosses {
 
 /**
  * The shared store: documents as JSON in their wire encoding, with the same field index as SQLite's, and
- * the change record, in one PostgreSQL database that several server processes use at once. A batch holds
- * the change record's lock from its start, so the batches of all processes commit one at a time, each
- * write in a savepoint; a batch that still loses a race (a deadlock with another kind of statement) is run
+ * the change record, in one PostgreSQL database that several server processes use at once. A batch commits
+ * under the change record's lock, so the batches of all processes commit one at a time; it holds the lock
+ * from its start when it is free, or else runs its writes first and checks what they read once it has it; a batch that still loses a race (a deadlock with another kind of statement) is run
  * again from the start, its writes computed anew. Commits wait for the log on disk (synchronous_commit).
  */
 export class PostgresStorage extends Reads implements DocumentStorage {
@@ -565,6 +648,7 @@ export class PostgresStorage extends Reads implements DocumentStorage {
     writes: ReadonlyArray<(tx: WriteTransaction) => Promise<T>>,
     reads: ReadonlyArray<readonly [string, string]> = [],
     join?: () => Joining<T>,
+    renumber?: (value: T, shift: number) => void,
   ): Promise<Outcome<T>[]> {
     // The writes that join stay in the batch when it is run again.
     const all = [...writes];
@@ -580,7 +664,7 @@ export class PostgresStorage extends Reads implements DocumentStorage {
     let guarded = false;
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.tryBatch(all, named, guarded, joined);
+        return await this.tryBatch(all, named, guarded, joined, renumber);
       } catch (e) {
         // A write failed after changing something: the batch runs again with each write undoable alone.
         if (e instanceof NeedsSavepoints) {
@@ -610,6 +694,7 @@ export class PostgresStorage extends Reads implements DocumentStorage {
     reads: ReadonlyArray<readonly [string, string]>,
     guarded: boolean,
     join: (() => ReadonlyArray<readonly [string, string]>) | null,
+    renumber?: (value: T, shift: number) => void,
   ): Promise<Outcome<T>[]> {
     const client = await this.pool.connect();
     if (!prepared.has(client)) {
@@ -622,20 +707,17 @@ export class PostgresStorage extends Reads implements DocumentStorage {
       }
       prepared.add(client);
     }
-    const tx = new Transaction(client, this.indexed, this.orderKeys);
+    let tx = new Transaction(client, this.indexed, this.orderKeys);
     const out: Outcome<T>[] = [];
     const retryable = (e: unknown) => RETRYABLE.has((e as { code?: string }).code ?? "");
-    try {
-      // The record's lock first: the batches of all processes then run one after another, each statement
-      // seeing every batch committed before it, so what a write read (its rules, the counts) still holds
-      // when it commits. A snapshot taken before the lock (SERIALIZABLE's) would only lose races.
-      await tx.open(reads);
-      if (join) await tx.read(join());
-      for (const write of writes) {
+    /** Runs the writes from the `out.length`th on, their outcomes into `out`. */
+    const run = async () => {
+      for (const write of writes.slice(out.length)) {
         if (guarded) await client.query("SAVEPOINT one_write");
         tx.startWrite();
         try {
           const value = await write(tx);
+          if (tx.queried) throw new NeedsLock();
           if (guarded) {
             await tx.flush();
             await client.query("RELEASE SAVEPOINT one_write");
@@ -644,6 +726,7 @@ export class PostgresStorage extends Reads implements DocumentStorage {
         } catch (error) {
           // A lost race spoils the whole transaction: the batch is run again, not this write refused.
           if (retryable(error)) throw error;
+          if (tx.queried) throw new NeedsLock();
           if (!guarded) {
             if (tx.flushedInWrite || error instanceof pg.DatabaseError) throw new NeedsSavepoints();
             tx.undoWrite();
@@ -656,6 +739,49 @@ export class PostgresStorage extends Reads implements DocumentStorage {
           out.push({ ok: false, error });
         }
       }
+    };
+    try {
+      // The record's lock first when it is free: the batches of all processes run one after another, each
+      // statement seeing every batch committed before it, so what a write read (its rules, the counts) still
+      // holds when it commits. A snapshot taken before the lock (SERIALIZABLE's) would only lose races.
+      //
+      // When another batch holds it, the writes run while it is waited for, on the documents as they were
+      // read, and every document they read (or changed unread) is read again in the lock's own round trip.
+      // A write does only what its reads tell it: when none of those documents changed, running the writes
+      // now, under the lock, would do the same, and since every change to documents commits under the lock,
+      // none can come between that check and this commit. So the lock is held for the check, the write and
+      // the commit, not for the writes' own work. A document that changed meanwhile has the writes run
+      // again under the lock, on it as it is now. A query's answer cannot be checked so (another batch may
+      // add a document it would find): a batch whose write asks one runs under the lock from the start.
+      let early = !(await tx.open(reads, guarded));
+      if (early) {
+        try {
+          await run();
+          // What comes meanwhile runs before the lock too; what comes while the lock is waited for waits for
+          // the next batch, instead of running under the lock.
+          while (join) {
+            await tx.read(join());
+            if (writes.length === out.length) break;
+            await run();
+          }
+        } catch (error) {
+          if (!(error instanceof NeedsLock)) throw error;
+          early = false;
+          out.length = 0;
+          await client.query("ROLLBACK");
+          tx = new Transaction(client, this.indexed, this.orderKeys);
+          await tx.open(reads);
+        }
+      }
+      if (early) {
+        const shift = await tx.lockAndCheck(renumber !== undefined);
+        if (shift === null) out.length = 0;
+        else if (shift !== 0 && renumber) {
+          for (const o of out) if (o.ok) renumber(o.value, shift);
+        }
+      }
+      if (join && !early) await tx.read(join());
+      await run();
       try {
         await tx.commit();
       } catch (error) {

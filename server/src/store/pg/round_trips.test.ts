@@ -4,8 +4,9 @@ import type { DocData } from "../../../../protocol/values";
 import { groupMessage, profile } from "../../../test/fixtures";
 import { indexPolicy, indexPolicyName } from "../../rules/rules";
 import { DocumentService } from "../document_service";
+import { CHANGE_RECORD_LOCK } from "./change_feed";
 import { PostgresStorage } from "./pg_storage";
-import { freshDatabase, storeKinds } from "./test_database";
+import { freshDatabase, storeKinds, testPool } from "./test_database";
 
 const opened: Array<{ documents: DocumentService; storage: PostgresStorage }> = [];
 afterAll(async () => {
@@ -87,6 +88,50 @@ describe.skipIf(!storeKinds().includes("postgres"))("a batch of writes on Postgr
       .map((t) => (t.startsWith("BEGIN") ? "lock and read" : t.endsWith("COMMIT") ? "write and commit" : t));
     expect(kinds).toEqual(["lock and read", "write and commit"]);
   });
+
+  it.each(cases)(
+    "of $what while another process holds the lock runs first, then checks and commits under it",
+    async (c) => {
+      const url = await freshDatabase();
+      const { storage, documents } = await openOn(url);
+      for (const p of people) await documents.replaceAt(`users/${p.uid}`, profile(p.email, { name: p.uid }));
+      const other = testPool(url, 1);
+      const holder = await other.connect();
+      const sent = statementsOf(storage);
+      try {
+        await holder.query("BEGIN");
+        await holder.query("SELECT pg_advisory_xact_lock($1)", [CHANGE_RECORD_LOCK]);
+        const written = Promise.all(
+          people.map((p) =>
+            documents.write(
+              p,
+              documents.target(c.collection),
+              `${p.uid}-1`,
+              c.data(p.uid, `${p.uid}-1`),
+              "merge",
+            ),
+          ),
+        );
+        // The batch's writes are done and it waits for the lock with what it read to check.
+        await expect.poll(() => sent.length).toBe(2);
+        await holder.query("COMMIT");
+        await written;
+      } finally {
+        holder.release();
+        await other.end();
+      }
+      const kinds = sent.map((t) =>
+        t.includes("pg_try_advisory_xact_lock")
+          ? "read, the lock taken only if free"
+          : t.includes("pg_advisory_xact_lock")
+            ? "lock and check"
+            : t.endsWith("COMMIT")
+              ? "write and commit"
+              : t,
+      );
+      expect(kinds).toEqual(["read, the lock taken only if free", "lock and check", "write and commit"]);
+    },
+  );
 });
 
 describe.skipIf(!storeKinds().includes("postgres"))("the documents a follower catches up with", () => {
