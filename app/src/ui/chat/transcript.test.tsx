@@ -4,7 +4,9 @@ import { Timestamp } from "../../../../protocol/timestamp";
 import type { Doc } from "../../backend/contract";
 import { MessageTimeline } from "../../model/message/message_timeline";
 import * as dates from "../dates";
-import { estimateRowPx, Transcript, textLines } from "./transcript";
+import * as estimate from "./row_estimate";
+import { estimateRowPx, textLines } from "./row_estimate";
+import { Transcript } from "./transcript";
 
 // Each message row shows its clock time once per render, so the clock's calls count the rows rendered.
 vi.mock("../dates", async (original) => {
@@ -12,6 +14,12 @@ vi.mock("../dates", async (original) => {
   return { ...real, formatClock: vi.fn(real.formatClock) };
 });
 const clock = vi.mocked(dates.formatClock);
+// The estimates worked out, counted.
+vi.mock("./row_estimate", async (original) => {
+  const real = await original<typeof import("./row_estimate")>();
+  return { ...real, estimateRowPx: vi.fn(real.estimateRowPx) };
+});
+const estimated = vi.mocked(estimate.estimateRowPx);
 
 const doc = (i: number, text = `hello ${i}`): Doc => ({
   id: `m${String(i).padStart(3, "0")}`,
@@ -45,6 +53,28 @@ describe("Transcript", () => {
     view.rerender(<Transcript rows={t.rows} {...props} />);
     expect(clock).toHaveBeenCalledTimes(1);
     expect(view.getAllByTestId("message-text").map((e) => e.textContent)).toContain("edited");
+  });
+
+  it("works out the height of a row not measured yet once, not again on each arrival", () => {
+    const docs = Array.from({ length: 40 }, (_, i) => doc(i));
+    const t = new MessageTimeline();
+    t.apply(docs);
+    const props = { ownUid: "me", editedId: null, onEdit: vi.fn() };
+    estimated.mockClear();
+    const view = render(<Transcript rows={t.rows} {...props} />);
+    // Every row once (the heading and the 40 messages), whatever the virtualiser asks while it opens.
+    expect(new Set(estimated.mock.calls.map(([row]) => row.key)).size).toBe(41);
+    expect(estimated).toHaveBeenCalledTimes(41);
+
+    // Each arrival: the new row's alone, the rows above keep theirs.
+    for (const i of [40, 41]) {
+      estimated.mockClear();
+      docs.push(doc(i));
+      t.apply(docs);
+      view.rerender(<Transcript rows={t.rows} {...props} />);
+      expect(estimated.mock.calls.map(([row]) => row.key)).toEqual([`m0${i}`]);
+    }
+    expect(view.getAllByTestId("message-text").map((e) => e.textContent)).toContain("hello 40");
   });
 
   it("a room's render with new marks renders no row; a message's new state renders that row alone", () => {

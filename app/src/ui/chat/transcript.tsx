@@ -33,13 +33,11 @@ import { theme } from "../theme";
 import { AttachmentGrid } from "./attachment_grid";
 import { type EarlierTextView, type MessageMarks, MessageStatus } from "./message_status";
 import { useRoomVirtualizer } from "./room_virtualizer";
+import { ESTIMATED_ROW_PX, estimateRowPx, SHORT_MESSAGE_LENGTH } from "./row_estimate";
 import { type SeenAt, SeenMark, StaffMark } from "./seen_mark";
 
-/** Texts longer than this get a bubble of half the screen's width. */
-export const SHORT_MESSAGE_LENGTH = 20;
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
-const ESTIMATED_ROW_PX = 72;
 /** Rows rendered beyond each edge of the screen, for scrolling; fewer while the room opens. */
 const OVERSCAN = 8;
 const OPENING_OVERSCAN = 1;
@@ -107,54 +105,6 @@ function measureRow(
 ): number {
   const size = measureDefault(el, entry, instance);
   return size > 0 ? size : ESTIMATED_ROW_PX;
-}
-
-// A row's height from the shared stylesheet below, for rows not measured yet: the closer it comes, the less
-// the list moves (and renders again) as rows are measured on opening and on arrival.
-const ROW_MARGINS_PX = 16;
-const BUBBLE_PADDING_PX = 16;
-const LINE_PX = 21;
-/** The time under the bubble: its margin and its line (12 px type, line height 1.43). */
-const META_PX = 4 + 17.16;
-/** A date heading: its top padding and its line. */
-const DATE_ROW_PX = 16 + 17.16;
-/** The text's average character width, for the lines a long text wraps over. */
-const CHAR_PX = 7.5;
-
-/** How many lines a text takes in a bubble whose text is `width` wide, filled word by word. */
-export function textLines(text: string, width: number): number {
-  const perLine = Math.max(1, Math.floor(width / CHAR_PX));
-  let lines = 0;
-  for (const paragraph of text.split("\n")) {
-    let used = 0;
-    lines++;
-    for (const word of paragraph.split(" ")) {
-      const need = used === 0 ? word.length : used + 1 + word.length;
-      if (need <= perLine) used = need;
-      else {
-        // A word longer than a line breaks anywhere.
-        lines += used === 0 ? Math.floor(word.length / perLine) : 1 + Math.floor(word.length / perLine);
-        used = word.length % perLine;
-      }
-    }
-  }
-  return lines;
-}
-
-/** The height a row is expected to take in a list `listWidth` wide, before it is measured. */
-export function estimateRowPx(row: TranscriptRow, own: boolean, listWidth: number): number {
-  if (row.kind === "date") return Math.round(DATE_ROW_PX);
-  const m = row.model;
-  // A long text's bubble is half the list wide; a short one is as wide as its text.
-  const textWidth =
-    m.message.length > SHORT_MESSAGE_LENGTH
-      ? listWidth / 2 - BUBBLE_PADDING_PX
-      : listWidth - 2 * BUBBLE_PADDING_PX;
-  const text = m.message !== "" || m.attachments.length === 0 ? textLines(m.message, textWidth) : 0;
-  const files = m.attachments.length > 0 ? ESTIMATED_ROW_PX : 0;
-  return Math.round(
-    ROW_MARGINS_PX + BUBBLE_PADDING_PX + (own ? 0 : LINE_PX) + text * LINE_PX + files + META_PX,
-  );
 }
 
 const frame = (cb: () => void): (() => void) => {
@@ -243,15 +193,21 @@ const TranscriptView = memo(function TranscriptView({
     measured.current.add(el);
     return measureRow(el, entry, v);
   }, []);
+  // The virtualiser asks for the estimate of every row not measured yet whenever the rows change (each
+  // arrival): worked out once per row object and list width, as the timeline keeps unchanged rows' objects.
+  const estimates = useRef(new WeakMap<TranscriptRow, { width: number; own: string; px: number }>());
   const estimateSize = useCallback(
-    (i: number) =>
-      i < top
-        ? ESTIMATED_ROW_PX
-        : estimateRowPx(
-            rows[i - top],
-            rows[i - top].kind === "message" && (rows[i - top] as MessageRow).model.send_by === ownUid,
-            instanceRef.current?.scrollRect?.width || window.innerWidth,
-          ),
+    (i: number) => {
+      if (i < top) return ESTIMATED_ROW_PX;
+      const row = rows[i - top];
+      const width = instanceRef.current?.scrollRect?.width || window.innerWidth;
+      const kept = estimates.current.get(row);
+      if (kept !== undefined && kept.width === width && kept.own === ownUid) return kept.px;
+      const own = row.kind === "message" && row.model.send_by === ownUid;
+      const px = estimateRowPx(row, own, width);
+      estimates.current.set(row, { width, own: ownUid, px });
+      return px;
+    },
     [rows, top, ownUid],
   );
   const shown = useRef({ rows, top });
