@@ -58,6 +58,14 @@ async function openOn(url: string) {
   return { storage, documents };
 }
 
+/** Each person writes one document of the case's collection at once, so that the writes share a batch. */
+const writeOneEach = (documents: DocumentService, c: (typeof cases)[number]) =>
+  Promise.all(
+    people.map((p) =>
+      documents.write(p, documents.target(c.collection), `${p.uid}-1`, c.data(p.uid, `${p.uid}-1`), "merge"),
+    ),
+  );
+
 describe.skipIf(!storeKinds().includes("postgres"))("a batch of writes on PostgreSQL", () => {
   it.each(cases)("of $what reads all it needs with its lock, then commits: two round trips", async (c) => {
     const { storage, documents } = await openOn(await freshDatabase());
@@ -71,17 +79,7 @@ describe.skipIf(!storeKinds().includes("postgres"))("a batch of writes on Postgr
     );
 
     const sent = statementsOf(storage);
-    const ids = await Promise.all(
-      people.map((p) =>
-        documents.write(
-          p,
-          documents.target(c.collection),
-          `${p.uid}-1`,
-          c.data(p.uid, `${p.uid}-1`),
-          "merge",
-        ),
-      ),
-    );
+    const ids = await writeOneEach(documents, c);
     expect(ids).toEqual(people.map((p) => `${p.uid}-1`));
     const kinds = sent
       .filter((t) => !t.startsWith("PREPARE"))
@@ -101,17 +99,7 @@ describe.skipIf(!storeKinds().includes("postgres"))("a batch of writes on Postgr
       try {
         await holder.query("BEGIN");
         await holder.query("SELECT pg_advisory_xact_lock($1)", [CHANGE_RECORD_LOCK]);
-        const written = Promise.all(
-          people.map((p) =>
-            documents.write(
-              p,
-              documents.target(c.collection),
-              `${p.uid}-1`,
-              c.data(p.uid, `${p.uid}-1`),
-              "merge",
-            ),
-          ),
-        );
+        const written = writeOneEach(documents, c);
         // The batch's writes are done and it waits for the lock with what it read to check.
         await expect.poll(() => sent.length).toBe(2);
         await holder.query("COMMIT");
