@@ -19,7 +19,7 @@ describe.skipIf(!havePostgres("the change feed's tests"))("the change record on 
   /** A database where nobody writes: a feed listening there hears no notification, and only looks. */
   let quietUrl = "";
   let pool: pg.Pool;
-  /** The documents as they are now, as `load` reads them. */
+  /** The documents as they are now, as `loadAll` reads them. */
   const docs = new Map<string, DocData>();
   const feeds: ChangeFeed[] = [];
   const open: pg.PoolClient[] = [];
@@ -76,7 +76,7 @@ describe.skipIf(!havePostgres("the change feed's tests"))("the change record on 
     const errors: unknown[] = [];
     const feed = new ChangeFeed({
       pool,
-      load: async (collection, id) => docs.get(`${collection}/${id}`) ?? null,
+      loadAll: async (list) => list.map(({ collection, id }) => docs.get(`${collection}/${id}`) ?? null),
       deliver: (changes) => delivered.push(changes),
       onError: (e) => errors.push(e),
       ...options,

@@ -14,7 +14,7 @@ const delivered: Array<{ number: number; id: string }> = [];
 let drops = 0;
 const feed = new ChangeFeed({
   pool,
-  load: async () => null,
+  loadAll: async (list) => list.map(() => null),
   deliver: (changes) => {
     for (const c of changes) delivered.push({ number: c.number, id: c.id });
   },

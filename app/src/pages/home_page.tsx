@@ -78,7 +78,7 @@ function ProfileLine({
 // The grid's cards are plain elements under one shared sheet: a MUI card, its action area and its texts
 // per topic were most of home's first render on a phone. They look and answer as those did: a raised
 // white card, a button over all of it with the keyboard's focus ring, a tint under the pointer.
-export const TOPIC_STYLES = sharedStyles({
+const TOPIC_STYLES = sharedStyles({
   ".tv-topics": {
     listStyle: "none",
     margin: 0,

@@ -20,7 +20,7 @@ const SELECTED = "#03A9F4";
 // The tab bar as plain elements under one sheet, laid out as the toolkit's bottom navigation: it is
 // part of every first render of the main frame, where a MUI bar with its buttons and ripples cost more
 // than the rest of the frame together.
-export const TAB_STYLES = sharedStyles({
+const TAB_STYLES = sharedStyles({
   // The bar reaches the bottom edge; its tabs stay above the home indicator.
   ".tv-tabs": {
     position: "sticky",

@@ -256,7 +256,7 @@ describe("a change sent to many subscribers at once", () => {
 });
 
 describe("a fan-out longer than its slice of the event loop", () => {
-  /** Connections of 200 subscriptions each to the group chat, on a server whose fan-out yields every 64 writes. */
+  /** Connections of 200 subscriptions each to the group chat, on a server whose fan-out yields every 16 writes. */
   async function manySubscribers(connections: number) {
     running = await startServer({ live: { fanOutSliceMs: 0 } });
     const { server, url } = running;

@@ -272,7 +272,6 @@ export class DocumentService {
       const feed = new ChangeFeed({
         ...listening,
         pool: storage.pool,
-        load: (c, id) => storage.get(c, id),
         loadAll: (docs) => storage.getAll(docs),
         deliver,
         onError,

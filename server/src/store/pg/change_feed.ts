@@ -59,12 +59,10 @@ interface Entry {
 }
 
 export interface ChangeFeedOptions {
-  /** Reads the record (and, through `load`, usually the documents). */
+  /** Reads the record (and, through `loadAll`, usually the documents). */
   pool: pg.Pool;
-  /** The document as it is now, null when absent. */
-  load: (collection: string, id: string) => Promise<DocData | null>;
-  /** The documents as they are now, in the order given, in one read; by default `load` for each. */
-  loadAll?: (docs: ReadonlyArray<{ collection: string; id: string }>) => Promise<Array<DocData | null>>;
+  /** The documents as they are now, in the order given (null where absent), in one read. */
+  loadAll: (docs: ReadonlyArray<{ collection: string; id: string }>) => Promise<Array<DocData | null>>;
   /** Takes each committed change once, in the record's order. */
   deliver: (changes: NumberedChange[]) => void;
   /** Told of a failed look or a dropped listening connection; the next look tries again. */
@@ -213,10 +211,7 @@ export class ChangeFeed {
       latest.set(key, { number: Number(r.number), collection: r.collection, id: r.id });
     }
     const entries = [...latest.values()];
-    const { load, loadAll } = this.options;
-    const docs: Array<DocData | null> = [];
-    if (loadAll) docs.push(...(await loadAll(entries)));
-    else for (const e of entries) docs.push(await load(e.collection, e.id));
+    const docs = await this.options.loadAll(entries);
     const changes: NumberedChange[] = entries.map((e, i) => ({ ...e, after: docs[i] }));
     this.seen = Number(rows[rows.length - 1].number);
     if (changes.length > 0) this.options.deliver(changes);

@@ -100,6 +100,12 @@ function whole(n: number): string {
   return String(n);
 }
 
+/** The number the sequence hands out next, from its `last_value, is_called`. */
+function nextNumber(result: pg.QueryResult): number {
+  const seq = result.rows[0] as { last_value: number | string; is_called: boolean };
+  return Number(seq.last_value) + (seq.is_called ? 1 : 0);
+}
+
 /** Like `texts`, with null for an absent value. */
 const maybeTexts = (values: ReadonlyArray<string | null>) =>
   `ARRAY[${values.map((v) => (v === null ? "NULL" : pg.escapeLiteral(v))).join(",")}]::text[]`;
@@ -214,8 +220,7 @@ class Transaction extends Reads implements WriteTransaction {
       `BEGIN; SELECT ${lock}; SELECT last_value, is_called FROM ${CHANGE_NUMBERS}${read}`,
     )) as unknown as pg.QueryResult[];
     this.locked = (results[1].rows[0] as { held: boolean }).held;
-    const seq = results[2].rows[0] as { last_value: number | string; is_called: boolean };
-    this.next = Number(seq.last_value) + (seq.is_called ? 1 : 0);
+    this.next = nextNumber(results[2]);
     this.first = this.next;
     this.saw(reads, results[3]?.rows ?? []);
     return this.locked;
@@ -238,8 +243,7 @@ class Transaction extends Reads implements WriteTransaction {
       `SELECT pg_advisory_xact_lock(${CHANGE_RECORD_LOCK}); SELECT last_value, is_called FROM ${CHANGE_NUMBERS}${check}`,
     )) as unknown as pg.QueryResult[];
     this.locked = true;
-    const seq = results[1].rows[0] as { last_value: number | string; is_called: boolean };
-    const now = Number(seq.last_value) + (seq.is_called ? 1 : 0);
+    const now = nextNumber(results[1]);
     const changed = (results[2]?.rows ?? []) as Array<{
       collection: string;
       id: string;
