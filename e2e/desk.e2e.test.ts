@@ -94,7 +94,8 @@ describe("the desk layout", () => {
     // The same doctor at a phone's width: the stack, the room over the queue.
     await desk.setViewportSize(PHONE);
     await shows(queue);
-    expect(await desk.getByTestId("room-pane").count()).toBe(0);
+    // The layout follows the width once the page has heard of the resize: the queue shows either way.
+    await expect.poll(() => desk.getByTestId("room-pane").count()).toBe(0);
     await checkScreen(desk, "desk", "doctor-queue-390");
     await row(first).click();
     const input = desk.getByRole("textbox", { name: `Send Message To ${first.name}` });
