@@ -584,9 +584,10 @@ interface ConnectionLosses {
 /**
  * The shared store: documents as JSON in their wire encoding, with the same field index as SQLite's, and
  * the change record, in one PostgreSQL database that several server processes use at once. A batch commits
- * under the change record's lock, so the batches of all processes commit one at a time; it holds the lock
- * from its start when it is free, or else runs its writes first and checks what they read once it has it; a batch that still loses a race (a deadlock with another kind of statement) is run
- * again from the start, its writes computed anew. Commits wait for the log on disk (synchronous_commit).
+ * under the change record's lock, so the batches of all processes commit one at a time; it runs its writes
+ * before it takes the lock and checks what they read under it, in the statement that commits; a batch
+ * that still loses a race (a deadlock with another kind of statement) is run again from the start, its
+ * writes computed anew. Commits wait for the log on disk (synchronous_commit).
  */
 export class PostgresStorage extends Reads implements DocumentStorage {
   readonly kind = "postgres";
@@ -735,10 +736,9 @@ export class PostgresStorage extends Reads implements DocumentStorage {
    * of a write writes what is kept first), spoils the run, which is then made again `guarded`: a savepoint
    * around each write, its changes written before the savepoint is released.
    *
-   * The lock is often held by another process's batch until its commit is on disk, and writes keep
-   * coming meanwhile. Once the lock is taken, `join` adds them to `writes`: they commit in this
-   * transaction, their documents read in one more statement, instead of waiting for the lock again in a
-   * batch of their own.
+   * Writes keep coming while a batch runs. Until it commits, `join` adds them to `writes`: they commit in
+   * this transaction, their documents read in one more statement, instead of waiting for a batch of their
+   * own.
    */
   private async tryBatch<T>(
     writes: Array<(tx: WriteTransaction) => Promise<T>>,
