@@ -293,6 +293,31 @@ describe.skipIf(!havePostgres("the change feed's tests"))("the change record on 
       expect(delivered[1].find((c) => c.id === "mine")?.before).toBeNull();
     });
 
+    it("reads a look left to its own delivery with what came before it: the documents of both at once", async () => {
+      let held = true;
+      const loads: string[][] = [];
+      const { feed, delivered } = await startFeed({
+        listener: () => new pg.Client({ connectionString: quietUrl }),
+        pollMs: 3_600_000,
+        held: () => held,
+        loadAll: async (list) => {
+          loads.push(list.map((d) => d.id));
+          return list.map(({ collection, id }) => docs.get(`${collection}/${id}`) ?? null);
+        },
+      });
+      await commit("other");
+      const [mine] = await commit("mine");
+      await commit("later");
+      await feed.look();
+      expect(delivered).toHaveLength(0);
+      held = false;
+      await feed.own([
+        { collection: "notes", id: "mine", before: null, after: { text: "mine now" }, number: mine },
+      ]);
+      expect(delivered.map((d) => d.map((c) => c.id))).toEqual([["other"], ["mine"], ["later"]]);
+      expect(loads).toEqual([["other", "later"]]);
+    });
+
     it("gives a document changed twice between two looks once, where its last change was, as it is now", async () => {
       const { feed, delivered } = await quietFeed();
       await commit("a");

@@ -58,6 +58,22 @@ interface Entry {
   id: string;
 }
 
+/**
+ * Each document of the entries once, where its last change was (those in `skip` left out: they go out with
+ * this process's own changes).
+ */
+function latestOf(entries: readonly Entry[], skip: ReadonlySet<string>): Entry[] {
+  const latest = new Map<string, Entry>();
+  for (const e of entries) {
+    const key = `${e.collection}/${e.id}`;
+    if (skip.has(key)) continue;
+    // Map order is insertion order: a document changed twice goes where its last change was.
+    latest.delete(key);
+    latest.set(key, e);
+  }
+  return [...latest.values()];
+}
+
 export interface ChangeFeedOptions {
   /** Reads the record (and, through `loadAll`, usually the documents). */
   pool: pg.Pool;
@@ -156,13 +172,23 @@ export class ChangeFeed {
       // A batch's numbers run in the order of its changes.
       const first = fresh[0].number;
       const last = fresh[fresh.length - 1].number;
-      await this.catchUp(first - 1, new Set(fresh.map((c) => `${c.collection}/${c.id}`)));
+      // A look asked for meanwhile is read with what came before: one read of the record and one of
+      // the documents for both, the writers waiting for this delivery.
+      const wanted = this.lookWanted;
+      const rows = await this.entriesAfter(wanted ? Number.MAX_SAFE_INTEGER : first - 1);
+      const before = rows.filter((r) => r.number < first);
+      const after = rows.filter((r) => r.number > last);
+      const ownDocs = new Set(fresh.map((c) => `${c.collection}/${c.id}`));
+      const [earlier, later] = await this.withDocuments([
+        latestOf(before, ownDocs),
+        latestOf(after, new Set()),
+      ]);
+      if (earlier.length > 0) this.options.deliver(earlier);
       this.options.deliver(fresh);
       this.seen = Math.max(this.seen, last);
-      if (this.lookWanted) {
-        this.lookWanted = false;
-        await this.catchUp(Number.MAX_SAFE_INTEGER, new Set());
-      }
+      if (later.length > 0) this.options.deliver(later);
+      if (after.length > 0) this.seen = after[after.length - 1].number;
+      if (wanted) this.lookWanted = false;
     });
   }
 
@@ -196,25 +222,29 @@ export class ChangeFeed {
    * are left out: they are about to be delivered with this process's own changes.
    */
   private async catchUp(upTo: number, skip: ReadonlySet<string>): Promise<void> {
-    if (upTo <= this.seen) return;
+    const rows = await this.entriesAfter(upTo);
+    if (rows.length === 0) return;
+    const [changes] = await this.withDocuments([latestOf(rows, skip)]);
+    this.seen = rows[rows.length - 1].number;
+    if (changes.length > 0) this.options.deliver(changes);
+  }
+
+  /** The record's entries after `seen` up to `upTo`, oldest first. */
+  private async entriesAfter(upTo: number): Promise<Entry[]> {
+    if (upTo <= this.seen) return [];
     const { rows } = await this.options.pool.query<{ number: string; collection: string; id: string }>(
       "SELECT number, collection, id FROM changes WHERE number > $1 AND number <= $2 ORDER BY number",
       [this.seen, upTo],
     );
-    if (rows.length === 0) return;
-    const latest = new Map<string, Entry>();
-    for (const r of rows) {
-      const key = `${r.collection}/${r.id}`;
-      if (skip.has(key)) continue;
-      // Map order is insertion order: a document changed twice goes where its last change was.
-      latest.delete(key);
-      latest.set(key, { number: Number(r.number), collection: r.collection, id: r.id });
-    }
-    const entries = [...latest.values()];
-    const docs = await this.options.loadAll(entries);
-    const changes: NumberedChange[] = entries.map((e, i) => ({ ...e, after: docs[i] }));
-    this.seen = Number(rows[rows.length - 1].number);
-    if (changes.length > 0) this.options.deliver(changes);
+    return rows.map((r) => ({ number: Number(r.number), collection: r.collection, id: r.id }));
+  }
+
+  /** The entries of each list with their documents as they are now, all read at once. */
+  private async withDocuments(lists: Entry[][]): Promise<NumberedChange[][]> {
+    const all = lists.flat();
+    const docs = all.length > 0 ? await this.options.loadAll(all) : [];
+    let at = 0;
+    return lists.map((list) => list.map((e) => ({ ...e, after: docs[at++] })));
   }
 
   /** Opens the listening connection; when it drops, the poll opens another and looks meanwhile. */

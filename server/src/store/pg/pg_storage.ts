@@ -106,10 +106,6 @@ function nextNumber(result: pg.QueryResult): number {
   return Number(seq.last_value) + (seq.is_called ? 1 : 0);
 }
 
-/** Like `texts`, with null for an absent value. */
-const maybeTexts = (values: ReadonlyArray<string | null>) =>
-  `ARRAY[${values.map((v) => (v === null ? "NULL" : pg.escapeLiteral(v))).join(",")}]::text[]`;
-
 const wholes = (values: readonly number[]) => `ARRAY[${values.map(whole).join(",")}]::bigint[]`;
 
 /** What a batch adds: its documents, their field index rows and order keys, receipt stamps, entries. */
@@ -163,8 +159,8 @@ interface PendingPut {
 
 /**
  * One write transaction's connection, which holds the change record's lock, so that no other process
- * changes a document meanwhile (or, while another batch holds it, notes what its writes read, to be
- * checked once it is taken: `lockAndCheck`). The writes' changes are kept here and written together before the
+ * changes a document meanwhile (or, before it takes it, notes what its writes read, to be checked
+ * under it: `commitChecked`). The writes' changes are kept here and written together before the
  * commit, in one statement (`flush`), instead of two or three round trips per write; the documents the
  * batch read or wrote are kept too, so that each is read from the database at most once. A where or a
  * list reads the database, so what is kept is written first. Numbers for the record are handed out here,
@@ -190,7 +186,7 @@ class Transaction extends Reads implements WriteTransaction {
   /** Whether the transaction has appended to the change record, so that followers are to be woken. */
   recorded = false;
   /** Whether the record's lock is held; before it is, what is read from the database is noted in `base`. */
-  private locked = true;
+  private locked = false;
   /** The documents as they were read before the lock (or as a write said they were), checked under it. */
   private readonly base = new Map<string, { collection: string; id: string; wire: WireMap | null }>();
   /** Whether a write asked a query before the lock; the batch then runs again under it. */
@@ -205,78 +201,97 @@ class Transaction extends Reads implements WriteTransaction {
   }
 
   /**
-   * Takes the lock (or with `wait` false, takes it only when it is free), notes where the record's numbers
-   * stand, and reads the documents the writes name: one round trip, the values written into the text (see
-   * `texts`), since only a query without parameters may hold several statements. Gives whether the lock
-   * is held; when it is not, what was read is noted for `lockAndCheck`.
+   * Takes the lock, notes where the record's numbers stand, and reads the documents the writes name: one
+   * round trip, the values written into the text (see `texts`), since only a query without parameters may
+   * hold several statements.
    */
-  async open(named: ReadonlyArray<readonly [string, string]>, wait = true): Promise<boolean> {
+  async open(named: ReadonlyArray<readonly [string, string]>): Promise<void> {
     const reads = this.unseen(named);
     const read = reads.length > 0 ? `; ${readingAll(reads)}` : "";
-    const lock = wait
-      ? `pg_advisory_xact_lock(${CHANGE_RECORD_LOCK}), true AS held`
-      : `pg_try_advisory_xact_lock(${CHANGE_RECORD_LOCK}) AS held`;
     const results = (await this.client.query(
-      `BEGIN; SELECT ${lock}; SELECT last_value, is_called FROM ${CHANGE_NUMBERS}${read}`,
+      `BEGIN; SELECT pg_advisory_xact_lock(${CHANGE_RECORD_LOCK}); SELECT last_value, is_called FROM ${CHANGE_NUMBERS}${read}`,
     )) as unknown as pg.QueryResult[];
-    this.locked = (results[1].rows[0] as { held: boolean }).held;
+    this.locked = true;
     this.next = nextNumber(results[2]);
     this.first = this.next;
     this.saw(reads, results[3]?.rows ?? []);
-    return this.locked;
   }
 
   /**
-   * Takes the lock and, in the same round trip, reads again every document the writes read before it,
-   * given back only where it differs now. Nothing differing, what the writes did is what they would do
-   * now, and their numbers move on to where the record stands (`shift`, told to the caller). Something
-   * differing, the kept changes are forgotten and the documents are known as they are now, for the
-   * writes to run again under the lock. Returns the shift, or null when the writes are to run again.
+   * Begins without the lock: reads the named documents and where the record's numbers stand, in one
+   * statement. What the writes read from here on is noted, to be checked under the lock by `commitChecked`.
    */
-  async lockAndCheck(canShift: boolean): Promise<number | null> {
-    const kept = [...this.base.values()];
-    const check =
-      kept.length > 0
-        ? `; SELECT x.c AS collection, x.i AS id, d.data FROM unnest(${texts(kept.map((b) => b.collection))}, ${texts(kept.map((b) => b.id))}, ${maybeTexts(kept.map((b) => (b.wire ? JSON.stringify(b.wire) : null)))}) AS x(c, i, e) LEFT JOIN docs d ON d.collection = x.c AND d.id = x.i WHERE d.data::text IS DISTINCT FROM x.e`
-        : "";
-    const results = (await this.client.query(
-      `SELECT pg_advisory_xact_lock(${CHANGE_RECORD_LOCK}); SELECT last_value, is_called FROM ${CHANGE_NUMBERS}${check}`,
-    )) as unknown as pg.QueryResult[];
-    this.locked = true;
-    const now = nextNumber(results[1]);
-    const changed = (results[2]?.rows ?? []) as Array<{
-      collection: string;
-      id: string;
-      data: WireMap | null;
-    }>;
-    // Numbers handed out that the caller cannot move are kept only when they are where the record stands.
-    if (changed.length === 0 && (canShift || now === this.first)) {
-      const shift = now - this.first;
-      for (const e of this.entries) e.number += shift;
-      this.next += shift;
-      this.first = now;
-      return shift;
-    }
-    this.seen.clear();
-    for (const [key, b] of this.base) this.seen.set(key, b.wire);
-    for (const r of changed) this.seen.set(keyOf(r.collection, r.id), r.data);
-    this.base.clear();
-    this.puts.clear();
-    this.received = [];
-    this.entries = [];
-    this.recorded = false;
-    this.next = now;
-    this.first = now;
-    this.journal = [];
-    return null;
+  async openUnlocked(named: ReadonlyArray<readonly [string, string]>): Promise<void> {
+    this.locked = false;
+    const reads = this.unseen(named);
+    const { rows } = await this.client.query<{ collection: string; id: string; data: WireMap; next: number }>(
+      {
+        name: "docs-read-numbered",
+        // Each document looked up by its key: the plan kept for the statement (made without knowing the
+        // arrays) then stays good however the table grows.
+        text: `SELECT x.collection, x.id, s.next,
+          (SELECT d.data FROM docs d WHERE d.collection = x.collection AND d.id = x.id) AS data
+        FROM (SELECT last_value + CASE WHEN is_called THEN 1 ELSE 0 END AS next FROM ${CHANGE_NUMBERS}) s
+        LEFT JOIN unnest($1::text[], $2::text[]) AS x(collection, id) ON true`,
+        values: [reads.map((r) => r[0]), reads.map((r) => r[1])],
+      },
+    );
+    this.next = rows[0].next;
+    this.first = this.next;
+    this.saw(
+      reads,
+      rows.filter((r) => r.id !== null),
+    );
   }
 
-  /** Reads the named documents not read yet, all in one statement (the lock is held already). */
+  /** Reads the named documents not read yet, all in one statement. */
   async read(named: ReadonlyArray<readonly [string, string]>): Promise<void> {
     const reads = this.unseen(named);
     if (reads.length === 0) return;
-    const { rows } = await this.client.query(readingAll(reads));
+    const { rows } = await this.client.query<{ collection: string; id: string; data: WireMap | null }>({
+      name: "docs-read",
+      text: `SELECT x.collection, x.id,
+          (SELECT d.data FROM docs d WHERE d.collection = x.collection AND d.id = x.id) AS data
+        FROM unnest($1::text[], $2::text[]) AS x(collection, id)`,
+      values: [reads.map((r) => r[0]), reads.map((r) => r[1])],
+    });
     this.saw(reads, rows);
+  }
+
+  /**
+   * Commits what the writes kept, having run before the lock, in one statement of its own transaction
+   * (no BEGIN was sent: see `openUnlocked`): the function takes the lock, checks that every document the
+   * writes read is unchanged, writes, and the statement's end commits. Gives how far the record's numbers
+   * were moved (`canShift` false: only when they need not be), or null when nothing was written because a
+   * document differs: the writes are then to run again under the lock.
+   */
+  async commitChecked(canShift: boolean): Promise<number | null> {
+    const kept = [...this.base.values()];
+    const w = this.columns();
+    const { rows } = await this.client.query<{ shift: number | null }>({
+      name: "commit-checked",
+      text: `SELECT tavuri_commit_checked(${Array.from({ length: 35 }, (_, i) => `$${i + 1}`).join(", ")}) AS shift`,
+      values: [
+        kept.map((b) => b.collection),
+        kept.map((b) => b.id),
+        kept.map((b) => (b.wire ? JSON.stringify(b.wire) : null)),
+        this.first,
+        this.next > this.first ? this.next - 1 : null,
+        canShift,
+        this.recorded,
+        ...w.deletes,
+        ...w.fieldsOut,
+        ...w.keysOut,
+        ...w.docs,
+        ...w.fieldsIn,
+        ...w.keysIn,
+        ...w.received,
+        ...w.entries,
+      ],
+    });
+    const shift = rows[0].shift;
+    if (shift !== null) for (const e of this.entries) e.number += shift;
+    return shift;
   }
 
   /** The named documents that can be stored and that the transaction has not read yet. */
@@ -286,14 +301,14 @@ class Transaction extends Reads implements WriteTransaction {
 
   private saw(
     reads: ReadonlyArray<readonly [string, string]>,
-    rows: Array<{ collection: string; id: string; data: WireMap }>,
+    rows: Array<{ collection: string; id: string; data: WireMap | null }>,
   ) {
     for (const [c, id] of reads) this.seen.set(keyOf(c, id), null);
     for (const r of rows) this.seen.set(keyOf(r.collection, r.id), r.data);
     if (!this.locked) for (const [c, id] of reads) this.noteBase(c, id, this.seen.get(keyOf(c, id)) ?? null);
   }
 
-  /** Notes a document as read before the lock, for `lockAndCheck`; the first note of it stands. */
+  /** Notes a document as read before the lock, for `commitChecked`; the first note of it stands. */
   private noteBase(collection: string, id: string, wire: WireMap | null): void {
     const key = keyOf(collection, id);
     if (!this.base.has(key)) this.base.set(key, { collection, id, wire });
@@ -416,8 +431,44 @@ class Transaction extends Reads implements WriteTransaction {
    */
   private written(): string {
     if (this.puts.size === 0 && this.received.length === 0 && this.entries.length === 0) return "";
+    const w = this.columns();
+    const args = [
+      ...w.docs,
+      ...w.fieldsIn,
+      ...w.keysIn,
+      w.received[0] as string[],
+      w.received[1] as string[],
+    ].map(texts);
+    args.push(wholes(w.received[2] as number[]), wholes(w.entries[0] as number[]));
+    args.push(texts(w.entries[1] as string[]), texts(w.entries[2] as string[]));
+    args.push(wholes(w.entries[3] as number[]));
+    if (w.deletes[0].length === 0 && w.fieldsOut[0].length === 0 && w.keysOut[0].length === 0) {
+      return `EXECUTE ${ADD_ALL}(${args.join(", ")})`;
+    }
+    const four = (cols: string[][]) => cols.map(texts).join(", ");
+    // The arrays in the text in place of the parameters: planned for what they hold.
+    const adding = ADDING.replace(/\$(\d+)::\w+\[\]/g, (_, n: string) => args[Number(n) - 1]);
+    return `WITH docs_out AS (
+         DELETE FROM docs d USING unnest(${four(w.deletes)}) AS x(c, i)
+         WHERE d.collection = x.c AND d.id = x.i
+       ), fields_out AS (
+         DELETE FROM fields f USING unnest(${four(w.fieldsOut)}) AS x(c, i, field, value)
+         WHERE f.collection = x.c AND f.id = x.i AND f.field = x.field AND f.value = x.value
+       ), keys_out AS (
+         DELETE FROM order_keys o USING unnest(${four(w.keysOut)}) AS x(c, i, field, key)
+         WHERE o.collection = x.c AND o.id = x.i AND o.field = x.field AND o.key = x.key
+       ), ${adding}
+       SELECT 1`;
+  }
+
+  /**
+   * What is kept, column by column: each document once, from as it is stored to
+   * as it ends up, with its field index rows and order keys; the receipt stamps; the record's entries
+   * under the numbers handed out.
+   */
+  private columns() {
     const upserts: PendingPut[] = [];
-    const deletes: PendingPut[] = [];
+    const deletes: string[][] = [[], []];
     const fieldsOut: string[][] = [[], [], [], []];
     const fieldsIn: string[][] = [[], [], [], []];
     const keysOut: string[][] = [[], [], [], []];
@@ -432,8 +483,10 @@ class Transaction extends Reads implements WriteTransaction {
     };
     for (const p of this.puts.values()) {
       if (p.after) upserts.push(p);
-      else if (p.stored) deletes.push(p);
-      else continue;
+      else if (p.stored) {
+        deletes[0].push(p.collection);
+        deletes[1].push(p.id);
+      } else continue;
       const fields = this.fieldMoves(p.collection, p.stored, p.after);
       push(fieldsOut, p, fields.drop);
       push(fieldsIn, p, fields.add);
@@ -441,35 +494,29 @@ class Transaction extends Reads implements WriteTransaction {
       push(keysOut, p, keys.drop);
       push(keysIn, p, keys.add);
     }
-    const args = [
-      upserts.map((p) => p.collection),
-      upserts.map((p) => p.id),
-      upserts.map((p) => JSON.stringify(p.wire)),
-      ...fieldsIn,
-      ...keysIn,
-      this.received.map((r) => r[0]),
-      this.received.map((r) => r[1]),
-    ].map(texts);
-    args.push(wholes(this.received.map((r) => r[2])), wholes(this.entries.map((e) => e.number)));
-    args.push(texts(this.entries.map((e) => e.collection)), texts(this.entries.map((e) => e.id)));
-    args.push(wholes(this.entries.map((e) => e.at)));
-    if (deletes.length === 0 && fieldsOut[0].length === 0 && keysOut[0].length === 0) {
-      return `EXECUTE ${ADD_ALL}(${args.join(", ")})`;
-    }
-    const four = (cols: string[][]) => cols.map(texts).join(", ");
-    // The arrays in the text in place of the parameters: planned for what they hold.
-    const adding = ADDING.replace(/\$(\d+)::\w+\[\]/g, (_, n: string) => args[Number(n) - 1]);
-    return `WITH docs_out AS (
-         DELETE FROM docs d USING unnest(${texts(deletes.map((p) => p.collection))}, ${texts(deletes.map((p) => p.id))}) AS x(c, i)
-         WHERE d.collection = x.c AND d.id = x.i
-       ), fields_out AS (
-         DELETE FROM fields f USING unnest(${four(fieldsOut)}) AS x(c, i, field, value)
-         WHERE f.collection = x.c AND f.id = x.i AND f.field = x.field AND f.value = x.value
-       ), keys_out AS (
-         DELETE FROM order_keys o USING unnest(${four(keysOut)}) AS x(c, i, field, key)
-         WHERE o.collection = x.c AND o.id = x.i AND o.field = x.field AND o.key = x.key
-       ), ${adding}
-       SELECT 1`;
+    return {
+      deletes,
+      fieldsOut,
+      keysOut,
+      docs: [
+        upserts.map((p) => p.collection),
+        upserts.map((p) => p.id),
+        upserts.map((p) => JSON.stringify(p.wire)),
+      ],
+      fieldsIn,
+      keysIn,
+      received: [
+        this.received.map((r) => r[0]),
+        this.received.map((r) => r[1]),
+        this.received.map((r) => r[2]),
+      ],
+      entries: [
+        this.entries.map((e) => e.number),
+        this.entries.map((e) => e.collection),
+        this.entries.map((e) => e.id),
+        this.entries.map((e) => e.at),
+      ],
+    };
   }
 
   /** What was kept is written: a later write of the same document starts from it as stored. */
@@ -537,9 +584,10 @@ interface ConnectionLosses {
 /**
  * The shared store: documents as JSON in their wire encoding, with the same field index as SQLite's, and
  * the change record, in one PostgreSQL database that several server processes use at once. A batch commits
- * under the change record's lock, so the batches of all processes commit one at a time; it holds the lock
- * from its start when it is free, or else runs its writes first and checks what they read once it has it; a batch that still loses a race (a deadlock with another kind of statement) is run
- * again from the start, its writes computed anew. Commits wait for the log on disk (synchronous_commit).
+ * under the change record's lock, so the batches of all processes commit one at a time; it runs its writes
+ * before it takes the lock and checks what they read under it, in the statement that commits; a batch
+ * that still loses a race (a deadlock with another kind of statement) is run again from the start, its
+ * writes computed anew. Commits wait for the log on disk (synchronous_commit).
  */
 export class PostgresStorage extends Reads implements DocumentStorage {
   readonly kind = "postgres";
@@ -688,10 +736,9 @@ export class PostgresStorage extends Reads implements DocumentStorage {
    * of a write writes what is kept first), spoils the run, which is then made again `guarded`: a savepoint
    * around each write, its changes written before the savepoint is released.
    *
-   * The lock is often held by another process's batch until its commit is on disk, and writes keep
-   * coming meanwhile. Once the lock is taken, `join` adds them to `writes`: they commit in this
-   * transaction, their documents read in one more statement, instead of waiting for the lock again in a
-   * batch of their own.
+   * Writes keep coming while a batch runs. Until it commits, `join` adds them to `writes`: they commit in
+   * this transaction, their documents read in one more statement, instead of waiting for a batch of their
+   * own.
    */
   private async tryBatch<T>(
     writes: Array<(tx: WriteTransaction) => Promise<T>>,
@@ -745,46 +792,41 @@ export class PostgresStorage extends Reads implements DocumentStorage {
       }
     };
     try {
-      // The record's lock first when it is free: the batches of all processes run one after another, each
-      // statement seeing every batch committed before it, so what a write read (its rules, the counts) still
-      // holds when it commits. A snapshot taken before the lock (SERIALIZABLE's) would only lose races.
-      //
-      // When another batch holds it, the writes run while it is waited for, on the documents as they were
-      // read, and every document they read (or changed unread) is read again in the lock's own round trip.
-      // A write does only what its reads tell it: when none of those documents changed, running the writes
-      // now, under the lock, would do the same, and since every change to documents commits under the lock,
-      // none can come between that check and this commit. So the lock is held for the check, the write and
-      // the commit, not for the writes' own work. A document that changed meanwhile has the writes run
-      // again under the lock, on it as it is now. A query's answer cannot be checked so (another batch may
-      // add a document it would find): a batch whose write asks one runs under the lock from the start.
-      let early = !(await tx.open(reads, guarded));
-      if (early) {
+      // Every batch of every process commits under the record's lock, and a batch's writes are worth only
+      // what they read. A batch runs its writes before it holds the lock, on the documents as they were
+      // read, and commits through `commitChecked`, which under the lock reads again every document the
+      // writes read (or changed unread): a write does only what its reads tell it, so when none of them
+      // changed, running the writes now would do the same, and none can change between that check and the
+      // commit, since every change to documents commits under the lock. The lock is held for the check,
+      // the write and the log's flush, with no round trip to this process in between, while the writes'
+      // own work overlaps the other batches' commits. A document that changed meanwhile has the batch run
+      // again, holding the lock from its start. So does a write that asks a query (another batch may add
+      // a document it would find: no check of documents covers that), and a guarded run.
+      if (!guarded) {
         try {
+          await tx.openUnlocked(reads);
           await run();
-          // What comes meanwhile runs before the lock too; what comes while the lock is waited for waits for
-          // the next batch, instead of running under the lock.
+          // What comes meanwhile runs before the lock too.
           while (join) {
             await tx.read(join());
             if (writes.length === out.length) break;
             await run();
           }
+          const shift = await tx.commitChecked(renumber !== undefined);
+          if (shift !== null) {
+            if (shift !== 0 && renumber) for (const o of out) if (o.ok) renumber(o.value, shift);
+            return out;
+          }
         } catch (error) {
+          // Refused by the database: which write it was is found by running each on its own.
+          if (error instanceof pg.DatabaseError && !retryable(error)) throw new NeedsSavepoints();
           if (!(error instanceof NeedsLock)) throw error;
-          early = false;
-          out.length = 0;
-          await client.query("ROLLBACK");
-          tx = new Transaction(client, this.indexed, this.orderKeys);
-          await tx.open(reads);
         }
+        out.length = 0;
+        tx = new Transaction(client, this.indexed, this.orderKeys);
       }
-      if (early) {
-        const shift = await tx.lockAndCheck(renumber !== undefined);
-        if (shift === null) out.length = 0;
-        else if (shift !== 0 && renumber) {
-          for (const o of out) if (o.ok) renumber(o.value, shift);
-        }
-      }
-      if (join && !early) await tx.read(join());
+      await tx.open(reads);
+      if (join) await tx.read(join());
       await run();
       try {
         await tx.commit();

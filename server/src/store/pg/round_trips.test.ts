@@ -2,9 +2,10 @@ import { afterAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../../protocol/timestamp";
 import type { DocData } from "../../../../protocol/values";
 import { groupMessage, profile } from "../../../test/fixtures";
+import { recorded } from "../../../test/stores";
 import { indexPolicy, indexPolicyName } from "../../rules/rules";
 import { DocumentService } from "../document_service";
-import { CHANGE_RECORD_LOCK } from "./change_feed";
+import { appendChanges, CHANGE_RECORD_LOCK } from "./change_feed";
 import { PostgresStorage } from "./pg_storage";
 import { freshDatabase, storeKinds, testPool } from "./test_database";
 
@@ -48,6 +49,18 @@ function statementsOf(storage: PostgresStorage): string[] {
   return sent;
 }
 
+/** A statement sent by a batch, by what it does. */
+const kindOf = (text: string) =>
+  text.includes("tavuri_commit_checked")
+    ? "lock, check, write and commit"
+    : text.startsWith("BEGIN")
+      ? "lock and read"
+      : text.endsWith("COMMIT")
+        ? "write and commit"
+        : text.includes("changes_number_seq")
+          ? "read"
+          : text;
+
 async function openOn(url: string) {
   const storage = await PostgresStorage.open(url, {
     indexPolicy: indexPolicy(new Set()),
@@ -67,7 +80,7 @@ const writeOneEach = (documents: DocumentService, c: (typeof cases)[number]) =>
   );
 
 describe.skipIf(!storeKinds().includes("postgres"))("a batch of writes on PostgreSQL", () => {
-  it.each(cases)("of $what reads all it needs with its lock, then commits: two round trips", async (c) => {
+  it.each(cases)("of $what reads all it needs, then commits under the lock: two round trips", async (c) => {
     const { storage, documents } = await openOn(await freshDatabase());
     for (const p of people) await documents.replaceAt(`users/${p.uid}`, profile(p.email, { name: p.uid }));
     await documents.write(
@@ -81,14 +94,12 @@ describe.skipIf(!storeKinds().includes("postgres"))("a batch of writes on Postgr
     const sent = statementsOf(storage);
     const ids = await writeOneEach(documents, c);
     expect(ids).toEqual(people.map((p) => `${p.uid}-1`));
-    const kinds = sent
-      .filter((t) => !t.startsWith("PREPARE"))
-      .map((t) => (t.startsWith("BEGIN") ? "lock and read" : t.endsWith("COMMIT") ? "write and commit" : t));
-    expect(kinds).toEqual(["lock and read", "write and commit"]);
+    const kinds = sent.filter((t) => !t.startsWith("PREPARE")).map(kindOf);
+    expect(kinds).toEqual(["read", "lock, check, write and commit"]);
   });
 
   it.each(cases)(
-    "of $what while another process holds the lock runs first, then checks and commits under it",
+    "of $what while another process holds the lock runs first, then waits for it with its check and commit",
     async (c) => {
       const url = await freshDatabase();
       const { storage, documents } = await openOn(url);
@@ -100,24 +111,27 @@ describe.skipIf(!storeKinds().includes("postgres"))("a batch of writes on Postgr
         await holder.query("BEGIN");
         await holder.query("SELECT pg_advisory_xact_lock($1)", [CHANGE_RECORD_LOCK]);
         const written = writeOneEach(documents, c);
-        // The batch's writes are done and it waits for the lock with what it read to check.
-        await expect.poll(() => sent.length).toBe(2);
+        // The batch's writes are done and its commit waits for the lock with what it read to check.
+        await expect.poll(() => sent.filter((t) => !t.startsWith("PREPARE")).length).toBe(2);
+        // The other process records a change meanwhile: the waiting batch's numbers follow it, not rerun.
+        await appendChanges(holder, [{ collection: "other", id: "x", at: 1 }], { lockHeld: true });
         await holder.query("COMMIT");
         await written;
       } finally {
         holder.release();
         await other.end();
       }
-      const kinds = sent.map((t) =>
-        t.includes("pg_try_advisory_xact_lock")
-          ? "read, the lock taken only if free"
-          : t.includes("pg_advisory_xact_lock")
-            ? "lock and check"
-            : t.endsWith("COMMIT")
-              ? "write and commit"
-              : t,
+      const kinds = sent.filter((t) => !t.startsWith("PREPARE")).map(kindOf);
+      expect(kinds).toEqual(["read", "lock, check, write and commit"]);
+      const entries = await recorded(documents);
+      // Numbered after the other process's entry, which came after the profiles.
+      const theirs = entries.findIndex((e) => e.collection === "other");
+      expect(entries.slice(0, theirs).map((e) => e.collection)).toEqual(["users", "users", "users"]);
+      expect(entries.slice(theirs + 1).filter((e) => e.collection === c.collection)).toHaveLength(
+        people.length,
       );
-      expect(kinds).toEqual(["read, the lock taken only if free", "lock and check", "write and commit"]);
+      const numbers = entries.map((e) => e.number);
+      expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
     },
   );
 });
@@ -125,7 +139,7 @@ describe.skipIf(!storeKinds().includes("postgres"))("a batch of writes on Postgr
 describe.skipIf(!storeKinds().includes("postgres"))("the documents a follower catches up with", () => {
   it("are read in one statement, in the order asked, each as a read of its own gives it", async () => {
     const { storage, documents } = await openOn(await freshDatabase());
-    const odd = ["o'brien", "back\\slash", "$1 $$ ::text[] ]", "日本 🙂"];
+    const odd = ["o'brien", "back\\slash", "$1 $$ ::text[] ]", "日本 🙂", "NULL", '{"a,b"}'];
     for (const [i, id] of odd.entries())
       await documents.replaceAt(`group/${id}`, groupMessage(id, "ayu", `m${i}`));
     const asked = [

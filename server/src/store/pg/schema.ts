@@ -1,4 +1,5 @@
 import type pg from "pg";
+import { CHANGE_CHANNEL, CHANGE_RECORD_LOCK } from "./change_feed";
 
 /**
  * PostgreSQL's numbered migrations, like SQLite's: entry n - 1 turns layout n - 1 into layout n, and the
@@ -110,6 +111,77 @@ CREATE TABLE order_keys (
   id text COLLATE "C" NOT NULL,
   PRIMARY KEY (collection, field, key, id)
 );
+`,
+  `
+-- A batch whose writes ran before it held the change record's lock commits through this, in one
+-- statement of its own transaction: the lock, the check that every document those writes read (or
+-- changed unread) is as they found it, the writes, and the commit with no round trip to the server
+-- process in between, so that the lock is held for the database's own work and the log's flush only.
+-- Each array holds one column of what is written. Gives how far the given numbers of the record were
+-- moved to follow where it stands, or null, with nothing written, when a document differs or the numbers
+-- could not be moved: the batch then runs again under the lock. Its statements' plans are kept for all
+-- calls, planned without knowing the arrays: each look-up goes by one key, through the primary key,
+-- whatever the tables hold.
+CREATE FUNCTION tavuri_commit_checked(
+  check_c text[], check_i text[], check_e text[], first_number bigint, last_number bigint,
+  can_shift boolean, wake boolean,
+  del_c text[], del_i text[],
+  fout_c text[], fout_i text[], fout_f text[], fout_v text[],
+  kout_c text[], kout_i text[], kout_f text[], kout_k text[],
+  doc_c text[], doc_i text[], doc_d text[],
+  fin_c text[], fin_i text[], fin_f text[], fin_v text[],
+  kin_c text[], kin_i text[], kin_f text[], kin_k text[],
+  rec_c text[], rec_i text[], rec_at bigint[],
+  ch_n bigint[], ch_c text[], ch_i text[], ch_at bigint[]
+) RETURNS bigint LANGUAGE plpgsql AS $$
+DECLARE
+  next_number bigint;
+  shift bigint;
+  k integer;
+BEGIN
+  PERFORM pg_advisory_xact_lock(${CHANGE_RECORD_LOCK});
+  -- A volatile function's statements each see what committed before they began: after the lock, every
+  -- batch committed under it before this one.
+  IF EXISTS (
+    SELECT 1 FROM unnest(check_c, check_i, check_e) AS x(c, i, e)
+    WHERE (SELECT d.data::text FROM docs d WHERE d.collection = x.c AND d.id = x.i) IS DISTINCT FROM x.e
+  ) THEN
+    RETURN NULL;
+  END IF;
+  SELECT last_value + CASE WHEN is_called THEN 1 ELSE 0 END INTO next_number FROM changes_number_seq;
+  shift := next_number - first_number;
+  IF last_number IS NOT NULL AND shift <> 0 AND NOT can_shift THEN
+    RETURN NULL;
+  END IF;
+  FOR k IN 1 .. coalesce(cardinality(del_c), 0) LOOP
+    DELETE FROM docs WHERE collection = del_c[k] AND id = del_i[k];
+  END LOOP;
+  FOR k IN 1 .. coalesce(cardinality(fout_c), 0) LOOP
+    DELETE FROM fields
+      WHERE collection = fout_c[k] AND field = fout_f[k] AND value = fout_v[k] AND id = fout_i[k];
+  END LOOP;
+  FOR k IN 1 .. coalesce(cardinality(kout_c), 0) LOOP
+    DELETE FROM order_keys
+      WHERE collection = kout_c[k] AND field = kout_f[k] AND key = kout_k[k] AND id = kout_i[k];
+  END LOOP;
+  INSERT INTO docs (collection, id, data) SELECT x.c, x.i, x.d::json FROM unnest(doc_c, doc_i, doc_d) AS x(c, i, d)
+    ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data;
+  INSERT INTO fields (collection, id, field, value) SELECT * FROM unnest(fin_c, fin_i, fin_f, fin_v)
+    ON CONFLICT DO NOTHING;
+  INSERT INTO order_keys (collection, id, field, key) SELECT * FROM unnest(kin_c, kin_i, kin_f, kin_k)
+    ON CONFLICT DO NOTHING;
+  INSERT INTO received (collection, id, at) SELECT * FROM unnest(rec_c, rec_i, rec_at) ON CONFLICT DO NOTHING;
+  INSERT INTO changes (number, collection, id, at) SELECT x.n + shift, x.c, x.i, x.a
+    FROM unnest(ch_n, ch_c, ch_i, ch_at) AS x(n, c, i, a);
+  IF last_number IS NOT NULL THEN
+    PERFORM setval('changes_number_seq', last_number + shift);
+  END IF;
+  IF wake THEN
+    PERFORM pg_notify('${CHANGE_CHANNEL}', '');
+  END IF;
+  RETURN shift;
+END
+$$;
 `,
 ];
 
