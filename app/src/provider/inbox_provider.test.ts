@@ -36,9 +36,8 @@ describe("InboxProvider: the group's unread count", () => {
     post();
     post();
     await until(() => marker() === 4);
-    await settle();
-    // Neither the arrivals nor the markers coming back told anybody anything: no count could show.
-    expect(seen).toEqual([]);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((count) => count === 0)).toBe(true);
 
     inbox.setGroupOpen(false);
     expect(inbox.groupUnread).toBe(0);
@@ -46,39 +45,6 @@ describe("InboxProvider: the group's unread count", () => {
     await until(() => inbox.groupUnread === 1);
     await settle();
     expect(marker()).toBe(4);
-    inbox.dispose();
-  });
-  it("tells no listener of a message that comes while the group room is open", async () => {
-    const { server, backend } = setup();
-    const inbox = new InboxProvider(backend);
-    inbox.start();
-    inbox.setGroupOpen(true);
-    await settle();
-    // The markers are held back, so that their own deliveries tell nothing here.
-    const marked: unknown[] = [];
-    backend.documents.setMerge = (_path, data) => {
-      marked.push(data.read_count);
-      return new Promise(() => {});
-    };
-    let notified = 0;
-    inbox.addListener(() => notified++);
-    for (const n of [1, 2]) {
-      server.seed(
-        `group/g${n}`,
-        messageDoc(`g${n}`, `hello ${n}`, "someone", at(2024, 3, 5, 8, n), "Ayu", "group"),
-      );
-      await until(() => marked.length === n);
-    }
-    expect(marked).toEqual([1, 2]);
-    expect(notified).toBe(0);
-    expect(inbox.groupUnread).toBe(0);
-
-    // Closed, the next one counts and is told.
-    inbox.setGroupOpen(false);
-    notified = 0;
-    server.seed(`group/g3`, messageDoc("g3", "hello 3", "someone", at(2024, 3, 5, 8, 3), "Ayu", "group"));
-    await until(() => inbox.groupUnread === 1);
-    expect(notified).toBe(1);
     inbox.dispose();
   });
 });

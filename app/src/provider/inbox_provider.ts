@@ -61,7 +61,6 @@ export class InboxProvider extends ChangeNotifier {
     this.stops.push(
       docs.onSnapshot(inboxPath(checkSegment(uid, "account id")), (list) => this.take(uid, list)),
       docs.onSnapshot(GROUP_STATE, (list) => {
-        const unread = this.groupUnread;
         this.groupCount = countOf(list, GROUP_STATE_ID, "messages");
         if (this.groupOpen && this.groupCount > this.groupRead) {
           // Read at once, so that no count shows; the marker is written once the arrival is painted.
@@ -69,15 +68,11 @@ export class InboxProvider extends ChangeNotifier {
           this.groupRead = count;
           afterPaint(() => void this.writeGroupRead(count));
         }
-        // An arrival in the open room changes no count: nobody is told, so that no selector of any
-        // screen runs within the arrival's task.
-        if (this.groupUnread !== unread) this.notifyListeners();
+        this.notifyListeners();
       }),
       docs.onSnapshot(groupReadPath(uid), (list) => {
-        const unread = this.groupUnread;
         this.groupRead = countOf(list, GROUP_READ_ID, "read_count");
-        // The open room's own marker coming back changes no count either.
-        if (this.groupUnread !== unread) this.notifyListeners();
+        this.notifyListeners();
       }),
     );
   }
