@@ -371,6 +371,43 @@ describe("scrolled back", () => {
   });
 });
 
+describe("the pointer over the transcript", () => {
+  it("goes through the rows' empty room to the list, and reaches every bubble, where a long press edits", async () => {
+    const world = await seededConsultation(12);
+    const page = await (await phoneContext(browser)).newPage();
+    await signIn(page, world.patient);
+    await openFromInbox(page, world.doctor.name);
+    await roomShown(page);
+    // What the pointer finds over a grid of points of the transcript, by the part of a row it belongs to.
+    const found = await page.getByTestId("transcript").evaluate((scroller) => {
+      const box = scroller.getBoundingClientRect();
+      const parts = new Set<string>();
+      for (let y = box.top + 2; y < box.bottom; y += 7) {
+        for (let x = box.left + 2; x < box.right; x += 11) {
+          const el = document.elementFromPoint(x, y);
+          if (el === null || !scroller.contains(el)) continue;
+          const part = el.closest(".tv-bubble, .tv-meta, .tv-seen, .tv-date");
+          parts.add(
+            part ? part.classList[0] : el.tagName === "UL" ? "list" : `${el.tagName} ${el.className}`,
+          );
+        }
+      }
+      return [...parts].sort();
+    });
+    // Never a row's slot or frame: only the list, or something a row shows.
+    expect(
+      found.filter((part) => !["list", "tv-bubble", "tv-meta", "tv-seen", "tv-date"].includes(part)),
+    ).toEqual([]);
+    expect(found).toEqual(expect.arrayContaining(["list", "tv-bubble", "tv-meta"]));
+
+    // One's own message: a touch browser reports a long press as a context menu, which starts its edit.
+    await page.getByTestId("bubble").filter({ hasText: "11. " }).click({ button: "right" });
+    await page.getByRole("button", { name: "Stop editing" }).waitFor();
+    expect(await field(page, `Send Message To ${world.doctor.name}`).inputValue()).toBe(`11. ${lines(10)}`);
+    await closeAll(page.context());
+  });
+});
+
 describe("the composer", () => {
   it("grows to five lines, then scrolls; on a phone Enter makes a new line", async () => {
     const world = await seededConsultation(4);

@@ -9,9 +9,10 @@
 // BENCH_WATERFALL=1 lists every request of each part's first cold and warm load, with its start and end;
 // BENCH_TRACE=<folder> writes a Chromium performance trace of every landing and home load there, and of
 // every inbox opening, room opening and first arrival, with the main thread's time by kind of work printed
-// for the latter; BENCH_GROUPS sets the group's sizes ("1000,20000"); BENCH_PROFILE=<folder> writes CPU
-// profiles of the inbox and room openings and first arrivals, printing the functions that took the most time
-// and the components and classes called most (BENCH_CALLS of them, 16 unless set);
+// for the latter; BENCH_GROUPS sets the group's sizes ("1000,20000"); BENCH_ARRIVALS the arrivals measured
+// in each room run (3); BENCH_PROFILE=<folder> writes CPU profiles of the inbox and room openings and first
+// arrivals, printing the functions that took the most time and the components and classes called most
+// (BENCH_CALLS of them, 16 unless set);
 // BENCH_NO_MINIFY=1 builds without minifying, so that a trace names the functions.
 
 import { spawnSync } from "node:child_process";
@@ -68,7 +69,8 @@ const NO_THROTTLE = { offline: false, latency: 0, downloadThroughput: -1, upload
 const INBOX_SIZE = 200;
 /** The group's sizes, smallest first; BENCH_GROUPS=1000 measures the small one alone. */
 const GROUP_SIZES = (process.env.BENCH_GROUPS ?? "1000,20000").split(",").map(Number);
-const ARRIVALS_PER_RUN = 3;
+/** Arrivals measured in each room run; BENCH_ARRIVALS sets more, for a figure steadier than a few give. */
+const ARRIVALS_PER_RUN = Number(process.env.BENCH_ARRIVALS ?? 3);
 /** Between two seeded group messages. */
 const SPACING_MS = 20_000;
 /** Long enough for the whole room to come again over the socket, should it. */

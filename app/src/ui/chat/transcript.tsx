@@ -545,6 +545,7 @@ const EarlierRow = memo(function EarlierRow({
   return (
     <Box
       data-testid="earlier"
+      className="tv-earlier"
       sx={{ py: 1, minHeight: 56, display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}
     >
       <Box role="status" aria-live="polite" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
@@ -634,7 +635,11 @@ const ROW_STYLES = {
     position: "relative",
     flexShrink: 0,
   },
-  ".tv-slot": { position: "absolute", top: 0, left: 0, width: "100%" },
+  // A slot takes no pointer itself, only what it shows does: as rows move under a resting mouse (each
+  // arrival scrolls them), the pointer mostly stays over the list, so the browser has no boundary
+  // events (over, out, enter, leave through every component above the row) to dispatch in the frame.
+  ".tv-slot": { position: "absolute", top: 0, left: 0, width: "100%", pointerEvents: "none" },
+  ".tv-bubble, .tv-meta, .tv-seen, .tv-date > h2, .tv-earlier": { pointerEvents: "auto" },
   ".tv-date": { paddingTop: 16, textAlign: "center" },
   ".tv-date > h2": { ...font, fontSize: 12, lineHeight: 1.43 },
   ".tv-row": { margin: 8, display: "flex", flexDirection: "column", alignItems: "flex-start" },
