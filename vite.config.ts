@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
@@ -96,6 +97,43 @@ export function inlineStylesheets(): Plugin {
             return `<style>${css}</style>`;
           },
         );
+      },
+    },
+  };
+}
+
+/**
+ * Writes the build's entry `name` into the page itself, right after its character set, as a classic
+ * inline script: the page reader runs it as it reaches it, before any of the app's code has been fetched
+ * or compiled (a script file, even from the worker's cache, ran only after those compiles). The server
+ * gives it the answer's nonce. An entry that came out importing a chunk (a module it shares with the app's
+ * code) would fail as a classic script, so it fails the build instead. The file stays in the build, where
+ * the build's file list names it.
+ */
+export function firstScript(name: string): Plugin {
+  return {
+    name: "tavuri-first-script",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        if (!ctx.bundle) return;
+        const chunk = Object.values(ctx.bundle).find(
+          (o) => o.type === "chunk" && o.isEntry && o.name === name,
+        );
+        if (chunk?.type !== "chunk")
+          throw new Error(`The build has no entry "${name}" for the first script.`);
+        if (chunk.imports.length > 0 || chunk.dynamicImports.length > 0) {
+          throw new Error(`The first script "${name}" must import nothing.`);
+        }
+        const code = chunk.code.replace(/\n?\/\/# sourceMappingURL=.*$/, "").trim();
+        if (/<\/script|<!--/i.test(code))
+          throw new Error(`The first script "${name}" cannot be put in the page.`);
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html))
+          throw new Error("The page names no character set to put the first script after.");
+        // In a function of its own, so that its top-level names do not become the window's.
+        return html.replace(charset, (meta) => `${meta}\n    <script>(() => {${code}})();</script>`);
       },
     },
   };
@@ -211,6 +249,7 @@ export default defineConfig({
     react(),
     devStartupConfig(),
     inlineStylesheets(),
+    firstScript("early"),
     // What the first screens use: the landing page's heading (700) and buttons (500); home's rows (400) and
     // headings (500).
     preloadFonts([
@@ -220,7 +259,17 @@ export default defineConfig({
     ]),
     precompress(),
   ],
-  build: { outDir: "../dist/app", emptyOutDir: true, manifest: "asset-manifest.json" },
+  build: {
+    outDir: "../dist/app",
+    emptyOutDir: true,
+    manifest: "asset-manifest.json",
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL("./app/index.html", import.meta.url)),
+        early: fileURLToPath(new URL("./app/src/early.ts", import.meta.url)),
+      },
+    },
+  },
   server: { port: 5173 },
   test: {
     root: ".",

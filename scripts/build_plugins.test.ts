@@ -2,10 +2,18 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import vm from "node:vm";
 import zlib from "node:zlib";
 import { build, type Plugin } from "vite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { inlineStylesheets, MIN_BYTES, precompress, precompressDir, preloadFonts } from "../vite.config";
+import {
+  firstScript,
+  inlineStylesheets,
+  MIN_BYTES,
+  precompress,
+  precompressDir,
+  preloadFonts,
+} from "../vite.config";
 
 let dir: string;
 beforeEach(() => {
@@ -83,14 +91,21 @@ describe("precompressing a folder", () => {
   });
 });
 
-/** Builds a small app in `dir/src` into `dir/out` with the given plugins. */
-async function buildApp(plugins: Plugin[]) {
+/** Builds a small app in `dir/src` into `dir/out` with the given plugins (and entries besides the page). */
+async function buildApp(plugins: Plugin[], entries: Record<string, string> = {}) {
+  const input = Object.fromEntries(
+    Object.entries(entries).map(([name, file]) => [name, path.join(dir, "src", file)]),
+  );
   await build({
     configFile: false,
     root: path.join(dir, "src"),
     logLevel: "silent",
     plugins,
-    build: { outDir: path.join(dir, "out"), emptyOutDir: true },
+    build: {
+      outDir: path.join(dir, "out"),
+      emptyOutDir: true,
+      ...(entries.index ? { rollupOptions: { input } } : {}),
+    },
   });
 }
 
@@ -155,6 +170,42 @@ describe("the build", () => {
   it("fails when a font to preload is not built", async () => {
     await expect(buildApp([preloadFonts(["quicksand-latin-500-normal.woff2"])])).rejects.toThrow(
       'The font "quicksand-latin-500-normal.woff2" to preload is not among the built files.',
+    );
+  });
+});
+
+describe("the page's first script", () => {
+  beforeEach(() => {
+    write(
+      "src/index.html",
+      `<!doctype html><html><head><meta charset="UTF-8" /><title>t</title></head><body><script type="module" src="./main.js"></script></body></html>`,
+    );
+    write("src/shared.js", 'export const greet = (who) => "hello " + who;\n');
+    write("src/main.js", `import { greet } from "./shared.js";\nconsole.log(greet("app"));\n`);
+  });
+  const entries = { index: "index.html", early: "early.js" };
+
+  it("is written into the page right after its character set, and runs there as a classic script", async () => {
+    write("src/helper.js", "export function started(at) { return { at, seen: typeof window }; }\n");
+    write("src/early.js", `import { started } from "./helper.js";\nwindow.early = started("head");\n`);
+    await buildApp([firstScript("early")], entries);
+    const html = read("out/index.html").toString();
+    const inline = /<meta charset="UTF-8" \/>\s*<script>([^<]*)<\/script>/.exec(html)?.[1];
+    expect(inline).toBeDefined();
+    // A classic script: its own names stay its own, and the window gets only what it sets.
+    const window: Record<string, unknown> = {};
+    const context = vm.createContext({ window });
+    vm.runInContext(inline as string, context);
+    expect(window.early).toEqual({ at: "head", seen: "object" });
+    expect(Object.keys(context).sort()).toEqual(["window"]);
+    // The page's module script still comes after it.
+    expect(html.indexOf("<script>")).toBeLessThan(html.indexOf('<script type="module"'));
+  });
+
+  it("fails the build when it shares a module with the app's code", async () => {
+    write("src/early.js", `import { greet } from "./shared.js";\nwindow.early = greet("early");\n`);
+    await expect(buildApp([firstScript("early")], entries)).rejects.toThrow(
+      'The first script "early" must import nothing.',
     );
   });
 });
