@@ -4,7 +4,7 @@ import { API } from "../../../../protocol/wire";
 import { MenuProvider } from "../../provider/menu_provider";
 import { UserProvider } from "../../provider/user_provider";
 import { memoryStorage, nodeSocket, type ServedApp, startServedApp } from "../../test_support/tavuri_server";
-import { startEarlyReads } from "./early_reads";
+import { preloadCode, startEarlyReads } from "./early_reads";
 import { NO_ANSWER, TavuriBackend } from "./tavuri_backend";
 
 interface Sent {
@@ -92,6 +92,22 @@ describe("the reads the page's first script sends", () => {
     const answer = early?.take(API.get, profile, "Bearer t0k3n");
     expect(await answer?.then((r) => r.text())).toBe("2");
     expect(early?.take(API.get, profile, "Bearer t0k3n")).toBeNull();
+  });
+});
+
+describe("the code the page's first script preloads", () => {
+  it.each([
+    ["each address given", "/assets/a-1.js /assets/b-2.js", ["/assets/a-1.js", "/assets/b-2.js"]],
+    ["nothing when the build gave no addresses", "__TAVURI_FIRST_SCREEN_CODE__", []],
+    ["nothing for an empty list", "", []],
+  ])("is %s, as module preloads in the head", (_what, files, expected) => {
+    const appended: Array<{ rel?: string; href?: string }> = [];
+    const doc = {
+      createElement: () => ({}),
+      head: { append: (link: { rel?: string; href?: string }) => appended.push(link) },
+    } as unknown as Pick<Document, "createElement" | "head">;
+    preloadCode(doc, files);
+    expect(appended).toEqual(expected.map((href) => ({ rel: "modulepreload", href })));
   });
 });
 

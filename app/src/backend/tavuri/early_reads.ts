@@ -68,3 +68,16 @@ export function startEarlyReads(storage: KeyValueStorage, doFetch: typeof fetch)
     },
   };
 }
+
+/**
+ * Asks the page to fetch and compile, beside the app's own code, the modules the first screen fetches on
+ * demand: `files` is their addresses separated by spaces (anything else in it is ignored).
+ */
+export function preloadCode(doc: Pick<Document, "createElement" | "head">, files: string): void {
+  for (const href of files.split(" ").filter((f) => f.startsWith("/"))) {
+    const link = doc.createElement("link");
+    link.rel = "modulepreload";
+    link.href = href;
+    doc.head.append(link);
+  }
+}
