@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
-import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from "vite";
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rollup } from "vite";
 import { defineConfig } from "vitest/config";
 
 /**
@@ -96,6 +97,79 @@ export function inlineStylesheets(): Plugin {
             return `<style>${css}</style>`;
           },
         );
+      },
+    },
+  };
+}
+
+/** In the first script's code, the place of the files of the code named by `firstScript`'s `codeOf`. */
+export const FIRST_SCREEN_CODE = "__TAVURI_FIRST_SCREEN_CODE__";
+
+/**
+ * The files of the code fetched on demand from `module` (a source path under the root) that the page does
+ * not load anyway: its chunk and the chunks it imports, each once, as the page addresses them.
+ */
+function onDemandFiles(bundle: Rollup.OutputBundle, module: string, base: string): string[] {
+  const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === "chunk");
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const closure = (start: Rollup.OutputChunk[]) => {
+    const seen = new Set<string>();
+    const visit = (c: Rollup.OutputChunk | undefined) => {
+      if (!c || seen.has(c.fileName)) return;
+      seen.add(c.fileName);
+      for (const f of c.imports) visit(byFile.get(f));
+    };
+    for (const c of start) visit(c);
+    return seen;
+  };
+  const loaded = closure(chunks.filter((c) => c.isEntry));
+  const target = chunks.find((c) => c.isDynamicEntry && c.facadeModuleId?.endsWith(`/${module}`));
+  if (!target) throw new Error(`The build has no code fetched on demand from "${module}".`);
+  return [...closure([target])].filter((f) => !loaded.has(f)).map((f) => base + f);
+}
+
+/**
+ * Writes the build's entry `name` into the page itself, at the end of its body, as a classic inline
+ * script: the page reader runs it as it gets there, before any of the app's code has been compiled (a
+ * script file, even from the worker's cache, ran only after those compiles), and after the splash above it,
+ * whose first paint it would otherwise hold up (its first look at the page's storage is a slow one). The
+ * server gives it the answer's nonce. An entry that came out importing a chunk (a module it shares with the
+ * app's code) would fail as a classic script, so it fails the build instead. The file stays in the build,
+ * where the build's file list names it. Given `codeOf`, the place `FIRST_SCREEN_CODE` in its code gets the
+ * addresses of the files of that code fetched on demand, separated by spaces.
+ */
+export function firstScript(name: string, { codeOf }: { codeOf?: string } = {}): Plugin {
+  let base = "/";
+  return {
+    name: "tavuri-first-script",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        if (!ctx.bundle) return;
+        const chunk = Object.values(ctx.bundle).find(
+          (o) => o.type === "chunk" && o.isEntry && o.name === name,
+        );
+        if (chunk?.type !== "chunk")
+          throw new Error(`The build has no entry "${name}" for the first script.`);
+        if (chunk.imports.length > 0 || chunk.dynamicImports.length > 0) {
+          throw new Error(`The first script "${name}" must import nothing.`);
+        }
+        let code = chunk.code.replace(/\n?\/\/# sourceMappingURL=.*$/, "").trim();
+        if (codeOf) {
+          if (!code.includes(FIRST_SCREEN_CODE)) {
+            throw new Error(`The first script "${name}" has no place for the files of "${codeOf}".`);
+          }
+          code = code.replaceAll(FIRST_SCREEN_CODE, onDemandFiles(ctx.bundle, codeOf, base).join(" "));
+        }
+        if (/<\/script|<!--/i.test(code))
+          throw new Error(`The first script "${name}" cannot be put in the page.`);
+        if (!/<\/body>/i.test(html)) throw new Error("The page has no body to put the first script in.");
+        // In a function of its own, so that its top-level names do not become the window's.
+        return html.replace(/<\/body>/i, (end) => `<script>(() => {${code}})();</script>\n  ${end}`);
       },
     },
   };
@@ -211,6 +285,7 @@ export default defineConfig({
     react(),
     devStartupConfig(),
     inlineStylesheets(),
+    firstScript("early", { codeOf: "src/pages/main_page.tsx" }),
     // What the first screens use: the landing page's heading (700) and buttons (500); home's rows (400) and
     // headings (500).
     preloadFonts([
@@ -220,7 +295,17 @@ export default defineConfig({
     ]),
     precompress(),
   ],
-  build: { outDir: "../dist/app", emptyOutDir: true, manifest: "asset-manifest.json" },
+  build: {
+    outDir: "../dist/app",
+    emptyOutDir: true,
+    manifest: "asset-manifest.json",
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL("./app/index.html", import.meta.url)),
+        early: fileURLToPath(new URL("./app/src/early.ts", import.meta.url)),
+      },
+    },
+  },
   server: { port: 5173 },
   test: {
     root: ".",

@@ -2,10 +2,19 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import vm from "node:vm";
 import zlib from "node:zlib";
 import { build, type Plugin } from "vite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { inlineStylesheets, MIN_BYTES, precompress, precompressDir, preloadFonts } from "../vite.config";
+import {
+  FIRST_SCREEN_CODE,
+  firstScript,
+  inlineStylesheets,
+  MIN_BYTES,
+  precompress,
+  precompressDir,
+  preloadFonts,
+} from "../vite.config";
 
 let dir: string;
 beforeEach(() => {
@@ -83,14 +92,21 @@ describe("precompressing a folder", () => {
   });
 });
 
-/** Builds a small app in `dir/src` into `dir/out` with the given plugins. */
-async function buildApp(plugins: Plugin[]) {
+/** Builds a small app in `dir/src` into `dir/out` with the given plugins (and entries besides the page). */
+async function buildApp(plugins: Plugin[], entries: Record<string, string> = {}) {
+  const input = Object.fromEntries(
+    Object.entries(entries).map(([name, file]) => [name, path.join(dir, "src", file)]),
+  );
   await build({
     configFile: false,
     root: path.join(dir, "src"),
     logLevel: "silent",
     plugins,
-    build: { outDir: path.join(dir, "out"), emptyOutDir: true },
+    build: {
+      outDir: path.join(dir, "out"),
+      emptyOutDir: true,
+      ...(entries.index ? { rollupOptions: { input } } : {}),
+    },
   });
 }
 
@@ -155,6 +171,77 @@ describe("the build", () => {
   it("fails when a font to preload is not built", async () => {
     await expect(buildApp([preloadFonts(["quicksand-latin-500-normal.woff2"])])).rejects.toThrow(
       'The font "quicksand-latin-500-normal.woff2" to preload is not among the built files.',
+    );
+  });
+});
+
+describe("the page's first script", () => {
+  beforeEach(() => {
+    write(
+      "src/index.html",
+      `<!doctype html><html><head><meta charset="UTF-8" /><title>t</title></head><body><div id="splash">Tavuri</div><script type="module" src="./main.js"></script></body></html>`,
+    );
+    write("src/shared.js", 'export const greet = (who) => "hello " + who;\n');
+    write("src/main.js", `import { greet } from "./shared.js";\nconsole.log(greet("app"));\n`);
+  });
+  const entries = { index: "index.html", early: "early.js" };
+
+  it("is written into the page at the end of its body, and runs there as a classic script", async () => {
+    write("src/helper.js", "export function started(at) { return { at, seen: typeof window }; }\n");
+    write("src/early.js", `import { started } from "./helper.js";\nwindow.early = started("page");\n`);
+    await buildApp([firstScript("early")], entries);
+    const html = read("out/index.html").toString();
+    const inline = /<script>([^<]*)<\/script>\s*<\/body>/.exec(html)?.[1];
+    expect(inline).toBeDefined();
+    // A classic script: its own names stay its own, and the window gets only what it sets.
+    const window: Record<string, unknown> = {};
+    const context = vm.createContext({ window });
+    vm.runInContext(inline as string, context);
+    expect(window.early).toEqual({ at: "page", seen: "object" });
+    expect(Object.keys(context).sort()).toEqual(["window"]);
+    // After the splash, so that the splash can be painted before it runs.
+    expect(html.indexOf('<div id="splash">')).toBeLessThan(html.indexOf("<script>"));
+  });
+
+  it("is given the files of code fetched on demand that the page does not load anyway", async () => {
+    write(
+      "src/main.js",
+      `import { greet } from "./shared.js";\nconsole.log(greet("app"));\nimport("./pages/home.js");\nimport("./pages/other.js");\n`,
+    );
+    // The row is shared by two pages, so it is a chunk of its own; the greeting comes with the page.
+    write("src/row.js", "export const row = (t) => [t, t];\n");
+    write(
+      "src/pages/home.js",
+      `import { row } from "../row.js";\nimport { greet } from "../shared.js";\nexport const home = row(greet("home"));\n`,
+    );
+    write("src/pages/other.js", `import { row } from "../row.js";\nexport const other = row("other");\n`);
+    write("src/early.js", `window.code = "${FIRST_SCREEN_CODE}".split(" ");\n`);
+    await buildApp([firstScript("early", { codeOf: "pages/home.js" })], entries);
+    const html = read("out/index.html").toString();
+    const inline = /<script>([^<]*)<\/script>/.exec(html)?.[1] as string;
+    const window: { code?: string[] } = {};
+    vm.runInContext(inline, vm.createContext({ window }));
+    const manifest = fs.readdirSync(path.join(dir, "out/assets"));
+    const named = (prefix: string) =>
+      `/assets/${manifest.find((f) => f.startsWith(prefix) && f.endsWith(".js"))}`;
+    expect(window.code?.sort()).toEqual([named("home-"), named("row-")].sort());
+    // The entry's own chunks are not named again.
+    expect(html).toContain(`src="${named("index-")}"`);
+  });
+
+  it("fails the build when it has no place for the files it is to be given", async () => {
+    write("src/main.js", `import("./pages/home.js");\n`);
+    write("src/pages/home.js", "export const home = 1;\n");
+    write("src/early.js", "window.code = [];\n");
+    await expect(buildApp([firstScript("early", { codeOf: "pages/home.js" })], entries)).rejects.toThrow(
+      'The first script "early" has no place for the files of "pages/home.js".',
+    );
+  });
+
+  it("fails the build when it shares a module with the app's code", async () => {
+    write("src/early.js", `import { greet } from "./shared.js";\nwindow.early = greet("early");\n`);
+    await expect(buildApp([firstScript("early")], entries)).rejects.toThrow(
+      'The first script "early" must import nothing.',
     );
   });
 });

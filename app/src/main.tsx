@@ -44,7 +44,10 @@ async function main(): Promise<void> {
   if (import.meta.env.PROD) registerWorkerLater(navigator.serviceWorker);
   try {
     // The backend is up before anything of the UI exists.
-    const backend = await startFromConfig(undefined, {}, startHomeAhead);
+    // The reads the page's first script sent ahead are taken over by the client rather than sent again.
+    const early = window.tavuriEarlyAnswers;
+    window.tavuriEarlyAnswers = undefined;
+    const backend = await startFromConfig(undefined, { early }, startHomeAhead);
     // What waits on the device from an earlier run is sent as soon as it can be, whichever page opens.
     outboxFor(backend);
     // Signed in: the main frame's code is fetched while the profile is read.

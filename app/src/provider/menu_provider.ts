@@ -74,6 +74,17 @@ export class MenuProvider extends ChangeNotifier {
         topics.onError?.();
       },
     );
+    // Before its first delivery the live connection opens, signs in and subscribes, each a turn of its own
+    // once the app's code has run; the list read over HTTP can leave with the session check (the page's
+    // first script sends it) and stands in until the subscription delivers.
+    backend.documents.getAll("menu").then(
+      (docs) => {
+        if (topics.delivered !== null || topics.failed) return;
+        topics.delivered = docs;
+        topics.onDocs?.(docs);
+      },
+      () => {},
+    );
     early.offer(backend, topics);
   }
 

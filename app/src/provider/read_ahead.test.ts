@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { topicRecord } from "../../../protocol/test_support/records";
-import type { Backend } from "../backend/contract";
+import type { Backend, Doc } from "../backend/contract";
 import { MemoryServer } from "../backend/memory/memory_backend";
 import { addStaff, profileDoc, setup } from "../test_support/render";
 import { MenuProvider } from "./menu_provider";
@@ -134,6 +134,54 @@ describe("the topics subscribed to ahead of the first menu holder", () => {
     expect(menu.menu).toEqual([]);
     await until(() => menu.menu.length === 1);
     expect(subs.made()).toBe(1);
+  });
+
+  /** Holds the topics' live deliveries and the list read until the test lets each go. */
+  function heldTopics(backend: Backend) {
+    let deliver: ((docs: Doc[]) => void) | null = null;
+    let answer: ((docs: Doc[]) => void) | null = null;
+    const subscribe = backend.documents.onSnapshot.bind(backend.documents);
+    vi.spyOn(backend.documents, "onSnapshot").mockImplementation((path, listener, onError) => {
+      if (path !== "menu") return subscribe(path, listener, onError);
+      deliver = listener;
+      return () => {};
+    });
+    const lists = vi.spyOn(backend.documents, "getAll").mockImplementation(
+      (path) =>
+        new Promise((resolve) => {
+          if (path === "menu") answer = resolve;
+        }),
+    );
+    return {
+      deliver: (docs: Doc[]) => deliver?.(docs),
+      answer: (docs: Doc[]) => answer?.(docs),
+      listReads: () => lists.mock.calls.filter(([p]) => p === "menu").length,
+    };
+  }
+  const topic = (id: string, title: string): Doc => ({ id, data: topicRecord({ title }) });
+
+  it("are also read as a list, which stands in until the subscription's first delivery", async () => {
+    const { backend } = setup();
+    const held = heldTopics(backend);
+    MenuProvider.subscribeAhead(backend);
+    expect(held.listReads()).toBe(1);
+    const menu = new MenuProvider(backend);
+    held.answer([topic("a", "Flu")]);
+    await until(() => menu.menu.length === 1);
+    held.deliver([topic("a", "Flu"), topic("b", "Asthma")]);
+    expect(menu.menu.map((t) => t.title)).toEqual(["Flu", "Asthma"]);
+  });
+
+  it("keep what the subscription delivered over a list that answers after it", async () => {
+    const { backend } = setup();
+    const held = heldTopics(backend);
+    MenuProvider.subscribeAhead(backend);
+    held.deliver([topic("a", "Flu"), topic("b", "Asthma")]);
+    const menu = new MenuProvider(backend);
+    expect(menu.menu).toHaveLength(2);
+    held.answer([topic("a", "Flu")]);
+    await settle();
+    expect(menu.menu.map((t) => t.title)).toEqual(["Flu", "Asthma"]);
   });
 
   it("are closed when the first holder belongs to another client", async () => {

@@ -7,11 +7,13 @@ import { PNG } from "../../test/fixtures";
 import { call, type Person, type Running, signUp, startServer } from "../../test/harness";
 import { contentSecurityPolicy, nonceAppPage } from "./security_headers";
 
-// A build as small as shows the point: a page with a style element of its own, and one hashed script.
+// A build as small as shows the point: a page with a style element and a script of its own, and one
+// hashed script.
 const INDEX = `<!doctype html>
 <html lang="en-US">
   <head>
     <meta charset="UTF-8" />
+    <script>(() => {window.started = 1;})();</script>
     <style>#splash { color: #1a237e; }</style>
     <script type="module" crossorigin src="/assets/index-AbC123.js"></script>
   </head>
@@ -109,7 +111,8 @@ describe("security headers", () => {
     expect(response.status).toBe(status);
     const policy = directives(response.headers.get("content-security-policy"));
     expect(policy.get("default-src")).toEqual(["'self'"]);
-    expect(policy.get("script-src")).toEqual(["'self'"]);
+    // Scripts only from our files or with this answer's nonce.
+    expect(policy.get("script-src")?.filter((s) => !s.startsWith("'nonce-"))).toEqual(["'self'"]);
     expect(policy.get("object-src")).toEqual(["'none'"]);
     expect(policy.get("base-uri")).toEqual(["'none'"]);
     expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
@@ -139,21 +142,28 @@ describe("security headers", () => {
     ["/", /<meta property="csp-nonce" nonce="([^"]+)">/],
     ["/reset-password?token=not-a-token", /<style nonce="([^"]+)">/],
   ])(
-    "%s gives its style elements the nonce of its own answer, new for every answer",
+    "%s gives its style elements and inline scripts the nonce of its own answer, new for every answer",
     async (route, marker) => {
       const nonces: string[] = [];
       for (let i = 0; i < 2; i++) {
         const response = await fetch(running.url + route);
         const html = await response.text();
-        const nonce = directives(response.headers.get("content-security-policy"))
+        const policy = directives(response.headers.get("content-security-policy"));
+        const nonce = policy
           .get("style-src")
           ?.find((s) => s.startsWith("'nonce-"))
           ?.slice("'nonce-".length, -1);
         expect(nonce).toMatch(/^[A-Za-z0-9+/]{24}$/);
+        expect(policy.get("script-src")).toEqual(["'self'", `'nonce-${nonce}'`]);
         expect(html.match(marker)?.[1]).toBe(nonce);
-        // Every style element has it; no script gains one.
+        // Every style element and every inline script has it; a script from a file gains none.
         expect(html.match(/<style(?=[\s>])/g)?.length).toBe(html.match(/<style nonce="[^"]+"/g)?.length);
-        expect(html).not.toMatch(/<script[^>]*nonce/);
+        const scripts = [...html.matchAll(/<script[^>]*>/g)].map((m) => m[0]);
+        for (const script of scripts) {
+          expect(script).toBe(
+            script.includes(" src=") ? script.replace(/ nonce="[^"]*"/, "") : `<script nonce="${nonce}">`,
+          );
+        }
         nonces.push(nonce as string);
       }
       expect(nonces[0]).not.toBe(nonces[1]);
@@ -164,6 +174,7 @@ describe("security headers", () => {
     for (const request of [get("/assets/index-AbC123.js"), get("/config.json"), get("/no/such/place")]) {
       const policy = directives((await request()).headers.get("content-security-policy"));
       expect(policy.get("style-src")).toEqual(["'self'"]);
+      expect(policy.get("script-src")).toEqual(["'self'"]);
     }
   });
 });
@@ -195,19 +206,26 @@ describe("an https public address", () => {
 });
 
 describe("the page's nonce", () => {
-  it("lands on every style element and in the meta element right after <head>, not on scripts", () => {
-    const html = nonceAppPage(INDEX.replace("</head>", "<STYLE media=print>p{}</STYLE></head>"), "N0nce");
+  it("lands on every style element, every inline script and in the meta element right after <head>, not on scripts from files", () => {
+    const html = nonceAppPage(
+      INDEX.replace(
+        "</head>",
+        "<STYLE media=print>p{}</STYLE><SCRIPT defer>1</SCRIPT><script src=/a.js></script></head>",
+      ),
+      "N0nce",
+    );
     expect(html).toContain('<head>\n<meta property="csp-nonce" nonce="N0nce">');
     expect(html).toContain('<style nonce="N0nce">#splash');
     expect(html).toContain('<style nonce="N0nce" media=print>');
+    expect(html).toContain('<script nonce="N0nce">(() => {window.started');
+    expect(html).toContain('<script nonce="N0nce" defer>1');
     expect(html).toContain('<script type="module" crossorigin src=');
+    expect(html).toContain("<script src=/a.js>");
   });
 
-  it("is named in the policy only when an answer made one", () => {
-    expect(directives(contentSecurityPolicy("http://localhost:8080", "")).get("style-src")).toEqual([
-      "'self'",
-    ]);
-    expect(directives(contentSecurityPolicy("http://localhost:8080", "abc")).get("style-src")).toEqual([
+  it.each(["style-src", "script-src"])("is named in %s only when an answer made one", (directive) => {
+    expect(directives(contentSecurityPolicy("http://localhost:8080", "")).get(directive)).toEqual(["'self'"]);
+    expect(directives(contentSecurityPolicy("http://localhost:8080", "abc")).get(directive)).toEqual([
       "'self'",
       "'nonce-abc'",
     ]);

@@ -24,23 +24,23 @@ export function nonceStyles(html: string, nonce: string): string {
 }
 
 /**
- * The app's page with the answer's nonce: on its style elements, and in a `csp-nonce` meta element from
- * which the app gives it to the styles it inserts at run time.
+ * The app's page with the answer's nonce: on its style elements, on its inline scripts (its first script,
+ * which starts the first reads before the app's code has loaded; scripts from files need none), and in a
+ * `csp-nonce` meta element from which the app gives it to the styles it inserts at run time.
  */
 export function nonceAppPage(html: string, nonce: string): string {
-  return nonceStyles(html, nonce).replace(
-    /<head(?=[\s>])[^>]*>/i,
-    (head) => `${head}\n<meta property="csp-nonce" nonce="${nonce}">`,
-  );
+  return nonceStyles(html, nonce)
+    .replace(/<script(?![^>]*\ssrc=)(?=[\s>])/gi, `<script nonce="${nonce}"`)
+    .replace(/<head(?=[\s>])[^>]*>/i, (head) => `${head}\n<meta property="csp-nonce" nonce="${nonce}">`);
 }
 
-/** The policy of one answer. No inline script anywhere; styles only from our files or with the nonce. */
+/** The policy of one answer: scripts and styles only from our files or with the answer's nonce. */
 export function contentSecurityPolicy(publicUrl: string, nonce: string): string {
   const url = new URL(publicUrl);
   const live = `${url.protocol === "https:" ? "wss:" : "ws:"}//${url.host}`;
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${nonce ? ` 'nonce-${nonce}'` : ""}`,
     `style-src 'self'${nonce ? ` 'nonce-${nonce}'` : ""}`,
     // Photo previews are blob: URLs of the picked file; data: covers pictures inlined by the build.
     "img-src 'self' blob: data:",

@@ -20,6 +20,7 @@ import {
   type WindowState,
 } from "../contract";
 import { ReachabilityState } from "../reachability";
+import type { EarlyAnswers } from "./early_reads";
 import { type Backoff, type Heartbeat, LiveConnection, liveUrl, type SocketFactory } from "./live_connection";
 import { TavuriAttachments } from "./tavuri_attachments";
 
@@ -36,6 +37,8 @@ export interface TavuriOptions {
   heartbeat?: Heartbeat;
   /** How long a call may wait for its answer before it fails; 15 s by default. */
   callTimeoutMs?: number;
+  /** Requests the page sent before the app ran, whose answers a call takes instead of sending its own. */
+  early?: EarlyAnswers;
 }
 
 export const CALL_TIMEOUT_MS = 15_000;
@@ -61,6 +64,13 @@ function readSession(storage: KeyValueStorage): Session | null {
   return null;
 }
 
+/** Rejects once `signal` aborts: the time limit of an answer whose request this client did not send. */
+function aborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+  });
+}
+
 /** HTTP calls to the server, with the session's token. */
 class Http {
   constructor(
@@ -70,6 +80,7 @@ class Http {
     private readonly onSessionEnded: () => void,
     private readonly timeoutMs: number,
     private readonly reachability: ReachabilityState,
+    private readonly early: EarlyAnswers | undefined,
   ) {}
 
   url(path: string): string {
@@ -103,12 +114,12 @@ class Http {
     let payload: unknown = null;
     try {
       try {
-        response = await this.doFetch(this.url(route.path), {
-          method: "POST",
-          headers,
-          body: init.body,
-          signal: abort.signal,
-        });
+        const url = this.url(route.path);
+        const sentAhead =
+          typeof init.body === "string" ? this.early?.take(url, init.body, headers.authorization) : null;
+        response = await (sentAhead
+          ? Promise.race([sentAhead, aborted(abort.signal)])
+          : this.doFetch(url, { method: "POST", headers, body: init.body, signal: abort.signal }));
       } catch {
         this.reachability.set(false);
         throw new ConnectionError(timedOut ? NO_ANSWER : UNREACHABLE);
@@ -347,6 +358,7 @@ export class TavuriBackend implements Backend {
       () => this.accounts.sessionEnded(),
       options.callTimeoutMs ?? CALL_TIMEOUT_MS,
       this.reachability,
+      options.early,
     );
     this.live = new LiveConnection(
       liveUrl(options.baseUrl),
