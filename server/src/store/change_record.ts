@@ -2,6 +2,22 @@ import type { Db } from "./db";
 import type { Change } from "./documents";
 import type { DocumentStorage, RecordEntry } from "./storage";
 
+/**
+ * Each document of the entries once, where its last change was (those in `skip` left out: they go out with
+ * this process's own changes).
+ */
+export function latestOf(entries: readonly RecordEntry[], skip: ReadonlySet<string>): RecordEntry[] {
+  const latest = new Map<string, RecordEntry>();
+  for (const e of entries) {
+    const key = `${e.collection}/${e.id}`;
+    if (skip.has(key)) continue;
+    // Map order is insertion order: a document changed twice goes where its last change was.
+    latest.delete(key);
+    latest.set(key, e);
+  }
+  return [...latest.values()];
+}
+
 /** A change as this process committed it, with its number in the change record. */
 export interface NumberedChange extends Change {
   number: number;
@@ -143,16 +159,8 @@ export class ChangeFollower {
   private async catchUp(upTo: number, skip: ReadonlySet<string>): Promise<void> {
     if (upTo <= this.seen) return;
     const entries = await this.storage.changesBetween(this.seen, upTo);
-    const latest = new Map<string, RecordEntry>();
-    for (const e of entries) {
-      const key = `${e.collection}/${e.id}`;
-      if (skip.has(key)) continue;
-      // Map order is insertion order: a document changed twice goes where its last change was.
-      latest.delete(key);
-      latest.set(key, e);
-    }
     const changes: NumberedChange[] = await Promise.all(
-      [...latest.values()].map(async (e) => ({
+      latestOf(entries, skip).map(async (e) => ({
         collection: e.collection,
         id: e.id,
         after: await this.storage.get(e.collection, e.id),

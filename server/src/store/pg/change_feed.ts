@@ -1,6 +1,7 @@
 import pg from "pg";
 import type { DocData } from "../../../../protocol/values";
-import type { NumberedChange } from "../change_record";
+import { latestOf, type NumberedChange } from "../change_record";
+import type { RecordEntry } from "../storage";
 
 /** The key of the advisory lock that every append to the change record holds until its commit. */
 export const CHANGE_RECORD_LOCK = 4210001;
@@ -50,28 +51,6 @@ export async function appendChanges(
   const numbers = rows.map((r) => Number(r.number)).sort((a, b) => a - b);
   if (notify) await client.query("SELECT pg_notify($1, '')", [CHANGE_CHANNEL]);
   return numbers;
-}
-
-interface Entry {
-  number: number;
-  collection: string;
-  id: string;
-}
-
-/**
- * Each document of the entries once, where its last change was (those in `skip` left out: they go out with
- * this process's own changes).
- */
-function latestOf(entries: readonly Entry[], skip: ReadonlySet<string>): Entry[] {
-  const latest = new Map<string, Entry>();
-  for (const e of entries) {
-    const key = `${e.collection}/${e.id}`;
-    if (skip.has(key)) continue;
-    // Map order is insertion order: a document changed twice goes where its last change was.
-    latest.delete(key);
-    latest.set(key, e);
-  }
-  return [...latest.values()];
 }
 
 export interface ChangeFeedOptions {
@@ -230,7 +209,7 @@ export class ChangeFeed {
   }
 
   /** The record's entries after `seen` up to `upTo`, oldest first. */
-  private async entriesAfter(upTo: number): Promise<Entry[]> {
+  private async entriesAfter(upTo: number): Promise<RecordEntry[]> {
     if (upTo <= this.seen) return [];
     const { rows } = await this.options.pool.query<{ number: string; collection: string; id: string }>(
       "SELECT number, collection, id FROM changes WHERE number > $1 AND number <= $2 ORDER BY number",
@@ -240,7 +219,7 @@ export class ChangeFeed {
   }
 
   /** The entries of each list with their documents as they are now, all read at once. */
-  private async withDocuments(lists: Entry[][]): Promise<NumberedChange[][]> {
+  private async withDocuments(lists: RecordEntry[][]): Promise<NumberedChange[][]> {
     const all = lists.flat();
     const docs = all.length > 0 ? await this.options.loadAll(all) : [];
     let at = 0;
