@@ -786,7 +786,20 @@ interface Load {
   marks: Record<string, Mark>;
   resources: Resource[];
   document: Resource;
+  /**
+   * How long a fixed piece of script took on the page's main thread once the load was over, slowed as the
+   * load was: the same for every run on a quiet machine, so a run slow for the machine's sake shows here.
+   */
+  pace: number;
 }
+
+/** A fixed piece of script, timed on the page's main thread. */
+const PACE = `(() => {
+  const start = performance.now();
+  let x = 0;
+  for (let i = 0; i < 3e6; i++) x = (x * 31 + i) % 1000003;
+  return [performance.now() - start, x];
+})()`;
 
 /** Opens the app in `probe`'s page (slowed), waits for `until`, the load event and a quiet second. */
 async function load(probe: Probe, base: string, until: string[]): Promise<Load | null> {
@@ -794,7 +807,8 @@ async function load(probe: Probe, base: string, until: string[]): Promise<Load |
   for (const name of until) if ((await probe.mark(name)) === null) return null;
   await probe.page.waitForLoadState("load");
   await sleep(1000);
-  return probe.eval<Load>(`(() => {
+  const [pace] = await probe.eval<[number, number]>(PACE);
+  const loaded = await probe.eval<Omit<Load, "pace">>(`(() => {
     const b = window.__bench;
     const nav = performance.getEntriesByType("navigation")[0];
     const fp = performance.getEntriesByName("first-paint")[0] || performance.getEntriesByName("first-contentful-paint")[0];
@@ -809,6 +823,7 @@ async function load(probe: Probe, base: string, until: string[]): Promise<Load |
       document: pick(nav),
     };
   })()`);
+  return { ...loaded, pace };
 }
 
 async function signedInState(browser: Browser, base: string, person: Person) {
@@ -849,20 +864,36 @@ async function coldAndWarm(
 ): Promise<Visit> {
   const context = await newContext(browser, state);
   try {
-    const page = await context.newPage();
-    const probe = await Probe.of(page);
+    let page = await context.newPage();
+    let probe = await Probe.of(page);
     await probe.slow(true);
     const traced = async (kind: string) => {
       const file = TRACE_DIR && path.join(TRACE_DIR, `${until.join("-")}-${kind}-${Date.now()}.json`);
-      if (file) await browser.startTracing(page, { path: file, screenshots: false });
+      if (file) {
+        await browser.startTracing(page, { path: file, screenshots: false, categories: TRACE_CATEGORIES });
+      }
       const loaded = await load(probe, base, until);
       if (file) await browser.stopTracing();
       return loaded;
     };
+    /**
+     * A returning person opens the app afresh, in a tab of its own: the page of the visit before is closed
+     * first. Loaded in the same tab, the new page ran in the renderer of the last one and, unless a garbage
+     * collection had thrown it away in between, reused the code that page had compiled: its scripts then ran
+     * about twice as fast, which a fresh start never does, and the runs split into a fast kind and a slow.
+     */
+    const afresh = async () => {
+      await page.close();
+      page = await context.newPage();
+      probe = await Probe.of(page);
+      await probe.slow(true);
+    };
     const cold = await traced("cold");
     await workerInCharge(probe);
     await workers.slowWorkers();
+    await afresh();
     const warm = await traced("warm");
+    await afresh();
     const later = await traced("later");
     return { cold, warm, later };
   } finally {
@@ -1251,6 +1282,23 @@ function printLoads(
         );
       }
       note(`${kind} marks ${JSON.stringify(sample.marks)}`);
+    }
+    if (WATERFALL) {
+      // Each run in one line, so that a slow run can be told from a fast one by where its time went.
+      loads.forEach((l, i) => {
+        if (!l) return;
+        const end = (path: string) => {
+          const r = l.resources.find((x) => new URL(x.name).pathname === path);
+          return r ? ms(r.responseEnd) : "-";
+        };
+        const marks = Object.entries(l.marks)
+          .map(([name, m]) => `${name} seen ${ms(m.seen)} painted ${ms(m.painted)}`)
+          .join(", ");
+        note(
+          `${kind} run ${i + 1}: page ${ms(l.document.responseEnd)}, config ${end("/config.json")}, ` +
+            `session ${end("/api/accounts/me")}, topics ${end("/api/documents/list")}, first paint ${l.firstPaint === null ? "-" : ms(l.firstPaint)}; ${marks}; pace ${ms(l.pace)}`,
+        );
+      });
     }
     if (kind === "cold") {
       figure(

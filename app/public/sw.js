@@ -94,21 +94,32 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
 
   if (request.mode === "navigate") {
-    // The page itself: the newest from the network, the kept one when offline. Only the app's own page is
-    // kept; the server's other pages (the password reset, which carries a one-time token) never are.
+    // Only the app's own page is kept; the server's other pages (the password reset, which carries a
+    // one-time token) always come from the network, the kept app standing in for them when offline.
     const appPage =
       url.origin === self.location.origin && (url.pathname === "/" || url.pathname === "/index.html");
-    event.respondWith(
-      fetch(request)
-        .then((response) => {
-          if (appPage && response.ok && !response.redirected) {
-            const copy = response.clone();
-            caches.open(SHELL).then((c) => c.put("/index.html", copy));
-          }
-          return response;
-        })
-        .catch(() => caches.match("/index.html")),
-    );
+    if (!appPage) {
+      event.respondWith(fetch(request).catch(() => caches.match("/index.html")));
+      return;
+    }
+    // The app's page: the kept copy at once, while the newest is fetched and kept for the next start.
+    // Waiting for the network first held every start up by a round trip before the page's first byte.
+    // Each copy is shown once, so each start still runs under a nonce of its own (the answer's headers
+    // are kept with it), except when offline, when the last one is shown again.
+    const fresh = fetch(request).then((response) => {
+      if (response.ok && !response.redirected) {
+        const copy = response.clone();
+        event.waitUntil(
+          caches
+            .open(SHELL)
+            .then((cache) => cache.put("/index.html", copy))
+            .catch(() => undefined),
+        );
+      }
+      return response;
+    });
+    event.waitUntil(fresh.catch(() => undefined));
+    event.respondWith(caches.match("/index.html").then((kept) => kept ?? fresh));
     return;
   }
   if (!isShell(url)) return;

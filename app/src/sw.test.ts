@@ -9,21 +9,27 @@ const WORKER = fs.readFileSync(path.resolve(import.meta.dirname, "../public/sw.j
 type Handler = (event: unknown) => void;
 
 /** The worker's script run in a global of its own, with a cache and a network of the test's. */
-function startWorker(kept: Record<string, string>) {
+function startWorker(kept: Record<string, string>, { offline = false } = {}) {
   const handlers = new Map<string, Handler>();
   const stored = new Map(Object.entries(kept).map(([p, body]) => [`${ORIGIN}${p}`, body]));
   const puts: string[] = [];
+  // The worker names some entries by their path alone, as the Cache API allows.
+  const address = (request: Request | string) =>
+    typeof request === "string" ? new URL(request, ORIGIN).href : request.url;
   const cache = {
-    match: async (request: Request) => {
-      const body = stored.get(request.url);
+    match: async (request: Request | string) => {
+      const body = stored.get(address(request));
       return body === undefined ? undefined : new Response(body);
     },
-    put: async (request: Request, response: Response) => {
-      puts.push(new URL(request.url).pathname);
-      stored.set(request.url, await response.text());
+    put: async (request: Request | string, response: Response) => {
+      puts.push(new URL(address(request)).pathname);
+      stored.set(address(request), await response.text());
     },
   };
-  const network = vi.fn(async (request: Request) => new Response(`fresh ${new URL(request.url).pathname}`));
+  const network = vi.fn(async (request: Request) => {
+    if (offline) throw new TypeError("Failed to fetch");
+    return new Response(`fresh ${new URL(request.url).pathname}`);
+  });
   const self = {
     location: new URL(`${ORIGIN}/sw.js`),
     addEventListener: (type: string, handler: Handler) => handlers.set(type, handler),
@@ -36,15 +42,27 @@ function startWorker(kept: Record<string, string>) {
     Response,
     Promise,
   });
-  /** Sends one GET through the worker's fetch handler: what it answered, or null when it let it pass. */
-  const get = async (p: string): Promise<string | null> => {
+  /**
+   * Sends one GET through the worker's fetch handler, as a page's request or as the opening of a page (a
+   * navigation, which a `Request` made here cannot be): what it answered, or null when it let it pass.
+   */
+  const get = async (p: string, { navigate = false } = {}): Promise<string | null> => {
     let answer: Promise<Response> | null = null;
-    const request = new Request(`${ORIGIN}${p}`);
-    handlers.get("fetch")?.({ request, respondWith: (r: Promise<Response>) => (answer = r) });
+    const plain = new Request(`${ORIGIN}${p}`);
+    const request = navigate
+      ? { url: plain.url, method: "GET", headers: plain.headers, mode: "navigate" }
+      : plain;
+    const lasting: Promise<unknown>[] = [];
+    handlers.get("fetch")?.({
+      request,
+      respondWith: (r: Promise<Response>) => (answer = r),
+      waitUntil: (w: Promise<unknown>) => lasting.push(w),
+    });
     if (answer === null) return null;
-    const body = await (answer as Promise<Response>).then((r) => r.text());
+    const body = await (answer as Promise<Response | undefined>).then((r) => r?.text() ?? "(no answer)");
     // What the worker does after answering (a refresh in the background) has its turn.
     await new Promise((r) => setTimeout(r, 0));
+    while (lasting.length > 0) await lasting.shift();
     return body;
   };
   const fetched = () => network.mock.calls.map(([r]) => new URL(r.url).pathname);
@@ -80,5 +98,77 @@ describe("the service worker's answers", () => {
     expect(await worker.get(asked)).toBe(answer);
     expect(worker.fetched()).toEqual(fetched);
     expect(worker.puts).toEqual(puts);
+  });
+});
+
+describe("the service worker's answers to the opening of a page", () => {
+  const RESET = "/reset-password?token=one-time";
+
+  it.each<[string, Record<string, string>, boolean, string, string, string[], string[]]>([
+    [
+      "the app's page, kept: the kept copy at once, the newest fetched and kept for the next start",
+      { "/index.html": "kept page" },
+      false,
+      "/",
+      "kept page",
+      ["/"],
+      ["/index.html"],
+    ],
+    [
+      "the app's page with a room in its address, kept: the kept copy",
+      { "/index.html": "kept page" },
+      false,
+      "/?consultation=c1",
+      "kept page",
+      ["/"],
+      ["/index.html"],
+    ],
+    [
+      "the app's page, not kept yet: the network's, then kept",
+      {},
+      false,
+      "/",
+      "fresh /",
+      ["/"],
+      ["/index.html"],
+    ],
+    [
+      "the app's page offline: the kept copy",
+      { "/index.html": "kept page" },
+      true,
+      "/index.html",
+      "kept page",
+      ["/index.html"],
+      [],
+    ],
+    [
+      "a page of the server: from the network, never kept",
+      { "/index.html": "kept page" },
+      false,
+      RESET,
+      "fresh /reset-password",
+      ["/reset-password"],
+      [],
+    ],
+    [
+      "a page of the server offline: the kept app stands in",
+      { "/index.html": "kept page" },
+      true,
+      RESET,
+      "kept page",
+      ["/reset-password"],
+      [],
+    ],
+  ])("%s", async (_, kept, offline, asked, answer, fetched, puts) => {
+    const worker = startWorker(kept, { offline });
+    expect(await worker.get(asked, { navigate: true })).toBe(answer);
+    expect(worker.fetched()).toEqual(fetched);
+    expect(worker.puts).toEqual(puts);
+  });
+
+  it("shows each kept copy once: the next start gets the page fetched by this one", async () => {
+    const worker = startWorker({ "/index.html": "kept page" });
+    expect(await worker.get("/", { navigate: true })).toBe("kept page");
+    expect(await worker.get("/", { navigate: true })).toBe("fresh /");
   });
 });
