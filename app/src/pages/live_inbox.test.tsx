@@ -233,6 +233,31 @@ describe("reading and alerts", () => {
     expect(screen.queryByRole("button", { name: "Dr. Budi, New message. Open" })).toBeNull();
   });
 
+  it.each([
+    { opened: "the alerted room", row: /Dr\. Budi/, stays: false },
+    { opened: "another room", row: /Nurse Ani/, stays: true },
+  ])(
+    "takes the banner down when its own room is opened from the inbox, not another ($opened)",
+    async ({ row, stays }) => {
+      const w = twoRooms();
+      await openInbox(w.services);
+      const user = userEvent.setup();
+      w.server.seed(
+        "consultation/C1/message/d2",
+        messageDoc("d2", "one", w.doctorUid, at(2024, 3, 5, 14), "Dr. Budi", "Ayu Lestari"),
+      );
+      await screen.findByRole("button", { name: "Dr. Budi, New message. Open" });
+      // Opened from its inbox row, not from the banner: the banner would cover the room's own bar.
+      await user.click(
+        within(screen.getByRole("list", { name: "Consultations" })).getByRole("button", { name: row }),
+      );
+      await screen.findByRole("textbox", { name: /^Send Message To/ });
+      await act(() => settle(400));
+      const banner = screen.queryByRole("button", { name: "Dr. Budi, New message. Open" });
+      expect(banner !== null).toBe(stays);
+    },
+  );
+
   it("dismisses the banner by itself after its time", async () => {
     const w = twoRooms();
     await openInbox(w.services);
