@@ -298,12 +298,14 @@ export class LiveConnection {
       if (this.socket !== socket) return;
       this.stopHeartbeat();
       this.socket = null;
-      this.setAlive(false);
       if (ev.code === CLOSE_UNAUTHORIZED) {
+        // The server answered, so it is reachable; and signed out, no connection is wanted.
+        this.setAlive(true);
         this.failAll(ev.reason || "Your session has ended. Please sign in again.");
         this.onSessionEnded(ev.reason);
         return;
       }
+      this.setAlive(false);
       if (this.subs.size > 0) this.scheduleRetry();
     };
   }

@@ -135,7 +135,7 @@ describe("rate limits", () => {
 });
 
 describe("sessions", () => {
-  it("signs out every other device at once, its calls and its live updates, and keeps this one", async () => {
+  it("signs out every other device at once, its calls and its live updates, and keeps this one; those are not shown as offline", async () => {
     running = await startServedApp();
     const phone = running.client();
     const { email } = await phone.accounts.createAccount("devices@example.com", "secret123");
@@ -159,6 +159,8 @@ describe("sessions", () => {
     await expect.poll(() => tabletLive).toEqual(["Your session has ended. Please sign in again."]);
     expect(tabletStates.at(-1)).toBeNull();
     expect(tabletStorage.has("tavuri.session")).toBe(false);
+    // The server that ended the session answered: the signed-out tablet is not told it is offline.
+    expect(tablet.reachability.reachable).toBe(true);
     expect((await call(running.url, API.me, {}, tabletToken)).status).toBe(401);
     expect(phone.accounts.currentAccount?.email).toBe(email);
     await expect(phone.documents.getAll("menu")).resolves.toEqual([]);
