@@ -76,7 +76,10 @@ describe("password reset", () => {
     expect(short.status).toBe(400);
     expect(short.html).toContain("The password must be at least 6 characters long.");
 
-    expect((await form(token, "brand-new-1")).html).toContain("Your password has been changed.");
+    const done = (await form(token, "brand-new-1")).html;
+    expect(done).toContain("Your password has been changed.");
+    // Opened from a mail, away from the app: the page that says to sign in leads to it.
+    expect(done).toContain('<a class="app" href="/">Open Tavuri</a>');
     await expect(running.client().accounts.signIn(email, "secret123")).rejects.toThrow(
       "The email address or the password is incorrect.",
     );
@@ -94,6 +97,7 @@ describe("password reset", () => {
     const again = await form(token, "another-one");
     expect(again.status).toBe(400);
     expect(again.html).toContain("This link has expired or has already been used.");
+    expect(again.html).toContain('<a class="app" href="/">Open Tavuri</a>');
 
     // A new link expires after an hour.
     await call(running.url, API.passwordReset, { email });
