@@ -310,6 +310,18 @@ export class LiveConnection {
     };
   }
 
+  /**
+   * The device says its network is back: an attempt waiting out a pause grown over many failures is made
+   * now, so that the person is not left offline for seconds with a working network.
+   */
+  retryNow(): void {
+    if (this.retryTimer === null) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.attempt = 0;
+    if (this.subs.size > 0) this.connect();
+  }
+
   private scheduleRetry(): void {
     const base = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempt);
     this.attempt += 1;
