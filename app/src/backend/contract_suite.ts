@@ -162,6 +162,16 @@ export function runContractSuite(name: string, makeEnv: () => Promise<ContractEn
         await expect(other.accounts.signIn(email, "      ")).resolves.toMatchObject({ email });
       });
 
+      it("takes an address with spaces around it, as a phone keyboard leaves it, as the address", async () => {
+        const other = await env.client();
+        const email = uniqueEmail();
+        const made = await other.accounts.createAccount(`${email} `, "secret123");
+        expect(made.email).toBe(email);
+        await other.accounts.signOut();
+        await expect(other.accounts.signIn(` ${email} `, "secret123")).resolves.toEqual(made);
+        await expect(other.accounts.sendPasswordResetEmail(`${email} `)).resolves.toBeUndefined();
+      });
+
       it("accepts a reset request without telling whether the address has an account", async () => {
         const other = await env.client();
         await expect(other.accounts.sendPasswordResetEmail(me.email)).resolves.toBeUndefined();

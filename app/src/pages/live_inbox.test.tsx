@@ -130,28 +130,41 @@ describe("the live inbox", () => {
     expect(await screen.findByPlaceholderText("Send Message To Citra")).toBeInTheDocument();
   });
 
-  it("shows its rows from the summaries while the consultation list is still on its way, and opens a room", async () => {
-    const w = twoRooms();
-    await renderPage(<MainPage />, w.services);
-    const user = userEvent.setup();
-    // The main frame follows the summaries from the start; the tab is opened once they are there.
-    await waitFor(() =>
-      expect(screen.getByLabelText("1 consultations with unread messages")).toBeInTheDocument(),
-    );
-    const release = w.server.pauseNext("documents.where");
-    await user.click(screen.getByRole("button", { name: "Message" }));
-    await screen.findByRole("list", { name: "Consultations" });
-    expect(rows()).toEqual([
-      ["Nurse Ani", "You: Thanks", "2024-03-05", ""],
-      ["Dr. Budi", "How are you?", "2024-03-05", "1 unread"],
-    ]);
-    // A room opens without the list: its consultation is read alone.
-    await user.click(
-      within(screen.getByRole("list", { name: "Consultations" })).getByRole("button", { name: /Dr\. Budi/ }),
-    );
-    expect(await screen.findByPlaceholderText("Send Message To Dr. Budi")).toBeInTheDocument();
-    release();
-  });
+  it.each([
+    ["a tap", (user: ReturnType<typeof userEvent.setup>, row: HTMLElement) => user.click(row)],
+    ["a double tap", (user: ReturnType<typeof userEvent.setup>, row: HTMLElement) => user.dblClick(row)],
+  ])(
+    "shows its rows from the summaries while the consultation list is still on its way; %s opens one room",
+    async (_tap, tap) => {
+      const w = twoRooms();
+      await renderPage(<MainPage />, w.services);
+      const user = userEvent.setup();
+      // The main frame follows the summaries from the start; the tab is opened once they are there.
+      await waitFor(() =>
+        expect(screen.getByLabelText("1 consultations with unread messages")).toBeInTheDocument(),
+      );
+      const release = w.server.pauseNext("documents.where");
+      await user.click(screen.getByRole("button", { name: "Message" }));
+      await screen.findByRole("list", { name: "Consultations" });
+      expect(rows()).toEqual([
+        ["Nurse Ani", "You: Thanks", "2024-03-05", ""],
+        ["Dr. Budi", "How are you?", "2024-03-05", "1 unread"],
+      ]);
+      // A room opens without the list: its consultation is read alone, while more taps may come.
+      const read = w.server.pauseNext("documents.get");
+      await tap(
+        user,
+        within(screen.getByRole("list", { name: "Consultations" })).getByRole("button", {
+          name: /Dr\. Budi/,
+        }),
+      );
+      read();
+      expect(await screen.findByPlaceholderText("Send Message To Dr. Budi")).toBeInTheDocument();
+      await act(() => settle(50));
+      expect(screen.getAllByPlaceholderText("Send Message To Dr. Budi")).toHaveLength(1);
+      release();
+    },
+  );
 
   it("builds only the rows in view of 200 consultations", async () => {
     const w = consultationWorld();
@@ -232,6 +245,31 @@ describe("reading and alerts", () => {
     await screen.findByRole("button", { name: "Nurse Ani, New message. Open" });
     expect(screen.queryByRole("button", { name: "Dr. Budi, New message. Open" })).toBeNull();
   });
+
+  it.each([
+    { opened: "the alerted room", row: /Dr\. Budi/, stays: false },
+    { opened: "another room", row: /Nurse Ani/, stays: true },
+  ])(
+    "takes the banner down when its own room is opened from the inbox, not another ($opened)",
+    async ({ row, stays }) => {
+      const w = twoRooms();
+      await openInbox(w.services);
+      const user = userEvent.setup();
+      w.server.seed(
+        "consultation/C1/message/d2",
+        messageDoc("d2", "one", w.doctorUid, at(2024, 3, 5, 14), "Dr. Budi", "Ayu Lestari"),
+      );
+      await screen.findByRole("button", { name: "Dr. Budi, New message. Open" });
+      // Opened from its inbox row, not from the banner: the banner would cover the room's own bar.
+      await user.click(
+        within(screen.getByRole("list", { name: "Consultations" })).getByRole("button", { name: row }),
+      );
+      await screen.findByRole("textbox", { name: /^Send Message To/ });
+      await act(() => settle(400));
+      const banner = screen.queryByRole("button", { name: "Dr. Budi, New message. Open" });
+      expect(banner !== null).toBe(stays);
+    },
+  );
 
   it("dismisses the banner by itself after its time", async () => {
     const w = twoRooms();

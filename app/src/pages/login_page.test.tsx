@@ -2,6 +2,7 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
+import { MEMORY_UNREACHABLE } from "../backend/memory/memory_backend";
 import { renderSignedOutPage, setup } from "../test_support/render";
 import { LoginPage } from "./login_page";
 
@@ -33,7 +34,7 @@ describe("LoginPage", () => {
     expect(signIn).toHaveBeenCalledWith("Ayu@Example.com ", "   ");
   });
 
-  it("shows the fixed text for any failure, keeps the inputs and brings the button back", async () => {
+  it("shows the fixed text for any refusal, keeps the inputs and brings the button back", async () => {
     const { user, server, email } = open();
     server.failNext("accounts.signIn", "The network is down.");
     await user.type(screen.getByLabelText("Email"), email);
@@ -73,6 +74,17 @@ describe("LoginPage", () => {
     expect(await screen.findByText(shown)).toBeInTheDocument();
     expect(screen.queryByText(notShown)).not.toBeInTheDocument();
     expect(screen.queryByText(failure)).not.toBeInTheDocument();
+  });
+
+  it("says the server is out of reach when it is, not that the password is wrong", async () => {
+    const { user, server, email } = open();
+    await user.type(screen.getByLabelText("Email"), email);
+    await user.type(screen.getByLabelText("Password"), "secret123");
+    server.setReachable(false);
+    await user.click(button() as HTMLElement);
+    expect(await screen.findByText(MEMORY_UNREACHABLE)).toBeInTheDocument();
+    expect(screen.queryByText("Incorrect Email or Password")).not.toBeInTheDocument();
+    expect(button()).toBeInTheDocument();
   });
 
   it("starts no second request while one is under way", async () => {

@@ -4,6 +4,7 @@ import Typography from "@mui/material/Typography";
 import { type FormEvent, useRef, useState } from "react";
 import { ACCOUNT_TEXTS } from "../../../protocol/sentences";
 import { useBackend } from "../backend/backend_context";
+import { ConnectionError } from "../backend/contract";
 import { useUserProvider } from "../provider/scopes";
 import { APP_ICON } from "../ui/assets";
 import { PrimaryButton } from "../ui/buttons";
@@ -55,7 +56,9 @@ export function LoginPage() {
     } catch (e) {
       // A limit is told apart by the backend's own sentence for it: while it holds even the right password
       // is refused, and "incorrect" would send the person off to doubt a password that was right.
-      snack((e as Error).message === ACCOUNT_TEXTS.tooMany ? SIGN_IN_LIMITED : SIGN_IN_FAILED);
+      // No answer at all says nothing of the password either: the backend's own sentence tells what to do.
+      if (e instanceof ConnectionError) snack(e.message);
+      else snack((e as Error).message === ACCOUNT_TEXTS.tooMany ? SIGN_IN_LIMITED : SIGN_IN_FAILED);
     }
     setBusy(false);
   };

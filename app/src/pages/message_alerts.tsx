@@ -41,6 +41,9 @@ export function MessageAlerts() {
     [inbox],
   );
 
+  // A room opened another way (its inbox row, the patient queue) leaves no banner for itself over its bar.
+  useEffect(() => inbox.onRoomShown((id) => setAlert((a) => (a?.consultationId === id ? null : a))), [inbox]);
+
   // A tap on a notification: the worker names the room, to an open window or in a new one's address.
   useEffect(() => {
     const params = new URLSearchParams(window.location.search);

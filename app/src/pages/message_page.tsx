@@ -114,8 +114,11 @@ export function MessagePage() {
   useLayoutEffect(() => {
     listNow.current = list;
   }, [list]);
+  // A room waiting for its consultation to be read opens once, whatever taps come meanwhile.
+  const reading = useRef(false);
   const open = useCallback(
     (entry: InboxEntry) => {
+      if (reading.current) return;
       const known = listNow.current.find((c) => c.consultation_id === entry.consultationId);
       if (known) {
         // The room's messages are asked for with the tap, to travel while the room renders its frame.
@@ -124,10 +127,16 @@ export function MessagePage() {
         openRoom(<ConsultationPage consultation={known} />);
         return;
       }
-      inbox.consultation(entry.consultationId).then(
-        (c) => openRoom(<ConsultationPage consultation={c} />),
-        (e: Error) => snack(e.message),
-      );
+      reading.current = true;
+      inbox
+        .consultation(entry.consultationId)
+        .then(
+          (c) => openRoom(<ConsultationPage consultation={c} />),
+          (e: Error) => snack(e.message),
+        )
+        .finally(() => {
+          reading.current = false;
+        });
     },
     [inbox, openRoom, snack, provider],
   );

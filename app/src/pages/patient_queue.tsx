@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useMemo } from "react";
+import { useCallback, useEffect, useMemo, useRef } from "react";
 import { useBackend } from "../backend/backend_context";
 import { byLastActivity, type ThreadSummaryModel } from "../model/inbox/thread_summary_model";
 import type { UserModel } from "../model/user/user_model";
@@ -44,12 +44,21 @@ export function PatientQueue() {
     return queueOrder(threads).map((s) => summaryEntry(s, ownUid, now));
   }, [threads, ownUid]);
 
+  // The room opens once its consultation is read: a second tap meanwhile would open it a second time.
+  const opening = useRef(false);
   const open = useCallback(
     (entry: InboxEntry) => {
-      inbox.consultation(entry.consultationId).then(
-        (c) => openRoom(<ConsultationPage consultation={c} />),
-        (e: Error) => snack(e.message),
-      );
+      if (opening.current) return;
+      opening.current = true;
+      inbox
+        .consultation(entry.consultationId)
+        .then(
+          (c) => openRoom(<ConsultationPage consultation={c} />),
+          (e: Error) => snack(e.message),
+        )
+        .finally(() => {
+          opening.current = false;
+        });
     },
     [inbox, openRoom, snack],
   );

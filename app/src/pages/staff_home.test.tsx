@@ -1,9 +1,9 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { consultationRecord, topicRecord } from "../../../protocol/test_support/records";
 import type { DocData } from "../backend/contract";
-import { at, consultationWorld, deviceOf, messageDoc } from "../test_support/chat_fixtures";
+import { at, consultationWorld, deviceOf, messageDoc, settle } from "../test_support/chat_fixtures";
 import { fetchPagesShownOnDemand } from "../test_support/on_demand";
 import { addStaff, profileDoc, renderPage, setup } from "../test_support/render";
 import { PANE_EMPTY } from "../ui/desk_layout";
@@ -151,6 +151,26 @@ describe("a clinician's home", () => {
       );
     },
   );
+
+  it("opens a patient's room once for a double tap on the row: one Back is back at the queue", async () => {
+    const w = clinicWorld("Doctor");
+    await renderPage(<MainPage />, w.device);
+    const row = within(await screen.findByRole("list", { name: YOUR_PATIENTS })).getByRole("button", {
+      name: /Eka/,
+    });
+    // The consultation is still being read when the second tap comes, as over a real network.
+    const reads = [w.server.pauseNext("documents.get"), w.server.pauseNext("documents.get")];
+    const user = userEvent.setup();
+    await user.dblClick(row);
+    for (const release of reads) release();
+    await screen.findByPlaceholderText("Send Message To Eka");
+    await act(() => settle(50));
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() =>
+      expect(hidden(screen.getByRole("list", { name: YOUR_PATIENTS, hidden: true }))).toBe(false),
+    );
+    expect(screen.queryByPlaceholderText("Send Message To Eka")).not.toBeInTheDocument();
+  });
 
   it("says so when nobody has consulted yet, and a patient keeps the question", async () => {
     const s = setup();

@@ -45,6 +45,7 @@ export class InboxProvider extends ChangeNotifier {
   /** Per consultation: the message this device marked read last, so that a marker is written once. */
   private readonly marked = new Map<string, string>();
   private readonly arrivalListeners = new Set<(a: Arrival) => void>();
+  private readonly roomListeners = new Set<(consultationId: string) => void>();
   private readonly roles = new Map<string, string | undefined>();
   /** Senders whose roles are wanted and not asked for yet. */
   private readonly unasked = new Set<string>();
@@ -189,6 +190,15 @@ export class InboxProvider extends ChangeNotifier {
   /** The consultation room on screen, or null; its arrivals alert nobody while the page is visible. */
   setOpenRoom(consultationId: string | null): void {
     this.openRoom = consultationId;
+    if (consultationId !== null) for (const l of [...this.roomListeners]) l(consultationId);
+  }
+
+  /** Told of each consultation room that comes on screen, however it was opened. */
+  onRoomShown(listener: (consultationId: string) => void): () => void {
+    this.roomListeners.add(listener);
+    return () => {
+      this.roomListeners.delete(listener);
+    };
   }
 
   /** Marks the consultation read up to `messageId` for this person on every device; once per message. */

@@ -69,7 +69,10 @@ export function PageAppBar({
                 borderRadius: 1,
               }}
             >
-              {title}
+              {/* The button centres its content, which would overflow on both sides; this clips at the end. */}
+              <Box component="span" sx={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>
+                {title}
+              </Box>
             </ButtonBase>
           ) : (
             title

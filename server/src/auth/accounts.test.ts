@@ -313,6 +313,26 @@ describe.each(storeKinds())("on %s", (store) => {
     );
   });
 
+  describe("addresses typed with spaces around them, as phone keyboards leave them", () => {
+    it.each([
+      ["a space after it", "lena@example.com "],
+      ["a space before it", " lena@example.com"],
+      ["spaces and a tab on both sides", " \tlena@example.com  "],
+    ])("are the address without them, with %s, on sign-up, sign-in and reset", async (_what, typed) => {
+      running = await startServer({ store });
+      const made = await call(running.url, API.createAccount, { email: typed, password: "secret123" });
+      expect([made.status, (made.body as { email: string }).email]).toEqual([200, "lena@example.com"]);
+      for (const email of [typed, "lena@example.com"]) {
+        expect((await call(running.url, API.signIn, { email, password: "secret123" })).status).toBe(200);
+      }
+      expect((await call(running.url, API.passwordReset, { email: typed })).status).toBe(200);
+      await running.server.mailSettled();
+      const mails = outbox().map((f) => fs.readFileSync(path.join(running.dataDir, "outbox", f), "utf8"));
+      expect(mails).toHaveLength(1);
+      expect(mails[0]).toMatch(/^To: lena@example\.com$/m);
+    });
+  });
+
   describe("addresses with control or invisible characters", () => {
     it.each([
       ["a NUL", "ann\u0000@example.com"],

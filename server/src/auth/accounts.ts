@@ -63,7 +63,9 @@ export interface AccountRow {
   email: string;
 }
 
-export function checkEmail(email: unknown): string {
+export function checkEmail(typed: unknown): string {
+  // A phone keyboard leaves a space after an address it completed: it is no part of the address.
+  const email = typeof typed === "string" ? typed.trim() : typed;
   if (
     typeof email !== "string" ||
     email.length > 254 ||

@@ -27,6 +27,7 @@ function page(title: string, body: string): string {
            background: #0277bd; color: #fff; cursor: pointer; }
   button:focus-visible, input:focus-visible { outline: 3px solid #1a237e; outline-offset: 2px; }
   .error { color: #b00020; font-weight: 600; }
+  a.app { display: inline-flex; align-items: center; min-height: 44px; color: #0277bd; font-weight: 600; }
 </style>
 </head>
 <body>
@@ -55,15 +56,21 @@ function resetForm(token: string, error?: string): string {
   );
 }
 
+// The link opened this page in a browser, away from the app: these pages lead back to it.
+const OPEN_APP = '<p><a class="app" href="/">Open Tavuri</a></p>';
+
 function resetDone(): string {
   return page(
     "Password changed",
-    "<p>Your password has been changed. Sign in to Tavuri with your new password.</p>",
+    `<p>Your password has been changed. Sign in to Tavuri with your new password.</p>\n${OPEN_APP}`,
   );
 }
 
 function resetRefused(text: string): string {
-  return page("This link cannot be used", `<p class="error" role="alert">${escapeHtml(text)}</p>`);
+  return page(
+    "This link cannot be used",
+    `<p class="error" role="alert">${escapeHtml(text)}</p>\n${OPEN_APP}`,
+  );
 }
 
 export function resetMail(link: string): { subject: string; text: string } {

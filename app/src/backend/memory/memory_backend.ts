@@ -167,11 +167,13 @@ export class MemoryServer {
 
   // Accounts
 
+  // Spaces around an address (a phone keyboard leaves one after it) are no part of it, as at the server.
   findAccount(email: string): StoredAccount | undefined {
-    return this.accounts.get(email.toLowerCase());
+    return this.accounts.get(email.trim().toLowerCase());
   }
 
-  addAccount(email: string, password: string, uid = randomDocumentId()): StoredAccount {
+  addAccount(typed: string, password: string, uid = randomDocumentId()): StoredAccount {
+    const email = typed.trim();
     if (!EMAIL_PATTERN.test(email)) throw new Error(ACCOUNT_TEXTS.badEmail);
     if (this.findAccount(email)) throw new Error(ACCOUNT_TEXTS.taken);
     if (password.length < 6) throw new Error(ACCOUNT_TEXTS.shortPassword);
@@ -380,7 +382,7 @@ class MemoryAccounts implements Accounts {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.server.enter("accounts.sendPasswordResetEmail", email);
-    if (!EMAIL_PATTERN.test(email)) throw new Error(ACCOUNT_TEXTS.badEmail);
+    if (!EMAIL_PATTERN.test(email.trim())) throw new Error(ACCOUNT_TEXTS.badEmail);
     // Accepted whether or not the address has an account, so the answer reveals nothing.
     this.server.outbox.push(email);
   }

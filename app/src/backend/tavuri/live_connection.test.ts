@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../../protocol/timestamp";
 import { profile } from "../../../../server/test/fixtures";
-import { type ServedApp, startServedApp, switchableNetwork } from "../../test_support/tavuri_server";
+import {
+  memoryStorage,
+  type ServedApp,
+  startServedApp,
+  switchableNetwork,
+} from "../../test_support/tavuri_server";
 import type { Doc, WindowState } from "../contract";
 import type { SocketFactory, SocketLike } from "./live_connection";
-import type { TavuriBackend } from "./tavuri_backend";
+import { TavuriBackend } from "./tavuri_backend";
 
 let running: ServedApp;
 let network: ReturnType<typeof switchableNetwork>;
@@ -106,6 +111,39 @@ it("keeps a subscription quiet over a sign-out and resumes it at the next sign-i
 
   await watcher.accounts.signIn("watcher@example.com", "secret123");
   await expect.poll(() => texts(deliveries.at(-1) ?? [])).toEqual(["first", "while signed out"]);
+});
+
+it("tries again at once when the device's network comes back, not after the pause it was waiting out", async () => {
+  let networkBack = () => {};
+  // Pauses of a minute between attempts: only the news of the network can bring it back within the test.
+  const phone = new TavuriBackend({
+    baseUrl: running.url,
+    storage: memoryStorage(),
+    socket: network.factory,
+    backoff: { initialMs: 60_000, maxMs: 60_000 },
+    onNetworkBack: (listener) => {
+      networkBack = listener;
+    },
+  });
+  try {
+    await phone.accounts.signIn("watcher@example.com", "secret123");
+    const deliveries: Doc[][] = [];
+    phone.documents.onSnapshot("group", (docs) => deliveries.push(docs));
+    await send("before");
+    await expect.poll(() => texts(deliveries.at(-1) ?? [])).toEqual(["before"]);
+
+    network.online = false;
+    phone.dropConnectionForTest();
+    await send("while away");
+    network.online = true;
+    networkBack();
+    await expect
+      .poll(() => texts(deliveries.at(-1) ?? []), { timeout: 3000 })
+      .toEqual(["before", "while away"]);
+    expect(phone.reachability.reachable).toBe(true);
+  } finally {
+    phone.close();
+  }
 });
 
 /** A socket factory that keeps what each socket sent and received, in order, over every reconnection. */

@@ -298,14 +298,28 @@ export class LiveConnection {
       if (this.socket !== socket) return;
       this.stopHeartbeat();
       this.socket = null;
-      this.setAlive(false);
       if (ev.code === CLOSE_UNAUTHORIZED) {
+        // The server answered, so it is reachable; and signed out, no connection is wanted.
+        this.setAlive(true);
         this.failAll(ev.reason || "Your session has ended. Please sign in again.");
         this.onSessionEnded(ev.reason);
         return;
       }
+      this.setAlive(false);
       if (this.subs.size > 0) this.scheduleRetry();
     };
+  }
+
+  /**
+   * The device says its network is back: an attempt waiting out a pause grown over many failures is made
+   * now, so that the person is not left offline for seconds with a working network.
+   */
+  retryNow(): void {
+    if (this.retryTimer === null) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.attempt = 0;
+    if (this.subs.size > 0) this.connect();
   }
 
   private scheduleRetry(): void {

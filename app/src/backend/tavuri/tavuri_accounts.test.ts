@@ -76,7 +76,10 @@ describe("password reset", () => {
     expect(short.status).toBe(400);
     expect(short.html).toContain("The password must be at least 6 characters long.");
 
-    expect((await form(token, "brand-new-1")).html).toContain("Your password has been changed.");
+    const done = (await form(token, "brand-new-1")).html;
+    expect(done).toContain("Your password has been changed.");
+    // Opened from a mail, away from the app: the page that says to sign in leads to it.
+    expect(done).toContain('<a class="app" href="/">Open Tavuri</a>');
     await expect(running.client().accounts.signIn(email, "secret123")).rejects.toThrow(
       "The email address or the password is incorrect.",
     );
@@ -94,6 +97,7 @@ describe("password reset", () => {
     const again = await form(token, "another-one");
     expect(again.status).toBe(400);
     expect(again.html).toContain("This link has expired or has already been used.");
+    expect(again.html).toContain('<a class="app" href="/">Open Tavuri</a>');
 
     // A new link expires after an hour.
     await call(running.url, API.passwordReset, { email });
@@ -135,7 +139,7 @@ describe("rate limits", () => {
 });
 
 describe("sessions", () => {
-  it("signs out every other device at once, its calls and its live updates, and keeps this one", async () => {
+  it("signs out every other device at once, its calls and its live updates, and keeps this one; those are not shown as offline", async () => {
     running = await startServedApp();
     const phone = running.client();
     const { email } = await phone.accounts.createAccount("devices@example.com", "secret123");
@@ -159,6 +163,8 @@ describe("sessions", () => {
     await expect.poll(() => tabletLive).toEqual(["Your session has ended. Please sign in again."]);
     expect(tabletStates.at(-1)).toBeNull();
     expect(tabletStorage.has("tavuri.session")).toBe(false);
+    // The server that ended the session answered: the signed-out tablet is not told it is offline.
+    expect(tablet.reachability.reachable).toBe(true);
     expect((await call(running.url, API.me, {}, tabletToken)).status).toBe(401);
     expect(phone.accounts.currentAccount?.email).toBe(email);
     await expect(phone.documents.getAll("menu")).resolves.toEqual([]);

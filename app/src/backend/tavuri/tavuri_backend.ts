@@ -39,7 +39,11 @@ export interface TavuriOptions {
   callTimeoutMs?: number;
   /** Requests the page sent before the app ran, whose answers a call takes instead of sending its own. */
   early?: EarlyAnswers;
+  /** Calls the listener whenever the device's network comes back; the window's "online" event by default. */
+  onNetworkBack?: (listener: () => void) => void;
 }
+
+const windowOnline = (listener: () => void) => globalThis.addEventListener?.("online", listener);
 
 export const CALL_TIMEOUT_MS = 15_000;
 /** An upload passes bytes all along, for a while on a slow network: it is held to a longer limit. */
@@ -369,6 +373,7 @@ export class TavuriBackend implements Backend {
       options.heartbeat,
     );
     this.live.onAliveChange = (alive) => this.reachability.set(alive);
+    (options.onNetworkBack ?? windowOnline)(() => this.live.retryNow());
     this.accounts = new TavuriAccounts(
       storage,
       () => http,
