@@ -13,7 +13,8 @@
 // in each room run (3); BENCH_PROFILE=<folder> writes CPU profiles of the inbox and room openings and first
 // arrivals, printing the functions that took the most time and the components and classes called most
 // (BENCH_CALLS of them, 16 unless set);
-// BENCH_NO_MINIFY=1 builds without minifying, so that a trace names the functions.
+// BENCH_NO_MINIFY=1 builds without minifying, so that a trace names the functions; BENCH_TRACE_WHY=1 adds to a
+// light trace what forced each style and layout pass and what marked each element for restyling.
 
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -50,6 +51,14 @@ const TRACE_CATEGORIES =
         "toplevel",
         "blink.user_timing",
         "latencyInfo",
+        // BENCH_TRACE_WHY=1: which call forced each style and layout pass, and which change marked each
+        // element for restyling (both costly enough to be left out unless asked for).
+        ...(process.env.BENCH_TRACE_WHY === "1"
+          ? [
+              "disabled-by-default-devtools.timeline.stack",
+              "disabled-by-default-devtools.timeline.invalidationTracking",
+            ]
+          : []),
       ]
     : undefined;
 /** A folder for CPU profiles of every room opening and each run's first arrival, their heaviest functions printed. */
