@@ -13,6 +13,7 @@
 // in each room run (3); BENCH_PROFILE=<folder> writes CPU profiles of the inbox and room openings and first
 // arrivals, printing the functions that took the most time and the components and classes called most
 // (BENCH_CALLS of them, 16 unless set);
+// BENCH_TRACE_ARRIVALS=all traces or profiles every arrival so, not only each run's first;
 // BENCH_NO_MINIFY=1 builds without minifying, so that a trace names the functions; BENCH_TRACE_WHY=1 adds to a
 // light trace what forced each style and layout pass and what marked each element for restyling.
 
@@ -61,6 +62,8 @@ const TRACE_CATEGORIES =
           : []),
       ]
     : undefined;
+/** BENCH_TRACE_ARRIVALS=all traces (or profiles) every arrival, not each run's first alone. */
+const TRACE_EVERY_ARRIVAL = process.env.BENCH_TRACE_ARRIVALS === "all";
 /** A folder for CPU profiles of every room opening and each run's first arrival, their heaviest functions printed. */
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 /** Whether the named part of the benchmark runs this time. */
@@ -1102,7 +1105,8 @@ async function room(
       const text = `Arrival ${randomBytes(4).toString("hex")}`;
       await probe.expect("arrival", "message", text);
       probe.socketBytes = 0;
-      const captured = k === 0 ? await capture(browser, probe, `arrival-${group.count}`) : null;
+      const captured =
+        k === 0 || TRACE_EVERY_ARRIVAL ? await capture(browser, probe, `arrival-${group.count}-${k}`) : null;
       const written = Date.now();
       await group.send(other, text);
       run.arrivalAcks.push(Date.now() - written);
