@@ -13,7 +13,8 @@
 // in each room run (3); BENCH_PROFILE=<folder> writes CPU profiles of the inbox and room openings and first
 // arrivals, printing the functions that took the most time and the components and classes called most
 // (BENCH_CALLS of them, 16 unless set);
-// BENCH_TRACE_ARRIVALS=all traces or profiles every arrival so, not only each run's first;
+// BENCH_TRACE_ARRIVALS=all traces or profiles every arrival so, not only each run's first; BENCH_ROOM_RUNS=<file>
+// adds every room run's figures, each arrival's among them, to that file as lines of JSON;
 // BENCH_NO_MINIFY=1 builds without minifying, so that a trace names the functions; BENCH_TRACE_WHY=1 adds to a
 // light trace what forced each style and layout pass and what marked each element for restyling.
 
@@ -62,6 +63,8 @@ const TRACE_CATEGORIES =
           : []),
       ]
     : undefined;
+/** A file that each group size's room runs are added to as a line of JSON, every arrival's figures in it. */
+const ROOM_RUNS_FILE = process.env.BENCH_ROOM_RUNS;
 /** BENCH_TRACE_ARRIVALS=all traces (or profiles) every arrival, not each run's first alone. */
 const TRACE_EVERY_ARRIVAL = process.env.BENCH_TRACE_ARRIVALS === "all";
 /** A folder for CPU profiles of every room opening and each run's first arrival, their heaviest functions printed. */
@@ -1470,6 +1473,12 @@ async function main(): Promise<void> {
       }
       const runs: RoomRun[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await room(browser, base, patientState, group, other));
+      if (ROOM_RUNS_FILE) {
+        fs.appendFileSync(
+          ROOM_RUNS_FILE,
+          `${JSON.stringify({ size, runs: runs.map(({ notes, ...r }) => r) })}\n`,
+        );
+      }
       heading(`Group chat of ${size.toLocaleString("en")} messages`);
       note(
         `the room was built ahead before the tap in ${runs.filter((r) => r.builtAhead).length} of ${runs.length} runs`,
