@@ -15,6 +15,7 @@
 // (BENCH_CALLS of them, 16 unless set);
 // BENCH_TRACE_ARRIVALS=all traces or profiles every arrival so, not only each run's first; BENCH_ROOM_RUNS=<file>
 // adds every room run's figures, each arrival's among them, to that file as lines of JSON;
+// BENCH_SCREENSHOTS=<folder> keeps a picture of each room run's screen after its arrivals there;
 // BENCH_NO_MINIFY=1 builds without minifying, so that a trace names the functions; BENCH_TRACE_WHY=1 adds to a
 // light trace what forced each style and layout pass and what marked each element for restyling.
 
@@ -63,6 +64,8 @@ const TRACE_CATEGORIES =
           : []),
       ]
     : undefined;
+/** A folder for a picture of each room run's screen after its arrivals, for old and new to be compared. */
+const SCREENSHOT_DIR = process.env.BENCH_SCREENSHOTS;
 /** A file that each group size's room runs are added to as a line of JSON, every arrival's figures in it. */
 const ROOM_RUNS_FILE = process.env.BENCH_ROOM_RUNS;
 /** BENCH_TRACE_ARRIVALS=all traces (or profiles) every arrival, not each run's first alone. */
@@ -1137,6 +1140,10 @@ async function room(
       await sleep(300);
       run.arrivalTasks.push(await longest(probe, from, shown.painted + 300));
       run.arrivalBytes.push(probe.socketBytes);
+    }
+    if (SCREENSHOT_DIR) {
+      fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `room-${group.count}-${Date.now()}.png`) });
     }
 
     const edited = `${group.newest?.text} (edited ${randomBytes(2).toString("hex")})`;
