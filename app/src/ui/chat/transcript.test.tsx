@@ -1,6 +1,6 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { render } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../../../protocol/timestamp";
 import type { Doc } from "../../backend/contract";
 import { MessageTimeline } from "../../model/message/message_timeline";
@@ -224,65 +224,5 @@ describe("a row's height before it is measured", () => {
     // The same text on a wider screen takes fewer lines.
     expect(estimateRowPx(long, true, 1000)).toBeLessThan(estimateRowPx(long, true, 390));
     expect(estimateRowPx(rowOf("hello").date, false, 390)).toBe(33);
-  });
-});
-
-describe("a mouse over the list", () => {
-  // Heard where the app's root listener would hear it, past every element above the rows.
-  const heard = vi.fn();
-  const listen = (e: Event) => heard(e.type);
-  beforeEach(() => {
-    heard.mockClear();
-    for (const type of ["pointerout", "mouseover"]) document.addEventListener(type, listen);
-  });
-  afterEach(() => {
-    for (const type of ["pointerout", "mouseover"]) document.removeEventListener(type, listen);
-  });
-  const view = () => {
-    const t = new MessageTimeline();
-    t.apply([doc(1), doc(2)]);
-    const v = render(
-      <div>
-        <p data-testid="outside">elsewhere</p>
-        <Transcript rows={t.rows} ownUid="me" editedId={null} onEdit={vi.fn()} />
-      </div>,
-    );
-    const [first, second] = v.getAllByTestId("bubble");
-    return { first, second, outside: v.getByTestId("outside"), list: v.getByRole("list") };
-  };
-
-  it.each([
-    // Rows passing under a resting pointer, as an arrival scrolls them.
-    {
-      moves: "from one row to another",
-      type: "pointerout",
-      from: "first",
-      to: "second",
-      buttons: 0,
-      told: false,
-    },
-    {
-      moves: "from a row onto the list",
-      type: "mouseover",
-      from: "list",
-      to: "first",
-      buttons: 0,
-      told: false,
-    },
-    // With a button down a press may be waiting for the pointer to leave.
-    {
-      moves: "from one row to another, pressed",
-      type: "pointerout",
-      from: "first",
-      to: "second",
-      buttons: 1,
-      told: true,
-    },
-    { moves: "out of the list", type: "pointerout", from: "first", to: "outside", buttons: 0, told: true },
-    { moves: "into the list", type: "mouseover", from: "second", to: "outside", buttons: 0, told: true },
-  ] as const)("$moves: the page hears of it: $told", ({ type, from, to, buttons, told }) => {
-    const v = view();
-    v[from].dispatchEvent(new MouseEvent(type, { bubbles: true, buttons, relatedTarget: v[to] }));
-    expect(heard.mock.calls).toEqual(told ? [[type]] : []);
   });
 });

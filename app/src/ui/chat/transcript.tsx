@@ -47,8 +47,6 @@ const ROOMY_WITHIN_MS = 500;
 const MIN_NEAR_TOP_PX = 600;
 /** Within this distance of the end the view counts as at the end, and follows new messages. */
 const END_THRESHOLD_PX = 32;
-/** What the browser dispatches as the element under a pointer changes, the app's root listening to each. */
-const BOUNDARY_EVENTS = ["pointerover", "pointerout", "mouseover", "mouseout"] as const;
 
 export const NEW_MESSAGES = "New messages ↓";
 export const LOADING_EARLIER = "Loading earlier messages…";
@@ -359,25 +357,6 @@ const TranscriptView = memo(function TranscriptView({
     if (!settled || roomy) return;
     return afterPaintWhenIdle(() => setRoomy(true), ROOMY_WITHIN_MS);
   }, [settled, roomy]);
-
-  // A resting mouse over the list sees other rows pass under it as an arrival scrolls them: the browser
-  // tells the page of each change with boundary events, which the app's root listener would take through
-  // every component above the row, in the frame that shows the message. No row has any use for them while
-  // no button is down (a press is cancelled as the pointer leaves only while it is down), so those that
-  // both start and end inside the list stop at the window; entering and leaving the list still go through.
-  useEffect(() => {
-    const el = scroller.current;
-    if (el === null) return;
-    const quiet = (e: Event) => {
-      const { buttons, relatedTarget, target } = e as MouseEvent;
-      if (buttons !== 0 || !(target instanceof Node) || !(relatedTarget instanceof Node)) return;
-      if (el.contains(target) && el.contains(relatedTarget)) e.stopImmediatePropagation();
-    };
-    for (const type of BOUNDARY_EVENTS) window.addEventListener(type, quiet, { capture: true });
-    return () => {
-      for (const type of BOUNDARY_EVENTS) window.removeEventListener(type, quiet, { capture: true });
-    };
-  }, []);
 
   // The keyboard opening shrinks the visual viewport, which need not resize the scroller.
   useEffect(() => {
