@@ -19,7 +19,7 @@ const doc = (id: string, text: string, sendBy: string, name: string): Doc => ({
 });
 
 describe("MessageAnnouncer", () => {
-  it("says each arrival from another person once its frame is painted, with one commit of the room's render, none of its own", async () => {
+  it("says each arrival from another person once its frame is painted and the page idle, with one commit of the room's render, none of its own", async () => {
     const timeline = new MessageTimeline();
     const docs: Doc[] = [];
     let commits = 0;
@@ -35,12 +35,15 @@ describe("MessageAnnouncer", () => {
       timeline.apply(docs);
       act(() => view.rerender(tree()));
     };
-    // A frame's callbacks run before its paint; a task queued from them, after it.
-    const painted = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    // A frame painted, and an idle moment after it (here, with no idle callbacks, a short timer).
+    const painted = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 20))));
 
     commits = 0;
     arrive(doc("m1", "Hello there", "u2", "Dr. Budi"));
     // Not laid out with the new row: the region is written after the frame that paints it.
+    expect(region.textContent).toBe("");
+    // Nor in the task right after that frame, which is the page's next work's.
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     expect(region.textContent).toBe("");
     await painted();
     expect(region).toHaveTextContent(announcementOf("Dr. Budi", "Hello there"));

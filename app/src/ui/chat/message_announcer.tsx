@@ -1,7 +1,7 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { memo, useEffect, useLayoutEffect, useRef } from "react";
 import type { TranscriptRow } from "../../model/message/message_timeline";
-import { afterPaint } from "../first_screen";
+import { afterPaintWhenIdle } from "../first_screen";
 
 /**
  * Read out, not shown: the transcript shows the message already. Fixed to the window's corner, so that it
@@ -29,6 +29,8 @@ const hidden = (
 
 // Phones' clocks drift; a message sent this long before the room opened still counts as arriving now.
 const ARRIVAL_SLACK_MS = 60_000;
+/** How long an announcement waits for an idle moment after the message's frame, at most. */
+const SAID_WITHIN_MS = 1_000;
 // A screen reader reads the start of a long message; the transcript holds the rest.
 const SPOKEN_CHARS = 200;
 
@@ -70,14 +72,15 @@ export const MessageAnnouncer = memo(function MessageAnnouncer({
     }
     if (newest === null) return;
     // Written into the region itself: as state, each arrival would render the room a second time, in a
-    // task of its own right after the frame that paints the message. Written once that frame is painted:
-    // laid out with the new row, its text held up the row's showing for something nobody sees.
+    // task of its own right after the frame that paints the message. Written once that frame is painted
+    // and the page is idle: laid out with the new row, its text held up the row's showing for something
+    // nobody sees, and written in a task right after the frame it held up whatever came next.
     said.current = announcementOf(newest.sender, newest.text);
     if (pending.current === null)
-      pending.current = afterPaint(() => {
+      pending.current = afterPaintWhenIdle(() => {
         pending.current = null;
         if (region.current) region.current.textContent = said.current;
-      });
+      }, SAID_WITHIN_MS);
   }, [rows, ownUid]);
   useEffect(() => () => pending.current?.(), []);
 
