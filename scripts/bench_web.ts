@@ -13,7 +13,11 @@
 // in each room run (3); BENCH_PROFILE=<folder> writes CPU profiles of the inbox and room openings and first
 // arrivals, printing the functions that took the most time and the components and classes called most
 // (BENCH_CALLS of them, 16 unless set);
-// BENCH_NO_MINIFY=1 builds without minifying, so that a trace names the functions.
+// BENCH_TRACE_ARRIVALS=all traces or profiles every arrival so, not only each run's first; BENCH_ROOM_RUNS=<file>
+// adds every room run's figures, each arrival's among them, to that file as lines of JSON;
+// BENCH_SCREENSHOTS=<folder> keeps a picture of each room run's screen after its arrivals there;
+// BENCH_NO_MINIFY=1 builds without minifying, so that a trace names the functions; BENCH_TRACE_WHY=1 adds to a
+// light trace what forced each style and layout pass and what marked each element for restyling.
 
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -50,8 +54,22 @@ const TRACE_CATEGORIES =
         "toplevel",
         "blink.user_timing",
         "latencyInfo",
+        // BENCH_TRACE_WHY=1: which call forced each style and layout pass, and which change marked each
+        // element for restyling (both costly enough to be left out unless asked for).
+        ...(process.env.BENCH_TRACE_WHY === "1"
+          ? [
+              "disabled-by-default-devtools.timeline.stack",
+              "disabled-by-default-devtools.timeline.invalidationTracking",
+            ]
+          : []),
       ]
     : undefined;
+/** A folder for a picture of each room run's screen after its arrivals, for old and new to be compared. */
+const SCREENSHOT_DIR = process.env.BENCH_SCREENSHOTS;
+/** A file that each group size's room runs are added to as a line of JSON, every arrival's figures in it. */
+const ROOM_RUNS_FILE = process.env.BENCH_ROOM_RUNS;
+/** BENCH_TRACE_ARRIVALS=all traces (or profiles) every arrival, not each run's first alone. */
+const TRACE_EVERY_ARRIVAL = process.env.BENCH_TRACE_ARRIVALS === "all";
 /** A folder for CPU profiles of every room opening and each run's first arrival, their heaviest functions printed. */
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 /** Whether the named part of the benchmark runs this time. */
@@ -1124,7 +1142,8 @@ async function room(
       const text = `Arrival ${randomBytes(4).toString("hex")}`;
       await probe.expect("arrival", "message", text);
       probe.socketBytes = 0;
-      const captured = k === 0 ? await capture(browser, probe, `arrival-${group.count}`) : null;
+      const captured =
+        k === 0 || TRACE_EVERY_ARRIVAL ? await capture(browser, probe, `arrival-${group.count}-${k}`) : null;
       const written = Date.now();
       await group.send(other, text);
       run.arrivalAcks.push(Date.now() - written);
@@ -1152,6 +1171,10 @@ async function room(
       await sleep(300);
       run.arrivalTasks.push(await longest(probe, from, shown.painted + 300));
       run.arrivalBytes.push(probe.socketBytes);
+    }
+    if (SCREENSHOT_DIR) {
+      fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `room-${group.count}-${Date.now()}.png`) });
     }
 
     const edited = `${group.newest?.text} (edited ${randomBytes(2).toString("hex")})`;
@@ -1505,6 +1528,12 @@ async function main(): Promise<void> {
       }
       const runs: RoomRun[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await room(browser, base, patientState, group, other));
+      if (ROOM_RUNS_FILE) {
+        fs.appendFileSync(
+          ROOM_RUNS_FILE,
+          `${JSON.stringify({ size, runs: runs.map(({ notes, ...r }) => r) })}\n`,
+        );
+      }
       heading(`Group chat of ${size.toLocaleString("en")} messages`);
       note(
         `the room was built ahead before the tap in ${runs.filter((r) => r.builtAhead).length} of ${runs.length} runs`,

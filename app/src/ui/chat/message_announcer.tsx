@@ -1,6 +1,7 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { memo, useLayoutEffect, useRef } from "react";
+import { memo, useEffect, useLayoutEffect, useRef } from "react";
 import type { TranscriptRow } from "../../model/message/message_timeline";
+import { afterPaintWhenIdle } from "../first_screen";
 
 /**
  * Read out, not shown: the transcript shows the message already. Fixed to the window's corner, so that it
@@ -28,6 +29,8 @@ const hidden = (
 
 // Phones' clocks drift; a message sent this long before the room opened still counts as arriving now.
 const ARRIVAL_SLACK_MS = 60_000;
+/** How long an announcement waits for an idle moment after the message's frame, at most. */
+const SAID_WITHIN_MS = 1_000;
 // A screen reader reads the start of a long message; the transcript holds the rest.
 const SPOKEN_CHARS = 200;
 
@@ -52,6 +55,9 @@ export const MessageAnnouncer = memo(function MessageAnnouncer({
   const region = useRef<HTMLDivElement>(null);
   const seen = useRef(new Set<string>());
   const openedAt = useRef(Date.now());
+  /** The newest announcement, and the write of it waiting for the frame to be painted. */
+  const said = useRef("");
+  const pending = useRef<(() => void) | null>(null);
 
   // Before the transcript's rows are measured (it comes after this in the room): the browser lays the
   // region's new text out in the same pass as the new row, not in a pass of its own in the next frame.
@@ -64,10 +70,19 @@ export const MessageAnnouncer = memo(function MessageAnnouncer({
       if (m.send_by === ownUid || m.send_at.toMillis() < openedAt.current - ARRIVAL_SLACK_MS) continue;
       newest = { sender: m.sender_name, text: m.message };
     }
+    if (newest === null) return;
     // Written into the region itself: as state, each arrival would render the room a second time, in a
-    // task of its own right after the frame that paints the message.
-    if (newest && region.current) region.current.textContent = announcementOf(newest.sender, newest.text);
+    // task of its own right after the frame that paints the message. Written once that frame is painted
+    // and the page is idle: laid out with the new row, its text held up the row's showing for something
+    // nobody sees, and written in a task right after the frame it held up whatever came next.
+    said.current = announcementOf(newest.sender, newest.text);
+    if (pending.current === null)
+      pending.current = afterPaintWhenIdle(() => {
+        pending.current = null;
+        if (region.current) region.current.textContent = said.current;
+      }, SAID_WITHIN_MS);
   }, [rows, ownUid]);
+  useEffect(() => () => pending.current?.(), []);
 
   // A plain element with a class of the shared stylesheet: a styled box would work its styles out again
   // on every arrival. Its text is never rendered by React, only written by the effect above.

@@ -1,3 +1,4 @@
+import CssBaseline from "@mui/material/CssBaseline";
 import { render } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../../../protocol/timestamp";
@@ -119,6 +120,49 @@ describe("Transcript", () => {
     const after = sheet();
     expect(after).toHaveLength(before.length);
     for (const [i, style] of after.entries()) expect(style).toBe(before[i]);
+  });
+});
+
+describe("a row's slot", () => {
+  // The declarations of the page's stylesheets whose selectors match `el`, by property.
+  const declared = (el: Element) => {
+    const found: Array<{ selector: string; property: string; value: string }> = [];
+    for (const sheet of Array.from(document.styleSheets)) {
+      for (const rule of Array.from(sheet.cssRules)) {
+        if (!(rule instanceof CSSStyleRule)) continue;
+        // Pseudo-elements are other boxes than the element's own.
+        const matching = rule.selectorText.split(",").filter((sel) => !sel.includes("::") && el.matches(sel));
+        if (matching.length === 0) continue;
+        for (const property of Array.from(rule.style))
+          found.push({
+            selector: matching.join(","),
+            property,
+            value: rule.style.getPropertyValue(property),
+          });
+      }
+    }
+    return found;
+  };
+
+  it("inherits no property explicitly: a new list height restyles the list, not every slot in it", () => {
+    const t = new MessageTimeline();
+    t.apply([doc(1), doc(2)]);
+    const view = render(
+      <>
+        <CssBaseline />
+        <Transcript rows={t.rows} ownUid="me" editedId={null} onEdit={vi.fn()} />
+      </>,
+    );
+    const slot = view.container.querySelector("li.tv-slot");
+    if (slot === null) throw new Error("no slot rendered");
+    const all = declared(slot);
+    // The base styles' "inherit" for every element is there to be overridden, or the check says nothing.
+    const inherited = all.filter((d) => d.value === "inherit").map((d) => d.property);
+    expect(inherited).toContain("box-sizing");
+    const own = new Set(
+      all.filter((d) => d.selector.includes(".tv-slot") && d.value !== "inherit").map((d) => d.property),
+    );
+    expect(inherited.filter((p) => !own.has(p))).toEqual([]);
   });
 });
 

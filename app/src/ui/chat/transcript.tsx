@@ -638,7 +638,18 @@ const ROW_STYLES = {
   // A slot takes no pointer itself, only what it shows does: as rows move under a resting mouse (each
   // arrival scrolls them), the pointer mostly stays over the list, so the browser has no boundary
   // events (over, out, enter, leave through every component above the row) to dispatch in the frame.
-  ".tv-slot": { position: "absolute", top: 0, left: 0, width: "100%", pointerEvents: "none" },
+  //
+  // Its box sizing set here, not inherited as the page's base styles have every element's: a child that
+  // inherits a property explicitly has the browser work out every child's style again whenever the
+  // list's own style changes, as its height does with each arrival.
+  ".tv-slot": {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    width: "100%",
+    pointerEvents: "none",
+    boxSizing: "border-box",
+  },
   ".tv-bubble, .tv-meta, .tv-seen, .tv-date > h2, .tv-earlier": { pointerEvents: "auto" },
   ".tv-date": { paddingTop: 16, textAlign: "center" },
   ".tv-date > h2": { ...font, fontSize: 12, lineHeight: 1.43 },
