@@ -33,9 +33,9 @@ function titleFit(page: Page, name: string) {
 }
 
 describe("a long name at 390 px", () => {
-  it("shows in the doctor's room title from its first letter, shortened at the end", async () => {
+  it("shows in the doctor's room title from its first letter, shortened at the end, and whole in the card", async () => {
     const name = "Kartika Sari Dewi Anggraeni Puspitasari Wulandari";
-    const patient = await apiPatient(name, "longname");
+    const patient = await apiPatient(name, "kartika.sari.dewi.anggraeni.puspitasari");
     const doctor = staff("Dr. Sari Wijaya", "sari.wijaya@clinic.example");
     const patientSide = await (await phoneContext(browser)).newPage();
     await signIn(patientSide, patient);
@@ -58,6 +58,19 @@ describe("a long name at 390 px", () => {
     const fit = await titleFit(doctorSide, name);
     expect(fit.startsInside).toBeGreaterThanOrEqual(0);
     expect(fit.ellipsis).toBe("ellipsis");
+
+    // The card it opens: a long address wraps on its own side, each label stays on one line.
+    await doctorSide.getByRole("button", { name, exact: true }).click();
+    const card = doctorSide.getByRole("dialog", { name });
+    await shows(card.getByText(patient.email));
+    const lines = await card.locator("dt").evaluateAll((labels) =>
+      labels.map((dt) => {
+        const range = document.createRange();
+        range.selectNodeContents(dt);
+        return `${dt.textContent}: ${new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size}`;
+      }),
+    );
+    expect(lines).toEqual(["Gender: 1", "Age: 1", "Phone: 1", "E-mail: 1"]);
     await patientSide.context().close();
     await doctorSide.context().close();
   });

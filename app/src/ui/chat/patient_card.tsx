@@ -57,7 +57,8 @@ export function PatientCard({
               component="div"
               sx={{ display: "flex", justifyContent: "space-between", gap: 2 }}
             >
-              <dt>{label}</dt>
+              {/* The value wraps, never the label: a long address beside it broke "E-mail" at its dash. */}
+              <dt style={{ flexShrink: 0 }}>{label}</dt>
               <dd style={{ margin: 0, overflowWrap: "anywhere" }}>{value}</dd>
             </Typography>
           ))}
