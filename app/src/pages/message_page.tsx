@@ -14,9 +14,9 @@ import { type InboxEntry, InboxList } from "../ui/inbox_list";
 import { LoadingSpinner } from "../ui/loading_spinner";
 import { useNavigator } from "../ui/navigator";
 import { onDemand } from "../ui/on_demand";
-import { useSnack } from "../ui/snack_host";
 import { ConsultationPage, RoomTapEnd } from "./chat_pages";
 import { summaryEntry } from "./inbox_entries";
+import { useReadThenOpen } from "./read_then_open";
 
 export const NO_MESSAGE_TEXT = "There is no message yet, please start a consultation with a doctor or nurse";
 export const FIND_CLINICIAN = "Find a doctor or nurse";
@@ -39,7 +39,6 @@ export function MessagePage() {
   const inbox = useObserve(useInboxProvider());
   const nav = useNavigator();
   const openRoom = useOpenRoom();
-  const snack = useSnack();
 
   const loadMessage = useCallback(() => {
     const profile = user.currentProfile;
@@ -114,31 +113,19 @@ export function MessagePage() {
   useLayoutEffect(() => {
     listNow.current = list;
   }, [list]);
-  // A room waiting for its consultation to be read opens once, whatever taps come meanwhile.
-  const reading = useRef(false);
+  const { readThenOpen, reading } = useReadThenOpen();
   const open = useCallback(
     (entry: InboxEntry) => {
+      // A room waiting for its consultation to be read opens once, whatever taps come meanwhile.
       if (reading.current) return;
       const known = listNow.current.find((c) => c.consultation_id === entry.consultationId);
-      if (known) {
-        // The room's messages are asked for with the tap, to travel while the room renders its frame.
-        // Only when it opens at once: a room shown beside the list (at a desk) keeps its own until then.
-        provider.openAhead(entry.consultationId);
-        openRoom(<ConsultationPage consultation={known} />);
-        return;
-      }
-      reading.current = true;
-      inbox
-        .consultation(entry.consultationId)
-        .then(
-          (c) => openRoom(<ConsultationPage consultation={c} />),
-          (e: Error) => snack(e.message),
-        )
-        .finally(() => {
-          reading.current = false;
-        });
+      if (!known) return readThenOpen(entry.consultationId);
+      // The room's messages are asked for with the tap, to travel while the room renders its frame.
+      // Only when it opens at once: a room shown beside the list (at a desk) keeps its own until then.
+      provider.openAhead(entry.consultationId);
+      openRoom(<ConsultationPage consultation={known} />);
     },
-    [inbox, openRoom, snack, provider],
+    [openRoom, provider, readThenOpen, reading],
   );
   const cancelAhead = useCallback(() => provider.cancelAhead(), [provider]);
 

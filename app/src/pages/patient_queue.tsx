@@ -1,17 +1,15 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useMemo, useRef } from "react";
+import { useCallback, useEffect, useMemo } from "react";
 import { useBackend } from "../backend/backend_context";
 import { byLastActivity, type ThreadSummaryModel } from "../model/inbox/thread_summary_model";
 import type { UserModel } from "../model/user/user_model";
 import { useObserve } from "../provider/observe";
 import { useInboxProvider } from "../provider/scopes";
-import { useOpenRoom } from "../ui/desk_layout";
 import { type InboxEntry, InboxList } from "../ui/inbox_list";
 import { LoadingSpinner } from "../ui/loading_spinner";
-import { useSnack } from "../ui/snack_host";
-import { ConsultationPage } from "./chat_pages";
 import { summaryEntry } from "./inbox_entries";
+import { useReadThenOpen } from "./read_then_open";
 
 export const YOUR_PATIENTS = "Your patients";
 export const NO_PATIENTS = "No consultations yet";
@@ -33,8 +31,6 @@ export function queueOrder(threads: readonly ThreadSummaryModel[]): ThreadSummar
 export function PatientQueue() {
   const backend = useBackend();
   const inbox = useObserve(useInboxProvider());
-  const openRoom = useOpenRoom();
-  const snack = useSnack();
   useEffect(() => inbox.start(), [inbox]);
 
   const ownUid = backend.accounts.currentAccount?.uid ?? "";
@@ -44,24 +40,8 @@ export function PatientQueue() {
     return queueOrder(threads).map((s) => summaryEntry(s, ownUid, now));
   }, [threads, ownUid]);
 
-  // The room opens once its consultation is read: a second tap meanwhile would open it a second time.
-  const opening = useRef(false);
-  const open = useCallback(
-    (entry: InboxEntry) => {
-      if (opening.current) return;
-      opening.current = true;
-      inbox
-        .consultation(entry.consultationId)
-        .then(
-          (c) => openRoom(<ConsultationPage consultation={c} />),
-          (e: Error) => snack(e.message),
-        )
-        .finally(() => {
-          opening.current = false;
-        });
-    },
-    [inbox, openRoom, snack],
-  );
+  const { readThenOpen } = useReadThenOpen();
+  const open = useCallback((entry: InboxEntry) => readThenOpen(entry.consultationId), [readThenOpen]);
 
   return (
     <>
