@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Attachment, thumbPath } from "../../../protocol/attachments";
+import { ATTACHMENT_TOO_LARGE, type Attachment, thumbPath } from "../../../protocol/attachments";
 import type { DocData } from "../backend/contract";
 import { MessageModel } from "../model/message/message_model";
 import { NOT_SENT_RETRY, TOO_MANY_FILES } from "../provider/attachment_uploads";
@@ -38,10 +38,8 @@ function png(name: string, width = 40, height = 30): File {
   new DataView(bytes.buffer).setUint32(20, height);
   return new File([bytes], name, { type: "image/png" });
 }
-const pdf = (name: string) =>
-  new File([new TextEncoder().encode("%PDF-1.4\n1 0 obj << >> endobj\n%%EOF\n")], name, {
-    type: "application/pdf",
-  });
+const pdfBytes = new TextEncoder().encode("%PDF-1.4\n1 0 obj << >> endobj\n%%EOF\n");
+const pdf = (name: string) => new File([pdfBytes], name, { type: "application/pdf" });
 
 async function openRoom(w = consultationWorld()) {
   const user = userEvent.setup();
@@ -192,7 +190,7 @@ describe("sending photos and documents", () => {
     expect(screen.queryByRole("button", { name: NOT_SENT_RETRY })).toBeNull();
   });
 
-  it("refuses more than five files for one message, and a file that is no photo or PDF", async () => {
+  it("refuses more than five files for one message", async () => {
     const w = await openRoom();
     await pick(
       w.user,
@@ -201,11 +199,41 @@ describe("sending photos and documents", () => {
     );
     expect(await screen.findByText(TOO_MANY_FILES)).toBeInTheDocument();
     expect(tray()).toEqual([]);
-    await pick(w.user, "Document (PDF)", [new File(["<svg/>"], "drawing.pdf", { type: "application/pdf" })]);
-    await w.user.click(screen.getByRole("button", { name: "Send" }));
-    expect(await screen.findByRole("button", { name: NOT_SENT_RETRY })).toBeInTheDocument();
-    expect(screen.getByTestId("waiting-failure")).toHaveTextContent(/^Only photos/);
-    expect(storedMessages(w)).toEqual([]);
+  });
+
+  // Refused when picked, as the server would refuse it: after Send, its message would wait on a retry
+  // that can never succeed. The others of the same pick go in the tray.
+  it.each([
+    [
+      "a text named as a photo",
+      "Gallery",
+      new File(["just some notes"], "notes.png", { type: "image/png" }),
+      /^Only photos/,
+    ],
+    [
+      "markup named as a PDF",
+      "Document (PDF)",
+      new File(["<svg/>"], "drawing.pdf", { type: "application/pdf" }),
+      /^Only photos/,
+    ],
+    [
+      "a PDF named as a photo",
+      "Gallery",
+      new File([pdfBytes], "scan.png", { type: "image/png" }),
+      'This file is named ".png" but holds a PDF document; it is not sent.',
+    ],
+    [
+      "a photo over 10 MiB",
+      "Gallery",
+      new File([new Uint8Array(10 * 1024 * 1024 + 1)], "big.png", { type: "image/png" }),
+      ATTACHMENT_TOO_LARGE,
+    ],
+  ])("refuses %s when it is picked, and takes the rest", async (_, entry, bad, refusal) => {
+    const w = await openRoom();
+    await pick(w.user, entry, [bad, entry === "Gallery" ? png("ankle.png") : pdf("report.pdf")]);
+    expect(await screen.findByText(refusal)).toBeInTheDocument();
+    expect(tray()).toEqual([entry === "Gallery" ? "ankle.png" : "report.pdf"]);
+    expect(w.server.calls("attachments.upload")).toEqual([]);
   });
 });
 

@@ -105,8 +105,9 @@ export function ConsultationPage({ consultation }: { consultation: ConsultationM
       button: (
         <AttachmentButton
           onPick={(added) => {
-            const refused = picked.add(added);
-            if (refused) snack(refused);
+            void picked.pick(added).then((refused) => {
+              if (refused) snack(refused);
+            });
           }}
         />
       ),

@@ -1,4 +1,6 @@
-import { MAX_ATTACHMENTS } from "../../../protocol/attachments";
+import { ATTACHMENT_TOO_LARGE, MAX_ATTACHMENT_BYTES, MAX_ATTACHMENTS } from "../../../protocol/attachments";
+import { checkFileKind } from "../../../protocol/file_kinds";
+import { bytesOf } from "../backend/blob_bytes";
 import { ChangeNotifier } from "./change_notifier";
 import type { NewFile } from "./outbox";
 
@@ -42,6 +44,19 @@ export class PickedFiles extends ChangeNotifier {
     return null;
   }
 
+  /**
+   * Adds the picked files the server would take, checked by their size and bytes as it checks them; answers
+   * the first refusal's sentence, or null. A file refused only after Send would leave its message waiting
+   * on a retry that can never succeed.
+   */
+  async pick(files: readonly File[]): Promise<string | null> {
+    if (this.items.length + files.length > MAX_ATTACHMENTS) return TOO_MANY_FILES;
+    const refusals = await Promise.all(files.map(refusalOf));
+    const taken = files.filter((_, i) => refusals[i] === null);
+    const added = taken.length > 0 ? this.add(taken) : null;
+    return added ?? refusals.find((r) => r !== null) ?? null;
+  }
+
   remove(id: number): void {
     this.items = this.items.filter((f) => f.id !== id);
     this.notifyListeners();
@@ -54,4 +69,13 @@ export class PickedFiles extends ChangeNotifier {
     this.notifyListeners();
     return taken;
   }
+}
+
+/** Why the server would refuse this file, or null. One that cannot be read here is left to the upload. */
+async function refusalOf(file: File): Promise<string | null> {
+  if (file.size > MAX_ATTACHMENT_BYTES) return ATTACHMENT_TOO_LARGE;
+  const bytes = await bytesOf(file).catch(() => null);
+  if (bytes === null) return null;
+  const checked = checkFileKind(bytes, file.name || "file");
+  return "refusal" in checked ? checked.refusal : null;
 }

@@ -10,6 +10,7 @@ import {
 import { checkFileKind } from "../../../../protocol/file_kinds";
 import { isParticipant } from "../../../../protocol/policy";
 import { NOT_SIGNED_IN } from "../../../../protocol/sentences";
+import { bytesOf } from "../blob_bytes";
 import { type Account, type Attachments, UPLOAD_CANCELLED, type UploadOptions } from "../contract";
 import type { MemoryServer } from "./memory_backend";
 
@@ -31,17 +32,6 @@ function pictureSize(bytes: Uint8Array): { width: number; height: number } {
     }
   }
   return { width: 1, height: 1 };
-}
-
-/** The bytes of a Blob; jsdom's Blob has no arrayBuffer(), its FileReader reads them. */
-function bytesOf(file: Blob): Promise<Uint8Array> {
-  if (typeof file.arrayBuffer === "function") return file.arrayBuffer().then((b) => new Uint8Array(b));
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsArrayBuffer(file);
-  });
 }
 
 const EXT = { jpeg: "jpg", heic: "jpg", png: "png", webp: "webp", pdf: "pdf" } as const;
