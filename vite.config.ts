@@ -31,45 +31,55 @@ function unhashed(fileName: string): string {
 }
 
 /**
- * Adds `<link rel="preload" as="font">` to the built page for each named font file (as the font package
- * names it, e.g. "quicksand-latin-700-normal.woff2"), so that the first screen's text does not wait for the
- * style sheet to be read before its fonts are asked for. A name that matches no built file fails the build:
- * a renamed font would otherwise silently lose its preload.
+ * A build-only plugin that changes the built page once the bundle is known, the last of the page's
+ * changes; `change` gets the site's base for the addresses it writes.
  */
-export function preloadFonts(names: readonly string[]): Plugin {
+function builtPage(
+  name: string,
+  change: (html: string, bundle: Rollup.OutputBundle, base: string) => string | HtmlTagDescriptor[],
+): Plugin {
   let base = "/";
   return {
-    name: "tavuri-preload-fonts",
+    name,
     apply: "build",
     configResolved(config) {
       base = config.base;
     },
     transformIndexHtml: {
       order: "post",
-      handler(_html, ctx) {
-        if (!ctx.bundle) return;
-        const built = Object.values(ctx.bundle).filter((o) => o.type === "asset");
-        const tags: HtmlTagDescriptor[] = [];
-        for (const name of names) {
-          const asset = built.find((a) => a.names.includes(name) || unhashed(a.fileName) === name);
-          if (!asset) throw new Error(`The font "${name}" to preload is not among the built files.`);
-          tags.push({
-            tag: "link",
-            attrs: {
-              rel: "preload",
-              href: base + asset.fileName,
-              as: "font",
-              type: "font/woff2",
-              // Fonts are always fetched in CORS mode; without it the preload is not reused.
-              crossorigin: true,
-            },
-            injectTo: "head",
-          });
-        }
-        return tags;
-      },
+      handler: (html, ctx) => (ctx.bundle ? change(html, ctx.bundle, base) : undefined),
     },
   };
+}
+
+/**
+ * Adds `<link rel="preload" as="font">` to the built page for each named font file (as the font package
+ * names it, e.g. "quicksand-latin-700-normal.woff2"), so that the first screen's text does not wait for the
+ * style sheet to be read before its fonts are asked for. A name that matches no built file fails the build:
+ * a renamed font would otherwise silently lose its preload.
+ */
+export function preloadFonts(names: readonly string[]): Plugin {
+  return builtPage("tavuri-preload-fonts", (_html, bundle, base) => {
+    const built = Object.values(bundle).filter((o) => o.type === "asset");
+    const tags: HtmlTagDescriptor[] = [];
+    for (const name of names) {
+      const asset = built.find((a) => a.names.includes(name) || unhashed(a.fileName) === name);
+      if (!asset) throw new Error(`The font "${name}" to preload is not among the built files.`);
+      tags.push({
+        tag: "link",
+        attrs: {
+          rel: "preload",
+          href: base + asset.fileName,
+          as: "font",
+          type: "font/woff2",
+          // Fonts are always fetched in CORS mode; without it the preload is not reused.
+          crossorigin: true,
+        },
+        injectTo: "head",
+      });
+    }
+    return tags;
+  });
 }
 
 /**
@@ -77,29 +87,17 @@ export function preloadFonts(names: readonly string[]): Plugin {
  * they cost a round trip before anything, the splash included, may paint.
  */
 export function inlineStylesheets(): Plugin {
-  return {
-    name: "tavuri-inline-stylesheets",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return;
-        return html.replace(
-          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
-          (link, fileName: string) => {
-            const asset = bundle[fileName];
-            if (asset?.type !== "asset") return link;
-            const css = String(asset.source);
-            if (/<\/style/i.test(css)) return link;
-            // The file stays in the build: code fetched on demand that shares a chunk with the entry
-            // lists the entry's style sheet among what it loads, and a missing file would be refused.
-            return `<style>${css}</style>`;
-          },
-        );
-      },
-    },
-  };
+  return builtPage("tavuri-inline-stylesheets", (html, bundle) =>
+    html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (link, fileName: string) => {
+      const asset = bundle[fileName];
+      if (asset?.type !== "asset") return link;
+      const css = String(asset.source);
+      if (/<\/style/i.test(css)) return link;
+      // The file stays in the build: code fetched on demand that shares a chunk with the entry
+      // lists the entry's style sheet among what it loads, and a missing file would be refused.
+      return `<style>${css}</style>`;
+    }),
+  );
 }
 
 /** In the first script's code, the place of the files of the code named by `firstScript`'s `codeOf`. */
@@ -139,40 +137,25 @@ function onDemandFiles(bundle: Rollup.OutputBundle, module: string, base: string
  * addresses of the files of that code fetched on demand, separated by spaces.
  */
 export function firstScript(name: string, { codeOf }: { codeOf?: string } = {}): Plugin {
-  let base = "/";
-  return {
-    name: "tavuri-first-script",
-    apply: "build",
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: "post",
-      handler(html, ctx) {
-        if (!ctx.bundle) return;
-        const chunk = Object.values(ctx.bundle).find(
-          (o) => o.type === "chunk" && o.isEntry && o.name === name,
-        );
-        if (chunk?.type !== "chunk")
-          throw new Error(`The build has no entry "${name}" for the first script.`);
-        if (chunk.imports.length > 0 || chunk.dynamicImports.length > 0) {
-          throw new Error(`The first script "${name}" must import nothing.`);
-        }
-        let code = chunk.code.replace(/\n?\/\/# sourceMappingURL=.*$/, "").trim();
-        if (codeOf) {
-          if (!code.includes(FIRST_SCREEN_CODE)) {
-            throw new Error(`The first script "${name}" has no place for the files of "${codeOf}".`);
-          }
-          code = code.replaceAll(FIRST_SCREEN_CODE, onDemandFiles(ctx.bundle, codeOf, base).join(" "));
-        }
-        if (/<\/script|<!--/i.test(code))
-          throw new Error(`The first script "${name}" cannot be put in the page.`);
-        if (!/<\/body>/i.test(html)) throw new Error("The page has no body to put the first script in.");
-        // In a function of its own, so that its top-level names do not become the window's.
-        return html.replace(/<\/body>/i, (end) => `<script>(() => {${code}})();</script>\n  ${end}`);
-      },
-    },
-  };
+  return builtPage("tavuri-first-script", (html, bundle, base) => {
+    const chunk = Object.values(bundle).find((o) => o.type === "chunk" && o.isEntry && o.name === name);
+    if (chunk?.type !== "chunk") throw new Error(`The build has no entry "${name}" for the first script.`);
+    if (chunk.imports.length > 0 || chunk.dynamicImports.length > 0) {
+      throw new Error(`The first script "${name}" must import nothing.`);
+    }
+    let code = chunk.code.replace(/\n?\/\/# sourceMappingURL=.*$/, "").trim();
+    if (codeOf) {
+      if (!code.includes(FIRST_SCREEN_CODE)) {
+        throw new Error(`The first script "${name}" has no place for the files of "${codeOf}".`);
+      }
+      code = code.replaceAll(FIRST_SCREEN_CODE, onDemandFiles(bundle, codeOf, base).join(" "));
+    }
+    if (/<\/script|<!--/i.test(code))
+      throw new Error(`The first script "${name}" cannot be put in the page.`);
+    if (!/<\/body>/i.test(html)) throw new Error("The page has no body to put the first script in.");
+    // In a function of its own, so that its top-level names do not become the window's.
+    return html.replace(/<\/body>/i, (end) => `<script>(() => {${code}})();</script>\n  ${end}`);
+  });
 }
 
 const brotli = promisify(zlib.brotliCompress);
